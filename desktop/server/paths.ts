@@ -8,7 +8,7 @@ export function sanitizeRel(rel: unknown, fallback?: unknown): string[] {
   const text = (typeof rel === 'string' && rel) || (typeof fallback === 'string' && fallback) || 'file';
   const parts = text
     .split(/[/\\]+/)
-    .map((c) => c.replace(UNSAFE, '_').replace(/^[\s.]+|[\s.]+$/g, ''))
+    .map((c) => c.replace(UNSAFE, '_').replace(/^[ .]+|[ .]+$/g, ''))
     .filter((c) => c !== '' && c !== '.' && c !== '..');
   return parts.length ? parts : ['file'];
 }
@@ -29,4 +29,32 @@ export function uniquePath(p: string): string {
     const candidate = `${base} (${i})${ext}`;
     if (!existsSync(candidate)) return candidate;
   }
+}
+
+/** Longest file name, in bytes, that common file systems accept. */
+const NAME_MAX = 255;
+
+function cutUtf8(s: string, maxBytes: number): string {
+  let out = '';
+  let bytes = 0;
+  for (const ch of s) {
+    const n = Buffer.byteLength(ch);
+    if (bytes + n > maxBytes) break;
+    out += ch;
+    bytes += n;
+  }
+  return out;
+}
+
+/**
+ * A path component cut so that it, followed by suffixBytes more bytes (a part-file suffix), still
+ * fits in one file name. The extension is kept unless it alone leaves no room.
+ */
+export function fitName(component: string, suffixBytes: number): string {
+  const room = NAME_MAX - suffixBytes;
+  if (Buffer.byteLength(component) <= room) return component;
+  const { base, ext } = splitExt(component);
+  const extBytes = Buffer.byteLength(ext);
+  if (extBytes >= room) return cutUtf8(component, room);
+  return cutUtf8(base, room - extBytes) + ext;
 }

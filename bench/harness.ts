@@ -1,0 +1,29 @@
+// Shared shape of benchmark results: every figure is printed beside a baseline measured in the same run.
+export interface BenchRow {
+  /** What was measured, e.g. "seal 64 KiB records". */
+  name: string;
+  /** Measured rate or figure. */
+  value: number;
+  /** Unit of value and baseline, e.g. "MiB/s", "files/s", "MiB". */
+  unit: string;
+  /** What the figure is compared with, measured in the same run. */
+  baselineName?: string;
+  baseline?: number;
+  /** Goal for value / baseline (or for value when there is no baseline), shown beside the ratio. */
+  goal?: string;
+}
+
+export type Bench = () => Promise<BenchRow[]>;
+
+/** Runs fn repeatedly for at least minMs and gives bytes per second in MiB/s. */
+export async function rateMiB(bytesPerRun: number, fn: () => unknown, minMs = 1500): Promise<number> {
+  await fn();
+  let runs = 0;
+  const t0 = performance.now();
+  while (performance.now() - t0 < minMs) {
+    await fn();
+    runs++;
+  }
+  const secs = (performance.now() - t0) / 1000;
+  return (bytesPerRun * runs) / secs / (1024 * 1024);
+}

@@ -1,0 +1,242 @@
+// Device joins, their WebSockets and presence: who is online, kept alive by pings.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { classify } from '../../web/flroute.ts';
+import type { DeviceRecord, HostContext, Route, RouteArgs } from './context.ts';
+import { json, readBody, type Json } from './http.ts';
+import { isLoopback, localAddresses, plainAddress } from './net.ts';
+import { createPinLock } from './pinlock.ts';
+import { CAPS, VERSION, rid, verOf } from './version.ts';
+
+export const PING_MS = 15000;
+export const WS_MAX = 4 * 1024 * 1024;
+const NAME_MAX = 40;
+const KIND_MAX = 20;
+const ID_MAX = 64;
+const CAPS_MAX = 16;
+const CAP_LEN = 20;
+const PUB_RE = /^[A-Za-z0-9+/]{86}[A-Za-z0-9+/=]{2}$/;
+const PIN_RE = /^\d{4}$/;
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+function capsOf(v: unknown): string[] {
+  return Array.isArray(v) ? v.slice(0, CAPS_MAX).map((c) => str(c).slice(0, CAP_LEN)) : [];
+}
+
+/** The kind of link a join came over, from the connection's two addresses. */
+function netOf(req: IncomingMessage): string {
+  const remote = plainAddress(req.socket.remoteAddress);
+  const local = plainAddress(req.socket.localAddress);
+  const iface = localAddresses().find((a) => a.address === local)?.iface ?? '';
+  const kind = classify(remote, iface);
+  return kind === 'lan' && iface ? classify(local, iface) : kind;
+}
+
+export interface Devices {
+  routes: { join: Route };
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  peerList(): Json[];
+  close(): void;
+}
+
+export function createDevices(ctx: HostContext): Devices {
+  const { cfg, devices } = ctx;
+  const pinLock = createPinLock(ctx.now);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX });
+  const alive = new WeakMap<WebSocket, boolean>();
+
+  const hostEntry = (): Json => ({
+    id: cfg.id,
+    name: cfg.name,
+    kind: ctx.kind,
+    isHost: true,
+    online: true,
+    pub: ctx.ident.pub,
+    v: VERSION,
+    caps: CAPS,
+  });
+
+  const deviceEntry = (d: DeviceRecord): Json => ({
+    id: d.id,
+    name: d.name,
+    kind: d.kind,
+    online: true,
+    pub: d.pub || '',
+    v: d.v || verOf(undefined, d.caps, d.pub),
+    caps: d.caps,
+    net: d.net || '',
+  });
+
+  /** Host first, then one entry per online device id: the first record's place, the last one's fields. */
+  const peerList = (): Json[] => {
+    const byId = new Map<string, Json>();
+    for (const d of devices.values()) {
+      if (d.isHost || d.sockets.size === 0) continue;
+      byId.set(d.id, deviceEntry(d));
+    }
+    return [hostEntry(), ...byId.values()];
+  };
+
+  ctx.broadcastPeers = () => {
+    const peers = peerList();
+    const apps: Json[] = [];
+    const offline: Json[] = [];
+    for (const d of devices.values()) {
+      if (d.sockets.size === 0) continue;
+      const extra = d.isHost ? { trusted: cfg.trusted, offline } : {};
+      ctx.send(d, { type: 'peers', peers, apps: d.isHost ? apps : [], ...extra });
+    }
+  };
+
+  const join = async ({ req, res }: RouteArgs): Promise<void> => {
+    const body = await readBody(req);
+    const remote = req.socket.remoteAddress ?? '';
+    const loopback = isLoopback(remote);
+    const isHost = str(body.hostKey) !== '' && str(body.hostKey) === ctx.hostKey && loopback;
+    const pinGiven = str(body.pin);
+    const pinOk = !cfg.pin || pinGiven === cfg.pin;
+    const addr = plainAddress(remote);
+    const exempt = loopback && (isHost || (cfg.pin !== '' && pinOk));
+    const retryIn = exempt || !cfg.pin ? 0 : pinLock.retryIn(addr);
+    if (retryIn > 0) return json(res, 429, { error: 'pin', retryIn });
+    if (!isHost && !pinOk) {
+      if (pinLock.wrong(addr)) ctx.log('pin lockout', addr);
+      return json(res, 403, { error: 'pin' });
+    }
+    if (!isHost && cfg.pin) pinLock.right(addr);
+    const id = isHost ? cfg.id : body.id === undefined || body.id === null ? rid(16) : str(body.id).slice(0, ID_MAX);
+    if (!isHost && id === cfg.id) return json(res, 400, { error: 'id' });
+    const token = rid(32);
+    const pub = isHost ? ctx.ident.pub : typeof body.pub === 'string' && PUB_RE.test(body.pub) ? body.pub : '';
+    const caps = capsOf(body.caps);
+    const dev: DeviceRecord = {
+      id,
+      name: (str(body.name) || 'Device').slice(0, NAME_MAX),
+      kind: (str(body.kind) || 'browser').slice(0, KIND_MAX),
+      token,
+      isHost,
+      pub,
+      caps,
+      net: netOf(req),
+      v: isHost ? VERSION : verOf(body.v, body.caps, pub),
+      sockets: new Set(),
+      at: ctx.now(),
+      room: null,
+    };
+    devices.set(token, dev);
+    for (const [t, d] of devices) if (t !== token && d.id === id && d.sockets.size === 0) devices.delete(t);
+    json(res, 200, {
+      token,
+      you: { id },
+      host: { id: cfg.id, name: cfg.name, kind: ctx.kind, pub: ctx.ident.pub },
+      isHost,
+      e2e: 1,
+      net: dev.net,
+      caps: CAPS,
+    });
+  };
+
+  const onMessage = (dev: DeviceRecord, data: RawData): void => {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(data.toString());
+    } catch {
+      return;
+    }
+    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return;
+    const m = msg as Json;
+    const handler = ctx.wsHandlers.get(str(m.type));
+    try {
+      handler?.(dev, m);
+    } catch (e) {
+      ctx.log('ws msg error', (e as Error).stack ?? String(e));
+    }
+  };
+
+  const onConnection = (ws: WebSocket, dev: DeviceRecord): void => {
+    dev.sockets.add(ws);
+    alive.set(ws, true);
+    ws.on('pong', () => alive.set(ws, true));
+    ws.on('message', (data) => onMessage(dev, data));
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      dev.sockets.delete(ws);
+      ctx.broadcastPeers();
+    });
+    ctx.send(dev, {
+      type: 'hello',
+      you: { id: dev.id, name: dev.name },
+      host: { id: cfg.id, name: cfg.name, kind: ctx.kind, pub: ctx.ident.pub },
+      isHost: dev.isHost,
+    });
+    if (dev.isHost) ctx.send(dev, ctx.hostConfig());
+    ctx.broadcastPeers();
+  };
+
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const url = new URL(req.url ?? '/', 'http://host');
+    const dev = url.pathname === '/ws' ? devices.get(url.searchParams.get('t') ?? '') : undefined;
+    if (!dev) {
+      socket.end('HTTP/1.1 401 Unauthorized\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, dev));
+  };
+
+  const pingTick = (): void => {
+    for (const d of devices.values()) {
+      for (const ws of d.sockets) {
+        if (!alive.get(ws)) {
+          ws.terminate();
+          continue;
+        }
+        alive.set(ws, false);
+        ws.ping();
+      }
+    }
+  };
+  const pingTimer = setInterval(pingTick, ctx.opts.pingMs ?? PING_MS);
+
+  ctx.wsHandlers.set('name', (dev, msg) => {
+    const name = str(msg.name).slice(0, NAME_MAX);
+    if (name) {
+      dev.name = name;
+      if (dev.isHost) {
+        cfg.name = name;
+        ctx.store.save();
+      }
+    }
+    ctx.broadcastPeers();
+  });
+
+  ctx.wsHandlers.set('trust', (dev, msg) => {
+    if (!dev.isHost) return;
+    const id = str(msg.id);
+    cfg.trusted = cfg.trusted.filter((t) => t !== id);
+    if (msg.on === true) cfg.trusted.push(id);
+    ctx.store.save();
+    ctx.send(dev, ctx.hostConfig());
+  });
+
+  ctx.wsHandlers.set('config', (dev, msg) => {
+    if (!dev.isHost) return;
+    if (typeof msg.pin === 'string' && (msg.pin === '' || PIN_RE.test(msg.pin))) cfg.pin = msg.pin;
+    if (typeof msg.name === 'string' && msg.name.trim()) cfg.name = msg.name.trim().slice(0, NAME_MAX);
+    ctx.store.save();
+    ctx.send(dev, ctx.hostConfig());
+    ctx.broadcastPeers();
+  });
+
+  return {
+    routes: { join: { method: 'POST', path: /^\/api\/join$/, open: true, handle: join } },
+    upgrade,
+    peerList,
+    close() {
+      clearInterval(pingTimer);
+      for (const d of devices.values()) for (const ws of d.sockets) ws.terminate();
+      wss.close();
+    },
+  };
+}

@@ -1,0 +1,236 @@
+// createHost: builds the context that the host's units share, wires the units into the
+// route table in its order of matching, and returns the host object.
+import { mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { identity } from '../e2e.ts';
+import { openConfig, type Log } from './config.ts';
+import type { DeviceRecord, HostContext, HostOptions, Route, RouteArgs } from './context.ts';
+import { createDevices } from './devices.ts';
+import { drain, json, serveStatic, setCors, tokenOf, type Json } from './http.ts';
+import { localAddresses } from './net.ts';
+import { CAPS, DEFAULT_PORT, VERSION, rid } from './version.ts';
+
+export { VERSION, CAPS, verOf, rid } from './version.ts';
+export { localAddresses } from './net.ts';
+export { sanitizeRel, uniquePath } from './paths.ts';
+export { disposition } from './http.ts';
+export type { HostOptions, DeviceRecord } from './context.ts';
+
+const PING_MAX = 1024 * 1024;
+const ZEROS = Buffer.alloc(PING_MAX);
+const KEEP_ALIVE_MS = 65000;
+
+const noLog: Log = () => {};
+
+function ping({ res, url }: RouteArgs): void {
+  const n = Math.floor(Number(url.searchParams.get('n')));
+  const len = Number.isFinite(n) ? Math.min(PING_MAX, Math.max(0, n)) : 0;
+  res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': len, 'Cache-Control': 'no-store' });
+  res.end(ZEROS.subarray(0, len));
+}
+
+/** A route whose feature is not built yet: it answers as an unknown API would. */
+function notYet(method: string, path: RegExp): Route {
+  return { method, path, handle: ({ res }) => json(res, 404, { error: 'no such api' }) };
+}
+
+const TID = '([A-Za-z0-9_-]+)';
+const FI = '(\\d+)';
+const re = (p: string): RegExp => new RegExp(`^${p}$`);
+
+export function createHost(options: HostOptions) {
+  const port0 = options.port ?? DEFAULT_PORT;
+  const log = options.log ?? noLog;
+  const now = options.now ?? Date.now;
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  mkdirSync(options.downloadDir, { recursive: true });
+
+  const store = openConfig(options.dataDir, options.name, log, now);
+  const { cfg } = store;
+  store.save();
+  const ident = identity(cfg, store.save);
+
+  let boundPort = port0;
+  const ctx: HostContext = {
+    opts: options,
+    store,
+    cfg,
+    log,
+    now,
+    hostKey: options.hostKey || rid(32),
+    kind: options.kind || 'windows',
+    ident,
+    devices: new Map(),
+    wsHandlers: new Map(),
+    port: () => boundPort,
+    addresses: () => localAddresses().map((a) => ({ ...a, url: `http://${a.address}:${boundPort}` })),
+    saveDir: () => options.downloadDir,
+    clipboard: options.clipboard,
+    send(dev, msg) {
+      const text = JSON.stringify(msg);
+      for (const ws of dev.sockets) {
+        if (ws.readyState !== ws.OPEN) continue;
+        try {
+          ws.send(text);
+        } catch {
+          // a socket that cannot take the message is closing; its close event tidies up
+        }
+      }
+    },
+    sendTo(id, msg) {
+      let any = false;
+      for (const d of ctx.devices.values()) {
+        if (d.id !== id || d.sockets.size === 0) continue;
+        ctx.send(d, msg);
+        any = true;
+      }
+      return any;
+    },
+    sendHost(msg) {
+      ctx.sendTo(cfg.id, msg);
+    },
+    broadcastPeers: () => {},
+    hostConfig: () => ({
+      type: 'config',
+      name: cfg.name,
+      pin: cfg.pin,
+      trusted: cfg.trusted,
+      addresses: ctx.addresses(),
+      port: boundPort,
+      kind: ctx.kind,
+      downloadDir: ctx.saveDir(),
+      saveDir: saveDirInfo(),
+      v: VERSION,
+      pub: ident.pub,
+      hostId: cfg.id,
+      clipShare: cfg.clipShare,
+      clipAuto: cfg.clipAuto,
+      clips: cfg.clips,
+      clipWatch: !!ctx.clipboard && options.clipWatch !== false,
+      room: null,
+    }),
+  };
+
+  const saveDirInfo = (): Json => ({
+    label: ctx.saveDir(),
+    path: ctx.saveDir(),
+    custom: false,
+    chosen: cfg.saveDir,
+    defaultLabel: options.downloadDir,
+    warn: '',
+    canBrowse: !!options.pickFolder,
+  });
+
+  const devices = createDevices(ctx);
+
+  const info = ({ res }: RouteArgs): void =>
+    json(res, 200, {
+      app: 'Radodevud',
+      v: VERSION,
+      id: cfg.id,
+      name: cfg.name,
+      kind: ctx.kind,
+      pin: !!cfg.pin,
+      port: boundPort,
+      pub: ident.pub,
+      e2e: 1,
+      caps: CAPS,
+      addrs: ctx.addresses().map((a) => a.url),
+    });
+
+  /** In the order of matching; routes after join need a token. */
+  const routes: Route[] = [
+    { method: '*', path: /^\/api\/info$/, open: true, handle: info },
+    { method: '*', path: /^\/api\/ping$/, open: true, handle: ping },
+    devices.routes.join,
+    notYet('PUT', re(`/api/up/${TID}/${FI}`)),
+    notYet('*', re(`/api/up/${TID}/${FI}`)),
+    notYet('*', re(`/api/dl/${TID}/${FI}`)),
+    notYet('POST', re(`/api/relay/${TID}/${FI}`)),
+    notYet('*', re(`/api/relay/${TID}/${FI}`)),
+    notYet('POST', /^\/api\/offer$/),
+    notYet('*', re(`/api/offer/${TID}`)),
+    notYet('POST', /^\/api\/clip$/),
+    notYet('*', /^\/api\/savedir$/),
+    notYet('*', /^\/api\/queue$/),
+    notYet('POST', /^\/api\/room\/drop$/),
+    notYet('POST', /^\/api\/text$/),
+    notYet('POST', /^\/api\/outbox$/),
+    notYet('POST', /^\/api\/connect$/),
+    notYet('POST', /^\/api\/push-pin$/),
+  ];
+
+  const dispatch = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://host');
+    setCors(res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    const dev: DeviceRecord | undefined = ctx.devices.get(tokenOf(req, url));
+    for (const r of routes) {
+      const m = r.path.exec(url.pathname);
+      if (!m || (r.method !== '*' && r.method !== req.method)) continue;
+      if (!r.open && !dev) return unauthorised(req, res);
+      return r.handle({ req, res, url, dev, params: m.slice(1) });
+    }
+    if (url.pathname.startsWith('/api/')) {
+      if (!dev) return unauthorised(req, res);
+      return json(res, 404, { error: 'no such api' });
+    }
+    return serveStatic(options.webDir, url.pathname, res);
+  };
+
+  const unauthorised = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    await drain(req);
+    json(res, 401, { error: 'token' });
+  };
+
+  const server = createServer({ keepAliveTimeout: KEEP_ALIVE_MS, requestTimeout: 0 }, (req, res) => {
+    dispatch(req, res).catch((e: unknown) => {
+      log('http error', e instanceof Error ? e.stack : String(e));
+      if (!res.headersSent) json(res, 500, { error: 'server' });
+      else res.destroy();
+    });
+  });
+  server.on('upgrade', devices.upgrade);
+
+  return {
+    hostKey: ctx.hostKey,
+    cfg,
+    get port() {
+      return boundPort;
+    },
+    devices: ctx.devices,
+    url: () => `http://127.0.0.1:${boundPort}/?hostKey=${ctx.hostKey}`,
+    addresses: ctx.addresses,
+    saveDir: ctx.saveDir,
+    saveDirInfo,
+    setClipboard(c: HostContext['clipboard']) {
+      ctx.clipboard = c;
+    },
+    listen(): Promise<void> {
+      return new Promise((resolve, reject) => {
+        const fail = (e: Error): void => reject(e);
+        server.once('error', fail);
+        server.listen(port0, options.bind ?? '0.0.0.0', () => {
+          server.off('error', fail);
+          server.on('error', (e) => log('http server error', e.message));
+          boundPort = (server.address() as AddressInfo).port;
+          resolve();
+        });
+      });
+    },
+    close(): Promise<void> {
+      devices.close();
+      return new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+export type Host = ReturnType<typeof createHost>;

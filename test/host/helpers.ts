@@ -1,0 +1,135 @@
+// Real hosts on free loopback ports with temporary folders, and device clients that talk to them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join as joinPath } from 'node:path';
+import { WebSocket } from 'ws';
+import { createHost, type Host, type HostOptions } from '../../desktop/server/index.ts';
+
+export const WWW = joinPath(import.meta.dirname, '..', '..', 'www');
+
+export interface TestHost {
+  host: Host;
+  base: string;
+  dir: string;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export function tempDir(prefix = 'rdv-'): string {
+  return mkdtempSync(joinPath(tmpdir(), prefix));
+}
+
+/** Starts a host on 127.0.0.1 and a free port; `dir` is kept when reused by a restart. */
+export async function startHost(opts: Partial<HostOptions> = {}, dir = tempDir()): Promise<TestHost> {
+  const logs: string[] = [];
+  const host = createHost({
+    port: 0,
+    bind: '127.0.0.1',
+    webDir: WWW,
+    dataDir: joinPath(dir, 'data'),
+    downloadDir: joinPath(dir, 'down'),
+    discovery: false,
+    reconnect: false,
+    log: (...v: unknown[]) => logs.push(v.map(String).join(' ')),
+    ...opts,
+  });
+  await host.listen();
+  return {
+    host,
+    base: `http://127.0.0.1:${host.port}`,
+    dir,
+    logs,
+    close: () => host.close(),
+  };
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+export async function api(base: string, path: string, init: RequestInit & { token?: string } = {}): Promise<Answer> {
+  const headers = new Headers(init.headers);
+  if (init.token) headers.set('X-FL-Token', init.token);
+  const r = await fetch(base + path, { ...init, headers });
+  const text = await r.text();
+  return { status: r.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+}
+
+export async function join(base: string, body: Record<string, unknown> = {}): Promise<Answer> {
+  return api(base, '/api/join', { method: 'POST', body: JSON.stringify(body) });
+}
+
+/** A WebSocket client that keeps every message and can wait for one of a type. */
+export class Client {
+  readonly ws: WebSocket;
+  readonly messages: Record<string, unknown>[] = [];
+  private waiters: (() => void)[] = [];
+
+  constructor(base: string, token: string, opts: { autoPong?: boolean } = {}) {
+    this.ws = new WebSocket(`${base.replace('http', 'ws')}/ws?t=${token}`, { autoPong: opts.autoPong ?? true });
+    this.ws.on('message', (data) => {
+      this.messages.push(JSON.parse(String(data)) as Record<string, unknown>);
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+
+  opened(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.ws.once('open', () => resolve());
+      this.ws.once('error', reject);
+    });
+  }
+
+  closed(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => this.ws.once('close', () => resolve()));
+  }
+
+  /** The first message after index `from` that passes the test; waits up to 5 s. */
+  async next(pred: (m: Record<string, unknown>) => boolean, from = 0, ms = 5000): Promise<Record<string, unknown>> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const found = this.messages.slice(from).find(pred);
+      if (found) return found;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no such message; got ${JSON.stringify(this.messages.map((m) => m.type))}`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+  }
+
+  ofType(type: string, from = 0): Promise<Record<string, unknown>> {
+    return this.next((m) => m.type === type, from);
+  }
+
+  send(msg: Record<string, unknown>): void {
+    this.ws.send(JSON.stringify(msg));
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** Joins and opens a socket; resolves once `hello` arrived. */
+export async function connect(base: string, body: Record<string, unknown> = {}): Promise<{ token: string; id: string; client: Client }> {
+  const j = await join(base, body);
+  if (j.status !== 200) throw new Error(`join failed: ${j.status} ${JSON.stringify(j.body)}`);
+  const token = String(j.body.token);
+  const client = new Client(base, token);
+  await client.ofType('hello');
+  return { token, id: String((j.body.you as { id: string }).id), client };
+}
+
+/** A valid-looking public key text of 88 characters. */
+export const SOME_PUB = 'B' + 'A'.repeat(85) + '==';
