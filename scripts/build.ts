@@ -3,13 +3,14 @@
 import { build } from 'esbuild';
 import { cpSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { PAGE_SCRIPTS } from './pages.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const WEB = join(ROOT, 'web');
 const OUT = join(ROOT, 'www');
 
-/** Page scripts in their load order: source in web/, output file in www/, global it sets. */
-export const PAGE_SCRIPTS: { src: string; out: string; global: string }[] = [];
+/** Page scripts in their load order, kept in scripts/pages.ts. */
+export { PAGE_SCRIPTS };
 
 const STATIC = /\.(html|css|svg|png|ico|webmanifest)$/;
 
@@ -22,7 +23,8 @@ async function buildPageScripts(): Promise<void> {
         bundle: true,
         format: 'iife',
         globalName: p.global,
-        target: ['es2017', 'chrome61', 'safari11'],
+        // Safari before 14.1 lacks BigInt (the P-256 code needs it) and makes esbuild refuse destructuring.
+        target: ['es2017', 'chrome61', 'safari14.1'],
         minify: false,
         logLevel: 'warning',
       }),
