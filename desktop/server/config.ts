@@ -4,6 +4,7 @@
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import type { OfferRecord } from './context.ts';
 import { rid } from './version.ts';
 
 export const CONFIG_FILE = 'radodevud-host.json';
@@ -14,7 +15,7 @@ export interface HostConfig {
   name: string;
   pin: string;
   trusted: string[];
-  offers: Record<string, unknown>;
+  offers: Record<string, OfferRecord>;
   clipShare: string[];
   clipAuto: boolean;
   clips: unknown[];
@@ -75,7 +76,7 @@ function normalise(raw: Record<string, unknown>, nameOption: string | undefined)
     name: nameOption || storedName || hostname() || 'Radodevud host',
     pin: typeof raw.pin === 'string' && PIN_RE.test(raw.pin) ? raw.pin : '',
     trusted: strings(raw.trusted),
-    offers: isObject(raw.offers) ? raw.offers : {},
+    offers: isObject(raw.offers) ? (raw.offers as Record<string, OfferRecord>) : {},
     clipShare: strings(raw.clipShare),
     clipAuto: raw.clipAuto === true,
     clips: Array.isArray(raw.clips) ? raw.clips.slice(0, MAX_CLIPS) : [],

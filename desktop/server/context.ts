@@ -5,6 +5,8 @@ import type { ConfigStore, HostConfig, Log } from './config.ts';
 import type { Identity } from '../e2e.ts';
 import type { Json } from './http.ts';
 import type { LocalAddress } from './net.ts';
+import type { Member } from '../../web/flbundle.ts';
+import type { Signaling } from './signaling.ts';
 
 export interface Clipboard {
   read(): string | Promise<string>;
@@ -22,7 +24,7 @@ export interface HostOptions {
   log?: Log;
   bind?: string;
   acceptAll?: boolean;
-  /** Not active yet: the host offers no files of its own so far. */
+  /** Never plan bundles for the host's own offers. */
   noBundle?: boolean;
   /** Not active yet: discovery is not built. */
   discovery?: boolean;
@@ -53,6 +55,10 @@ export interface HostOptions {
   pingMs?: number;
   /** Clock, so that tests control time-outs and lockouts. */
   now?: () => number;
+  /** How long a relay waits for the sender's first segment (ms); tests shorten it. */
+  relayWaitMs?: number;
+  /** How long a relay waits between two segments (ms); tests shorten it. */
+  relayGapMs?: number;
 }
 
 export interface DeviceRecord {
@@ -68,6 +74,49 @@ export interface DeviceRecord {
   sockets: Set<WebSocket>;
   at: number;
   room: string | null;
+}
+
+export interface FileEntry {
+  name: string;
+  size: number;
+  rel: string;
+  /** Members of a bundle, when this entry is one. */
+  bundle?: Member[];
+}
+
+export type OfferState = 'pending' | 'accepted' | 'declined' | 'cancelled';
+
+/** How far one file of an offer to this host has been received; saved with the offer. */
+export interface RecvState {
+  part: string;
+  finalPath: string;
+  dir: string;
+  ranges: [number, number][];
+  done: boolean;
+  active: number;
+  gen: number;
+  empty?: boolean;
+  lastPersist?: number;
+  savedAs?: string;
+  savedList?: string[];
+}
+
+export interface OfferRecord {
+  tid: string;
+  from: string;
+  to: string;
+  fromName: string;
+  files: FileEntry[];
+  state: OfferState;
+  recv: Record<string, RecvState>;
+  created: number;
+  http?: boolean;
+  dir?: string;
+}
+
+/** One push to another host app; setting `cancelled` stops it before its next chunk. */
+export interface PushControl {
+  cancelled: boolean;
 }
 
 export type WsHandler = (dev: DeviceRecord, msg: Json) => void;
@@ -101,15 +150,24 @@ export interface HostContext {
   kind: string;
   ident: Identity;
   devices: Map<string, DeviceRecord>;
+  offers: Map<string, OfferRecord>;
+  /** Pushes to other host apps by tid. */
+  pushes: Map<string, PushControl>;
   /** Handlers of WebSocket message types, filled by the units. */
   wsHandlers: Map<string, WsHandler>;
   port(): number;
   addresses(): (LocalAddress & { url: string })[];
   saveDir(): string;
+  saveDirInfo(): Json;
   clipboard: Clipboard | undefined;
   send(dev: DeviceRecord, msg: Json): void;
   sendTo(id: string, msg: Json): boolean;
   sendHost(msg: Json): void;
   broadcastPeers(): void;
   hostConfig(): Json;
+  signaling: Signaling;
+  /** Counts plain bytes that moved under a key (a tid, or a served file's name), for the activity summary. */
+  noteActivity(key: string, bytes: number): void;
+  /** Offers to the host that waited for a host window, taken oldest first as one opens. */
+  takeWaitingOffers(): Json[];
 }

@@ -171,7 +171,10 @@ export function createDevices(ctx: HostContext): Devices {
       host: { id: cfg.id, name: cfg.name, kind: ctx.kind, pub: ctx.ident.pub },
       isHost: dev.isHost,
     });
-    if (dev.isHost) ctx.send(dev, ctx.hostConfig());
+    if (dev.isHost) {
+      ctx.send(dev, ctx.hostConfig());
+      for (const env of ctx.takeWaitingOffers()) ctx.send(dev, env);
+    }
     ctx.broadcastPeers();
   };
 

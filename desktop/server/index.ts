@@ -7,13 +7,17 @@ import { identity } from '../e2e.ts';
 import { openConfig, type Log } from './config.ts';
 import type { DeviceRecord, HostContext, HostOptions, Route, RouteArgs } from './context.ts';
 import { createDevices } from './devices.ts';
-import { drain, json, serveStatic, setCors, tokenOf, type Json } from './http.ts';
+import { createSignaling } from './signaling.ts';
+import { createSaveDirs } from './savedir.ts';
+import { createUploads } from './uploads.ts';
+import { drain, json, serveStatic, setCors, tokenOf } from './http.ts';
 import { localAddresses } from './net.ts';
 import { CAPS, DEFAULT_PORT, VERSION, rid } from './version.ts';
 
 export { VERSION, CAPS, verOf, rid } from './version.ts';
 export { localAddresses } from './net.ts';
 export { sanitizeRel, uniquePath } from './paths.ts';
+export { addRange } from './ranges.ts';
 export { disposition } from './http.ts';
 export type { HostOptions, DeviceRecord } from './context.ts';
 
@@ -62,10 +66,12 @@ export function createHost(options: HostOptions) {
     kind: options.kind || 'windows',
     ident,
     devices: new Map(),
+    offers: new Map(),
     wsHandlers: new Map(),
     port: () => boundPort,
     addresses: () => localAddresses().map((a) => ({ ...a, url: `http://${a.address}:${boundPort}` })),
     saveDir: () => options.downloadDir,
+    saveDirInfo: () => ({}),
     clipboard: options.clipboard,
     send(dev, msg) {
       const text = JSON.stringify(msg);
@@ -91,6 +97,9 @@ export function createHost(options: HostOptions) {
       ctx.sendTo(cfg.id, msg);
     },
     broadcastPeers: () => {},
+    takeWaitingOffers: () => [],
+    signaling: undefined as unknown as HostContext['signaling'],
+    noteActivity: () => {},
     hostConfig: () => ({
       type: 'config',
       name: cfg.name,
@@ -100,7 +109,7 @@ export function createHost(options: HostOptions) {
       port: boundPort,
       kind: ctx.kind,
       downloadDir: ctx.saveDir(),
-      saveDir: saveDirInfo(),
+      saveDir: ctx.saveDirInfo(),
       v: VERSION,
       pub: ident.pub,
       hostId: cfg.id,
@@ -112,17 +121,13 @@ export function createHost(options: HostOptions) {
     }),
   };
 
-  const saveDirInfo = (): Json => ({
-    label: ctx.saveDir(),
-    path: ctx.saveDir(),
-    custom: false,
-    chosen: cfg.saveDir,
-    defaultLabel: options.downloadDir,
-    warn: '',
-    canBrowse: !!options.pickFolder,
-  });
-
   const devices = createDevices(ctx);
+  const signaling = createSignaling(ctx);
+  ctx.signaling = signaling;
+  const dirs = createSaveDirs(ctx);
+  ctx.saveDir = dirs.activeDir;
+  ctx.saveDirInfo = dirs.saveDirInfo;
+  const uploads = createUploads(ctx, dirs);
 
   const info = ({ res }: RouteArgs): void =>
     json(res, 200, {
@@ -144,15 +149,15 @@ export function createHost(options: HostOptions) {
     { method: '*', path: /^\/api\/info$/, open: true, handle: info },
     { method: '*', path: /^\/api\/ping$/, open: true, handle: ping },
     devices.routes.join,
-    notYet('PUT', re(`/api/up/${TID}/${FI}`)),
-    notYet('*', re(`/api/up/${TID}/${FI}`)),
+    { method: 'PUT', path: re(`/api/up/${TID}/${FI}`), handle: uploads.put },
+    { method: '*', path: re(`/api/up/${TID}/${FI}`), handle: uploads.question },
     notYet('*', re(`/api/dl/${TID}/${FI}`)),
     notYet('POST', re(`/api/relay/${TID}/${FI}`)),
     notYet('*', re(`/api/relay/${TID}/${FI}`)),
     notYet('POST', /^\/api\/offer$/),
     notYet('*', re(`/api/offer/${TID}`)),
     notYet('POST', /^\/api\/clip$/),
-    notYet('*', /^\/api\/savedir$/),
+    { method: '*', path: /^\/api\/savedir$/, handle: dirs.route },
     notYet('*', /^\/api\/queue$/),
     notYet('POST', /^\/api\/room\/drop$/),
     notYet('POST', /^\/api\/text$/),
@@ -204,10 +209,14 @@ export function createHost(options: HostOptions) {
       return boundPort;
     },
     devices: ctx.devices,
+    offers: ctx.offers,
+    setOnOffer: signaling.setOnOffer,
     url: () => `http://127.0.0.1:${boundPort}/?hostKey=${ctx.hostKey}`,
     addresses: ctx.addresses,
-    saveDir: ctx.saveDir,
-    saveDirInfo,
+    saveDir: dirs.activeDir,
+    saveDirInfo: dirs.saveDirInfo,
+    setSaveDir: dirs.setSaveDir,
+    resetSaveDir: dirs.resetSaveDir,
     setClipboard(c: HostContext['clipboard']) {
       ctx.clipboard = c;
     },
@@ -225,6 +234,7 @@ export function createHost(options: HostOptions) {
     },
     close(): Promise<void> {
       devices.close();
+      uploads.close();
       return new Promise((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

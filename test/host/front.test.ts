@@ -74,7 +74,7 @@ describe('HTTP front', () => {
   });
 
   it('asks for a token under /api/ and knows no unbuilt route', async () => {
-    for (const path of ['/api/nothing', '/api/join', '/api/up/abc/0', '/api/queue']) {
+    for (const path of ['/api/nothing', '/api/join', '/api/up/abc', '/api/dl']) {
       const method = path === '/api/join' ? 'GET' : 'POST';
       assert.deepEqual(await api(t.base, path, { method }), { status: 401, body: { error: 'token' } }, path);
       assert.deepEqual(await api(t.base, path, { method, token }), { status: 404, body: { error: 'no such api' } }, path);

@@ -1,0 +1,150 @@
+// Where received files go: the folder chosen in the settings while it works, else the default
+// folder, with a warning that the host window sees once per loss.
+import { mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { HostContext, RouteArgs } from './context.ts';
+import { drain, json, readBody, type Json } from './http.ts';
+import { isLoopback } from './net.ts';
+import { rid } from './version.ts';
+
+const CHECK_TTL_MS = 1500;
+export const AVOID_MS = 5000;
+
+export interface SaveDirs {
+  /** The folder in use now; notices a lost folder, and one that is back. */
+  activeDir(): string;
+  defaultDir: string;
+  saveDirInfo(): Json;
+  setSaveDir(folder: unknown): string | null;
+  resetSaveDir(): void;
+  /** After a storage failure in the chosen folder: stop using it for a while and warn again. */
+  avoidChosen(): void;
+  route(args: RouteArgs): Promise<void>;
+}
+
+function canWrite(folder: string): boolean {
+  try {
+    mkdirSync(folder, { recursive: true });
+    const probe = join(folder, `.radodevud-test-${rid(8)}`);
+    writeFileSync(probe, '');
+    unlinkSync(probe);
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function createSaveDirs(ctx: HostContext): SaveDirs {
+  const { cfg, opts } = ctx;
+  const defaultDir = resolve(opts.downloadDir);
+  const checks = new Map<string, { ok: boolean; at: number }>();
+  let warn = '';
+  let avoidUntil = 0;
+
+  const tellHost = (): void => ctx.sendHost(ctx.hostConfig());
+
+  // A write probe: a folder can exist and still refuse files (read-only drive, permissions).
+  // Small and cached, so it stays synchronous like its callers.
+  const dirUsable = (folder: string, fresh = false): boolean => {
+    const hit = checks.get(folder);
+    if (!fresh && hit && ctx.now() - hit.at < CHECK_TTL_MS) return hit.ok;
+    const ok = canWrite(folder);
+    checks.set(folder, { ok, at: ctx.now() });
+    return ok;
+  };
+
+  const activeDir = (): string => {
+    if (!cfg.saveDir) return defaultDir;
+    if (ctx.now() >= avoidUntil && dirUsable(cfg.saveDir)) {
+      if (warn) {
+        warn = '';
+        tellHost();
+      }
+      return cfg.saveDir;
+    }
+    if (!warn) {
+      warn = `The folder "${cfg.saveDir}" is not available (removed, or not writable). Received files are saved to ${defaultDir} instead.`;
+      ctx.log('save folder unavailable', cfg.saveDir);
+      ctx.sendHost({ type: 'error', message: warn });
+      tellHost();
+      opts.onSaveDirLost?.(cfg.saveDir, defaultDir);
+    }
+    return defaultDir;
+  };
+
+  const saveDirInfo = (): Json => {
+    const now = activeDir();
+    return {
+      label: now,
+      path: now,
+      custom: now !== defaultDir,
+      chosen: cfg.saveDir,
+      defaultLabel: defaultDir,
+      warn,
+      canBrowse: !!opts.pickFolder,
+    };
+  };
+
+  const setSaveDir = (folder: unknown): string | null => {
+    if (folder === undefined || folder === null || String(folder) === '') return 'no folder';
+    const abs = resolve(String(folder));
+    if (!dirUsable(abs, true)) return `Radodevud cannot write to "${abs}". Pick another folder.`;
+    cfg.saveDir = abs;
+    avoidUntil = 0;
+    warn = '';
+    ctx.store.save();
+    tellHost();
+    ctx.log('save folder', abs);
+    return null;
+  };
+
+  const resetSaveDir = (): void => {
+    cfg.saveDir = '';
+    avoidUntil = 0;
+    warn = '';
+    ctx.store.save();
+    tellHost();
+  };
+
+  const avoidChosen = (): void => {
+    if (ctx.now() < avoidUntil) return;
+    avoidUntil = ctx.now() + AVOID_MS;
+    warn = '';
+    activeDir();
+  };
+
+  const browse = async (): Promise<Json | null> => {
+    let picked: string | undefined | null;
+    try {
+      picked = opts.pickFolder ? await opts.pickFolder() : undefined;
+    } catch (e) {
+      ctx.log('folder dialog', (e as Error).message);
+    }
+    if (!picked) return { ok: false, cancelled: true, saveDir: saveDirInfo() };
+    const refused = setSaveDir(picked);
+    return refused ? { ok: false, error: refused, saveDir: saveDirInfo() } : null;
+  };
+
+  const route = async ({ req, res, dev }: RouteArgs): Promise<void> => {
+    if (!dev?.isHost || !isLoopback(req.socket.remoteAddress)) {
+      await drain(req);
+      return json(res, 403, { error: 'host only' });
+    }
+    if (req.method === 'POST') {
+      const body = await readBody(req);
+      if (body.reset === true) resetSaveDir();
+      else if (body.browse === true) {
+        const answer = await browse();
+        if (answer) return json(res, answer.error ? 400 : 200, answer);
+      } else if (body.dir !== undefined) {
+        const refused = setSaveDir(body.dir);
+        if (refused) return json(res, 400, { ok: false, error: refused, saveDir: saveDirInfo() });
+      }
+    } else {
+      await drain(req);
+    }
+    json(res, 200, { ok: true, saveDir: saveDirInfo() });
+  };
+
+  return { activeDir, defaultDir, saveDirInfo, setSaveDir, resetSaveDir, avoidChosen, route };
+}
