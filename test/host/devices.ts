@@ -1,4 +1,5 @@
 // Device clients that hold real key pairs, as browsers and apps do, for tests of sealed traffic.
+import { randomBytes } from 'node:crypto';
 import { identity, sealRange, type Identity } from '../../desktop/e2e.ts';
 import { api, connect, type Client } from './helpers.ts';
 
@@ -20,9 +21,9 @@ export async function hostInfo(base: string): Promise<{ id: string; pub: string 
   return { id: String(info.id), pub: String(info.pub) };
 }
 
-let tidCounter = 0;
+/** A transfer id as devices make them: 16 random hex characters. */
 export function newTid(): string {
-  return `t${Date.now().toString(16)}${(tidCounter++).toString(16)}`.padEnd(16, '0');
+  return randomBytes(8).toString('hex');
 }
 
 /** PUTs the sealed records of plain[off, end) of file fi; gives status and answer. */
