@@ -133,3 +133,14 @@ export async function connect(base: string, body: Record<string, unknown> = {}):
 
 /** A valid-looking public key text of 88 characters. */
 export const SOME_PUB = 'B' + 'A'.repeat(85) + '==';
+
+/** Runs fn against a fresh host and always closes it and removes its folders. */
+export async function withHost(opts: Partial<HostOptions>, fn: (t: TestHost) => Promise<void>): Promise<void> {
+  const t = await startHost(opts);
+  try {
+    await fn(t);
+  } finally {
+    await t.close();
+    removeDir(t.dir);
+  }
+}

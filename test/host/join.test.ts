@@ -1,18 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { WebSocket } from 'ws';
-import { Client, SOME_PUB, api, connect, join, removeDir, startHost, type TestHost } from './helpers.ts';
-import type { HostOptions } from '../../desktop/server/index.ts';
-
-async function withHost(opts: Partial<HostOptions>, fn: (t: TestHost) => Promise<void>): Promise<void> {
-  const t = await startHost(opts);
-  try {
-    await fn(t);
-  } finally {
-    await t.close();
-    removeDir(t.dir);
-  }
-}
+import { Client, SOME_PUB, api, connect, join, withHost } from './helpers.ts';
 
 type Peer = { id: string; name: string; pub: string; isHost?: boolean; online: boolean; net?: string; v: string };
 const peersOf = (m: Record<string, unknown>): Peer[] => m.peers as Peer[];

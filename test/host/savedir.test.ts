@@ -3,19 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import type { HostOptions } from '../../desktop/server/index.ts';
-import { api, connect, removeDir, startHost, type TestHost } from './helpers.ts';
+import { api, connect, withHost, type TestHost } from './helpers.ts';
 import { hostInfo, keyedDevice, offerToHost, putRange } from './devices.ts';
-
-async function withHost(opts: Partial<HostOptions>, fn: (t: TestHost) => Promise<void>): Promise<void> {
-  const t = await startHost(opts);
-  try {
-    await fn(t);
-  } finally {
-    await t.close();
-    removeDir(t.dir);
-  }
-}
 
 const post = (t: TestHost, token: string, body: unknown) => api(t.base, '/api/savedir', { method: 'POST', token, body: JSON.stringify(body) });
 

@@ -1,19 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { openText, sealText } from '../../desktop/e2e.ts';
-import type { HostOptions } from '../../desktop/server/index.ts';
-import { connect, removeDir, startHost, type TestHost } from './helpers.ts';
+import { connect, withHost } from './helpers.ts';
 import { hostInfo, keyedDevice, newTid } from './devices.ts';
-
-async function withHost(opts: Partial<HostOptions>, fn: (t: TestHost) => Promise<void>): Promise<void> {
-  const t = await startHost(opts);
-  try {
-    await fn(t);
-  } finally {
-    await t.close();
-    removeDir(t.dir);
-  }
-}
 
 type Msg = Record<string, unknown>;
 const dataOf = (m: Msg): Msg => m.data as Msg;

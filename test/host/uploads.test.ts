@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { layout } from '../../web/flbundle.ts';
@@ -120,8 +120,6 @@ describe('receiving uploads', () => {
     const hostile = ['../../../etc/evil', '/abs/olute.txt', 'C:\\Windows\\win.ini', '..\\..\\up.txt', 'a\x01b\x7f.txt', 'n'.repeat(300) + '.txt', '€'.repeat(120) + '.bin'];
     const files = hostile.map((rel) => ({ name: 'x', rel, size: 3 }));
     const { tid } = await offerToHost(dev, host.id, files);
-    const dir = join(t.dir, 'hostile');
-    mkdirSync(dir);
     const before = new Set(filesIn(down()));
     for (let fi = 0; fi < files.length; fi++) {
       const r = await putRange(t.base, dev, host, tid, fi, Buffer.from('abc'), 0, 3);
