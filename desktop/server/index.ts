@@ -10,6 +10,9 @@ import { createDevices } from './devices.ts';
 import { createSignaling } from './signaling.ts';
 import { createSaveDirs } from './savedir.ts';
 import { createUploads } from './uploads.ts';
+import { createOutbox } from './outbox.ts';
+import { createRelay } from './relay.ts';
+import { createActivity } from './activity.ts';
 import { drain, json, serveStatic, setCors, tokenOf } from './http.ts';
 import { localAddresses } from './net.ts';
 import { CAPS, DEFAULT_PORT, VERSION, rid } from './version.ts';
@@ -67,6 +70,7 @@ export function createHost(options: HostOptions) {
     ident,
     devices: new Map(),
     offers: new Map(),
+    pushes: new Map(),
     wsHandlers: new Map(),
     port: () => boundPort,
     addresses: () => localAddresses().map((a) => ({ ...a, url: `http://${a.address}:${boundPort}` })),
@@ -94,12 +98,13 @@ export function createHost(options: HostOptions) {
       return any;
     },
     sendHost(msg) {
+      activity.trackTotals(msg);
       ctx.sendTo(cfg.id, msg);
     },
     broadcastPeers: () => {},
     takeWaitingOffers: () => [],
     signaling: undefined as unknown as HostContext['signaling'],
-    noteActivity: () => {},
+    noteActivity: (key, n) => activity.noteActivity(key, n),
     hostConfig: () => ({
       type: 'config',
       name: cfg.name,
@@ -128,6 +133,9 @@ export function createHost(options: HostOptions) {
   ctx.saveDir = dirs.activeDir;
   ctx.saveDirInfo = dirs.saveDirInfo;
   const uploads = createUploads(ctx, dirs);
+  const outbox = createOutbox(ctx);
+  const relay = createRelay(ctx);
+  const activity = createActivity(ctx, relay);
 
   const info = ({ res }: RouteArgs): void =>
     json(res, 200, {
@@ -151,9 +159,9 @@ export function createHost(options: HostOptions) {
     devices.routes.join,
     { method: 'PUT', path: re(`/api/up/${TID}/${FI}`), handle: uploads.put },
     { method: '*', path: re(`/api/up/${TID}/${FI}`), handle: uploads.question },
-    notYet('*', re(`/api/dl/${TID}/${FI}`)),
-    notYet('POST', re(`/api/relay/${TID}/${FI}`)),
-    notYet('*', re(`/api/relay/${TID}/${FI}`)),
+    { method: '*', path: re(`/api/dl/${TID}/${FI}`), handle: outbox.download },
+    { method: 'POST', path: re(`/api/relay/${TID}/${FI}`), handle: relay.send },
+    { method: '*', path: re(`/api/relay/${TID}/${FI}`), handle: relay.receive },
     notYet('POST', /^\/api\/offer$/),
     notYet('*', re(`/api/offer/${TID}`)),
     notYet('POST', /^\/api\/clip$/),
@@ -161,7 +169,7 @@ export function createHost(options: HostOptions) {
     notYet('*', /^\/api\/queue$/),
     notYet('POST', /^\/api\/room\/drop$/),
     notYet('POST', /^\/api\/text$/),
-    notYet('POST', /^\/api\/outbox$/),
+    { method: 'POST', path: /^\/api\/outbox$/, handle: outbox.postOutbox },
     notYet('POST', /^\/api\/connect$/),
     notYet('POST', /^\/api\/push-pin$/),
   ];
@@ -211,6 +219,9 @@ export function createHost(options: HostOptions) {
     devices: ctx.devices,
     offers: ctx.offers,
     setOnOffer: signaling.setOnOffer,
+    offerPaths: outbox.offerPaths,
+    activity: activity.activity,
+    cancelAll: activity.cancelAll,
     url: () => `http://127.0.0.1:${boundPort}/?hostKey=${ctx.hostKey}`,
     addresses: ctx.addresses,
     saveDir: dirs.activeDir,

@@ -1,0 +1,200 @@
+// What the transfer benchmarks share: servers that run in a child process of their own, so that
+// the client's work does not share their event loop and their resident memory can be read (the
+// host, and bare Node servers doing the same job without encryption or checks; run as
+// `loopback.ts {kind} [file]`), and the device clients that talk to them.
+import { fork, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, get, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { identity, type Identity } from '../desktop/e2e.ts';
+
+export type ServerKind = 'host' | 'bare-file' | 'bare-relay';
+
+interface Ready {
+  port: number;
+  hostKey?: string;
+}
+
+/** Requests to the host child: offer local paths to a device. */
+interface OfferAsk {
+  id: number;
+  to: string;
+  paths: string[];
+}
+
+interface OfferAnswer {
+  id: number;
+  tid?: string;
+  error?: string;
+}
+
+export interface Child {
+  port: number;
+  hostKey: string;
+  offer(to: string, paths: string[]): Promise<string>;
+  /** Resident memory now and at its peak, in MiB. */
+  memory(): { rss: number; peak: number };
+  stop(): Promise<void>;
+}
+
+function statusKiB(pid: number, field: string): number {
+  const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : NaN;
+}
+
+/** Starts a server of the given kind in a child process and waits until it listens. */
+export async function startChild(kind: ServerKind, file = ''): Promise<Child> {
+  const proc: ChildProcess = fork(import.meta.filename, [kind, file], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  const [ready] = (await once(proc, 'message')) as [Ready];
+  const pid = proc.pid ?? 0;
+  let next = 0;
+  return {
+    port: ready.port,
+    hostKey: ready.hostKey ?? '',
+    offer(to, paths) {
+      const id = ++next;
+      return new Promise((resolve, reject) => {
+        const onAnswer = (a: OfferAnswer): void => {
+          if (a.id !== id) return;
+          proc.off('message', onAnswer);
+          if (a.tid) resolve(a.tid);
+          else reject(new Error(a.error));
+        };
+        proc.on('message', onAnswer);
+        proc.send({ id, to, paths } satisfies OfferAsk);
+      });
+    },
+    memory: () => ({ rss: statusKiB(pid, 'VmRSS') / 1024, peak: statusKiB(pid, 'VmHWM') / 1024 }),
+    async stop() {
+      proc.kill();
+      await once(proc, 'exit');
+    },
+  };
+}
+
+async function runHost(): Promise<Ready> {
+  const { createHost } = await import('../desktop/server/index.ts');
+  const dir = mkdtempSync(join(tmpdir(), 'rdv-bench-host-'));
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+  const host = createHost({
+    port: 0,
+    bind: '127.0.0.1',
+    webDir: join(import.meta.dirname, '..', 'www'),
+    dataDir: join(dir, 'data'),
+    downloadDir: join(dir, 'down'),
+    discovery: false,
+    reconnect: false,
+  });
+  await host.listen();
+  process.on('message', (ask: OfferAsk) => {
+    host.offerPaths(ask.to, ask.paths).then(
+      (r) => process.send?.({ id: ask.id, tid: String(r.tid) } satisfies OfferAnswer),
+      (e: Error) => process.send?.({ id: ask.id, error: e.message } satisfies OfferAnswer),
+    );
+  });
+  return { port: host.port, hostKey: host.hostKey };
+}
+
+/** Any GET answers the whole file, unencrypted. */
+function runBareFile(file: string): Promise<Ready> {
+  const size = statSync(file).size;
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': size });
+    createReadStream(file).pipe(res);
+  });
+  return listen(server);
+}
+
+/** A GET waits for POSTs, which are piped into it one after another until Content-Length bytes went through. */
+function runBareRelay(): Promise<Ready> {
+  let waiting: { res: ServerResponse; left: number } | null = null;
+  const server = createServer((req, res) => {
+    if (req.method === 'GET') {
+      const total = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('total'));
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': total });
+      res.flushHeaders();
+      waiting = { res, left: total };
+      return;
+    }
+    const w = waiting;
+    if (!w) {
+      res.writeHead(409).end();
+      return;
+    }
+    req.pipe(w.res, { end: false });
+    req.on('end', () => {
+      w.left -= Number(req.headers['content-length']);
+      if (w.left <= 0) w.res.end();
+      res.writeHead(200).end();
+    });
+  });
+  return listen(server);
+}
+
+async function listen(server: ReturnType<typeof createServer>): Promise<Ready> {
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return { port: (server.address() as AddressInfo).port };
+}
+
+/** A joined device with a key pair and one socket, keeping every message it got. */
+export interface Device {
+  id: string;
+  token: string;
+  ident: Identity;
+  send(msg: Record<string, unknown>): void;
+  next(pred: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  close(): void;
+}
+
+export async function joinDevice(base: string, body: Record<string, unknown> = {}): Promise<Device> {
+  const ident = identity({}, () => {});
+  const r = await fetch(`${base}/api/join`, { method: 'POST', body: JSON.stringify({ pub: ident.pub, ...body }) });
+  const j = (await r.json()) as { token: string; you: { id: string } };
+  const ws = new WebSocket(`${base.replace('http', 'ws')}/ws?t=${j.token}`);
+  const messages: Record<string, unknown>[] = [];
+  const waiters = new Set<() => void>();
+  ws.on('message', (data) => {
+    messages.push(JSON.parse(String(data)) as Record<string, unknown>);
+    for (const w of waiters) w();
+  });
+  await once(ws, 'open');
+  const next = (pred: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> =>
+    new Promise((resolve) => {
+      const look = (): void => {
+        const found = messages.find(pred);
+        if (!found) return;
+        waiters.delete(look);
+        resolve(found);
+      };
+      waiters.add(look);
+      look();
+    });
+  return { id: j.you.id, token: j.token, ident, send: (m) => ws.send(JSON.stringify(m)), next, close: () => ws.close() };
+}
+
+/** GETs a URL and discards the body; gives the bytes read and the seconds it took. */
+export function readAndDiscard(url: string, headers: Record<string, string> = {}, onHead?: () => void): Promise<{ bytes: number; secs: number }> {
+  const t0 = performance.now();
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (res) => {
+      onHead?.();
+      let bytes = 0;
+      res.on('data', (c: Buffer) => (bytes += c.length));
+      res.on('end', () => (res.complete ? resolve({ bytes, secs: (performance.now() - t0) / 1000 }) : reject(new Error('answer broke off'))));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+if (process.argv[1] === import.meta.filename) {
+  // stop() kills with SIGTERM: leave through exit, so that the host's temporary folder goes too
+  process.on('SIGTERM', () => process.exit(0));
+  const [kind, file] = process.argv.slice(2) as [ServerKind, string];
+  const ready = kind === 'host' ? await runHost() : kind === 'bare-file' ? await runBareFile(file) : await runBareRelay();
+  process.send?.(ready);
+}

@@ -1,0 +1,99 @@
+// Relay of a 1 GiB sealed stream from a sending client through the host to a receiving client,
+// beside a bare Node server that pipes each POST into one waiting GET; both servers run in child
+// processes, so the host's resident memory can be read while the stream passes.
+import { randomBytes } from 'node:crypto';
+import { Agent, request } from 'node:http';
+import { csize } from '../desktop/e2e.ts';
+import type { BenchRow } from './harness.ts';
+import { joinDevice, readAndDiscard, startChild, type Child, type Device } from './loopback.ts';
+
+const MiB = 1024 * 1024;
+const SIZE = 1024 * MiB;
+/** Plain bytes per POST, as the sending page cuts them. */
+const SEGMENT = 8 * MiB;
+const ROUNDS = 3;
+
+// The host never looks into relayed records, so one segment of random bytes of the sealed length
+// stands for every segment: the sender's sealing is not what is measured here.
+const segment = randomBytes(csize(SEGMENT));
+
+const agent = new Agent({ keepAlive: true });
+
+function postSegment(url: string, headers: Record<string, string> = {}): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', agent, headers: { ...headers, 'Content-Length': String(segment.length) } }, (res) => {
+      res.resume();
+      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`segment answered ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+    req.end(segment);
+  });
+}
+
+/** The sender POSTs every segment in turn, each one once the previous was answered. */
+async function sendAll(urlAt: (off: number) => string, headers?: Record<string, string>): Promise<void> {
+  for (let off = 0; off < SIZE; off += SEGMENT) await postSegment(urlAt(off), headers);
+}
+
+async function relayOffer(tx: Device, rx: Device): Promise<string> {
+  const tid = randomBytes(8).toString('hex');
+  tx.send({ type: 'to', to: rx.id, data: { kind: 'offer', tid, files: [{ name: 'big.bin', size: SIZE }], mode: 'p2p', e2e: 1 } });
+  await rx.next((m) => m.type === 'msg' && (m.data as { tid?: string }).tid === tid);
+  rx.send({ type: 'to', to: tx.id, data: { kind: 'accept', tid, via: 'relay' } });
+  await tx.next((m) => m.type === 'msg' && (m.data as { kind?: string; tid?: string }).tid === tid);
+  return tid;
+}
+
+/** One relayed stream through the host: the receiver asks, the sender answers its relay-pull. */
+async function throughHost(base: string, tx: Device, rx: Device, round: number): Promise<number> {
+  const tid = await relayOffer(tx, rx);
+  const got = readAndDiscard(`${base}/api/relay/${tid}/0`, { 'X-FL-Token': rx.token });
+  await tx.next((m) => m.type === 'relay-pull' && m.tid === tid);
+  const sent = sendAll((off) => `${base}/api/relay/${tid}/0?off=${off}`, { 'X-FL-Token': tx.token });
+  const [{ bytes, secs }] = await Promise.all([got, sent]);
+  if (bytes !== csize(SIZE)) throw new Error(`round ${round}: the receiver got ${bytes} bytes`);
+  return SIZE / MiB / secs;
+}
+
+async function throughBare(base: string): Promise<number> {
+  let headSeen: () => void = () => {};
+  const waiting = new Promise<void>((resolve) => (headSeen = resolve));
+  const got = readAndDiscard(`${base}/r?total=${csize(SIZE)}`, {}, () => headSeen());
+  await waiting;
+  const [{ bytes, secs }] = await Promise.all([got, sendAll(() => `${base}/r`)]);
+  if (bytes !== csize(SIZE)) throw new Error(`bare relay gave ${bytes} bytes`);
+  return SIZE / MiB / secs;
+}
+
+async function measure(host: Child, bare: Child): Promise<BenchRow[]> {
+  const base = `http://127.0.0.1:${host.port}`;
+  const tx = await joinDevice(base, { id: 'bench-tx' });
+  const rx = await joinDevice(base, { id: 'bench-rx' });
+  const idle = host.memory().rss;
+  let relayed = 0;
+  let piped = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    relayed = Math.max(relayed, await throughHost(base, tx, rx, round));
+    piped = Math.max(piped, await throughBare(`http://127.0.0.1:${bare.port}`));
+  }
+  tx.close();
+  rx.close();
+  return [
+    { name: 'host relay of a 1 GiB stream', value: relayed, unit: 'MiB/s', baselineName: 'bare Node server piping POST into GET', baseline: piped, goal: '>= 0.9' },
+    { name: 'host peak memory during 1 GiB relays', value: host.memory().peak, unit: 'MiB', baselineName: 'host at rest', baseline: idle, goal: '< 150 MiB' },
+  ];
+}
+
+export default async (): Promise<BenchRow[]> => {
+  const children: Child[] = [];
+  try {
+    const host = await startChild('host');
+    children.push(host);
+    const bare = await startChild('bare-relay');
+    children.push(bare);
+    return await measure(host, bare);
+  } finally {
+    for (const c of children) await c.stop();
+    agent.destroy();
+  }
+};

@@ -1,0 +1,252 @@
+// The host's own files: offered to a device from local paths, kept in the outbox, and served
+// sealed for that device block by block, resumable by record.
+import { constants } from 'node:fs';
+import { access, readdir, realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { basename, dirname, relative, resolve, sep } from 'node:path';
+import { planLocal, readerFor } from '../bundle.ts';
+import type { LocalEntry, LocalFile } from '../bundle.ts';
+import { R, coff, csize, sealRange } from '../e2e.ts';
+import type { FileEntry, HostContext, RouteArgs } from './context.ts';
+import { disposition, drain, json, readBody, type Json } from './http.ts';
+import { rid } from './version.ts';
+
+/** Plain bytes read and sealed at once: 16 records. */
+const BLOCK = 16 * R;
+/** At most one sent-progress per transfer in this time. */
+const PROGRESS_MS = 250;
+
+/** An outgoing entry; `sent` once one download of it was served to its end. */
+export type OutEntry = LocalEntry & { sent?: boolean };
+
+export interface OfferResult extends Json {
+  tid: string;
+  files: number;
+  bundled: number;
+}
+
+/** The fields of an outgoing entry that may leave the host: never a local path. */
+function publicEntry(e: LocalEntry): FileEntry {
+  const pub: FileEntry = { name: e.name, size: e.size, rel: e.rel };
+  if ('bundle' in e) pub.bundle = e.bundle;
+  return pub;
+}
+
+/**
+ * Collects the regular files under path, following links, folders in the order of their entry
+ * names' UTF-16 code units. A folder that is its own ancestor through a link is skipped: following
+ * it would never end.
+ */
+async function walk(path: string, base: string, out: LocalFile[], ancestors: Set<string>): Promise<void> {
+  const info = await stat(path);
+  if (info.isFile()) {
+    // A file that cannot be read must fail the offer now, not its download later.
+    await access(path, constants.R_OK);
+    out.push({ path, name: basename(path), size: info.size, rel: relative(base, path).split(sep).join('/') });
+    return;
+  }
+  if (!info.isDirectory()) return;
+  const real = await realpath(path);
+  if (ancestors.has(real)) return;
+  ancestors.add(real);
+  for (const name of (await readdir(path)).sort()) await walk(resolve(path, name), base, out, ancestors);
+  ancestors.delete(real);
+}
+
+async function collect(paths: readonly string[]): Promise<LocalFile[]> {
+  const files: LocalFile[] = [];
+  for (const p of paths) {
+    const abs = resolve(p);
+    await walk(abs, dirname(abs), files, new Set());
+  }
+  return files;
+}
+
+/** The plain offset a request asks for with `Range: bytes=N-`, or null without that form. */
+function askedOffset(req: IncomingMessage): number | null {
+  const m = /^bytes=(\d+)-/.exec(req.headers.range ?? '');
+  return m ? Number(m[1]) : null;
+}
+
+/** Where a sealed stream answer starts, and its status, for a file of the given size. */
+export function sealedStart(req: IncomingMessage, size: number): { start: number; status: number } {
+  const asked = askedOffset(req);
+  const start = Math.floor(Math.min(asked ?? 0, size) / R) * R;
+  return { start, status: asked === null ? 200 : 206 };
+}
+
+/** True when there is nothing left to send from start: the answer is an empty 200. */
+export function pastEnd(size: number, start: number): boolean {
+  return size > 0 && start >= size;
+}
+
+export function answerPastEnd(res: ServerResponse, start: number): void {
+  res.writeHead(200, { 'Content-Length': 0, 'X-FL-Off': String(start) });
+  res.end();
+}
+
+/** Head of a sealed stream answer from plain offset start. */
+export function sealedHead(name: string, size: number, start: number): Record<string, string | number> {
+  return {
+    'Content-Type': 'application/octet-stream',
+    'Content-Disposition': disposition(name + '.flenc'),
+    'Content-Length': csize(size) - coff(start),
+    'X-FL-Off': String(start),
+    'X-FL-Enc': '1',
+    'Cache-Control': 'no-store',
+    'Access-Control-Expose-Headers': 'X-FL-Off, X-FL-Enc, Content-Length',
+  };
+}
+
+/** Resolves once the answer can take more bytes, or the client went away. */
+function drained(res: ServerResponse): Promise<void> {
+  if (res.destroyed) return Promise.resolve();
+  return new Promise((done) => {
+    const settle = (): void => {
+      res.off('drain', settle);
+      res.off('close', settle);
+      done();
+    };
+    res.on('drain', settle);
+    res.on('close', settle);
+  });
+}
+
+/** Resolves true once the whole answer has gone out, false when the client went away first. */
+function finished(res: ServerResponse): Promise<boolean> {
+  if (res.writableFinished) return Promise.resolve(true);
+  return new Promise((done) => {
+    res.once('finish', () => done(true));
+    res.once('close', () => done(res.writableFinished));
+  });
+}
+
+export function createOutbox(ctx: HostContext) {
+  const { cfg } = ctx;
+  const outbox = new Map<string, OutEntry[]>();
+  const progress = new Map<string, { pos: number[]; at: number }>();
+
+  /** Notes how far entry fi has been served; tells the host window at most every 250 ms unless forced. */
+  const sentProgress = (tid: string, fi: number, pos: number, entries: readonly OutEntry[], force = false): void => {
+    let p = progress.get(tid);
+    if (!p) {
+      p = { pos: entries.map(() => 0), at: 0 };
+      progress.set(tid, p);
+    }
+    p.pos[fi] = Math.max(p.pos[fi], pos);
+    const t = ctx.now();
+    if (!force && t - p.at < PROGRESS_MS) return;
+    p.at = t;
+    const sent = p.pos.reduce((a, b) => a + b, 0);
+    const total = entries.reduce((a, e) => a + e.size, 0);
+    ctx.sendHost({ type: 'sent-progress', tid, sent, total });
+  };
+
+  /** Walks the paths and offers what they hold to device `to`; the list stays in the outbox. */
+  const offerSources = async (to: string, paths: readonly string[]): Promise<OfferResult> => {
+    const files = await collect(paths);
+    if (!files.length) throw new Error('no files');
+    const tid = rid(16);
+    const receiver = [...ctx.devices.values()].find((d) => d.id === to && d.sockets.size > 0);
+    const bundles = !!receiver?.caps.includes('bundle') && !ctx.opts.noBundle;
+    const entries: OutEntry[] = bundles ? planLocal(files) : files;
+    outbox.set(tid, entries);
+    const host = { id: cfg.id, name: cfg.name, kind: ctx.kind };
+    const offer = ctx.signaling.recordOffer(host, { tid, to, files: entries.map(publicEntry) });
+    if (!offer) throw new Error('That transfer id is taken');
+    const data = { kind: 'offer', tid, to, files: offer.files, mode: 'http' };
+    if (!ctx.sendTo(to, { type: 'msg', from: host.id, fromName: host.name, fromKind: host.kind, data })) {
+      ctx.offers.delete(tid);
+      throw new Error('device offline');
+    }
+    const firstPaths = entries.map((e) => ('bundle' in e ? e.paths[0] : e.path));
+    ctx.sendHost({ type: 'sent-offer', tid, to, files: offer.files, paths: firstPaths });
+    return { tid, files: files.length, bundled: entries.filter((e) => 'bundle' in e).length };
+  };
+
+  const offerPaths = async (to: string, paths: readonly string[]): Promise<Json> => {
+    // The Room and the Drop Queue take their sends here once they exist.
+    if (to === 'room') throw new Error('The Room is not available yet');
+    return offerSources(to, paths);
+  };
+
+  const postOutbox = async ({ req, res, dev }: RouteArgs): Promise<void> => {
+    if (!dev?.isHost) {
+      await drain(req);
+      return json(res, 403, {});
+    }
+    const body = await readBody(req);
+    const paths = Array.isArray(body.paths) ? body.paths.map(String) : [];
+    try {
+      json(res, 200, await offerPaths(String(body.to ?? ''), paths));
+    } catch (e) {
+      json(res, 400, { error: (e as Error).message });
+    }
+  };
+
+  /** Marks an entry as served to its end and tells the host window. */
+  const served = (tid: string, fi: number, entries: OutEntry[], to: string): void => {
+    sentProgress(tid, fi, entries[fi].size, entries, true);
+    entries[fi].sent = true;
+    ctx.sendHost({ type: 'sent-file', tid, fi, to, done: entries.every((e) => e.sent) });
+  };
+
+  /** Reads, seals and writes the entry from start, block by block, waiting whenever the client's buffer is full. */
+  const stream = async (res: ServerResponse, key: Buffer, tid: string, fi: number, start: number, entries: OutEntry[]): Promise<void> => {
+    const entry = entries[fi];
+    const size = entry.size;
+    if (size === 0) {
+      res.end(sealRange(key, fi, 0, 0, 0, Buffer.alloc(0)));
+      return;
+    }
+    const reader = readerFor(entry);
+    try {
+      const plain = Buffer.allocUnsafe(Math.min(BLOCK, size - start));
+      for (let pos = start; pos < size && !res.destroyed; ) {
+        const n = Math.min(BLOCK, size - pos);
+        await reader.readAt(plain, n, pos);
+        ctx.noteActivity(entry.name, n);
+        const sealed = sealRange(key, fi, size, pos, pos + n, plain.subarray(0, n));
+        pos += n;
+        sentProgress(tid, fi, pos, entries);
+        if (!res.write(sealed)) await drained(res);
+      }
+      if (!res.destroyed) res.end();
+    } finally {
+      await reader.close();
+    }
+  };
+
+  const download = async ({ req, res, dev, params }: RouteArgs): Promise<void> => {
+    await drain(req);
+    const [tid, fiText] = params;
+    const fi = Number(fiText);
+    const offer = ctx.offers.get(tid);
+    const entries = outbox.get(tid);
+    if (!dev || !offer || !entries || offer.from !== cfg.id || offer.to !== dev.id || offer.state !== 'accepted' || !entries[fi]) {
+      return json(res, 403, { error: 'not allowed' });
+    }
+    if (!dev.pub) return json(res, 400, { error: 'no encryption key' });
+    const entry = entries[fi];
+    const key = ctx.ident.fileKey(dev.pub, tid, cfg.id, dev.id);
+    const { start, status } = sealedStart(req, entry.size);
+    if (pastEnd(entry.size, start)) return answerPastEnd(res, start);
+    res.writeHead(status, sealedHead(entry.name, entry.size, start));
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const done = finished(res);
+    try {
+      await stream(res, key, tid, fi, start, entries);
+    } catch (e) {
+      ctx.log('serve error', (e as Error).message);
+      res.destroy();
+    }
+    if (await done) served(tid, fi, entries, dev.id);
+  };
+
+  return { outbox, offerPaths, offerSources, postOutbox, download };
+}
+
+export type Outbox = ReturnType<typeof createOutbox>;
