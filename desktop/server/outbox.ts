@@ -228,7 +228,13 @@ export function createOutbox(ctx: HostContext) {
     }
     if (!dev.pub) return json(res, 400, { error: 'no encryption key' });
     const entry = entries[fi];
-    const key = ctx.ident.fileKey(dev.pub, tid, cfg.id, dev.id);
+    let key: Buffer;
+    try {
+      key = ctx.ident.fileKey(dev.pub, tid, cfg.id, dev.id);
+    } catch {
+      // a key of the right form that is no point on the curve: answered as an upload would be
+      return json(res, 400, { error: 'bad key' });
+    }
     const { start, status } = sealedStart(req, entry.size);
     if (pastEnd(entry.size, start)) return answerPastEnd(res, start);
     res.writeHead(status, sealedHead(entry.name, entry.size, start));

@@ -283,6 +283,7 @@ describe('downloads of the host own files', () => {
 
   it('refuses anyone but the receiver of an accepted host offer', async () => {
     const noKey = await connect(t.base, { id: 'nokey' });
+    const offCurve = await connect(t.base, { id: 'offcurve', pub: 'BA' + 'A'.repeat(84) + '==' });
     const pending = (await offerTo(t, rx, [join(src, 'big.bin')])).tid;
     const declined = (await offerTo(t, rx, [join(src, 'big.bin')])).tid;
     await answer(hw, rx, host.id, declined, 'decline');
@@ -299,6 +300,10 @@ describe('downloads of the host own files', () => {
     await noKey.client.next(isMsg('offer', String(keyless.tid)));
     noKey.client.send({ type: 'to', to: host.id, data: { kind: 'accept', tid: keyless.tid } });
     await hw.next(isMsg('accept', String(keyless.tid)));
+    const badKey = (await t.host.offerPaths('offcurve', [join(src, 'big.bin')])) as Msg;
+    await offCurve.client.next(isMsg('offer', String(badKey.tid)));
+    offCurve.client.send({ type: 'to', to: host.id, data: { kind: 'accept', tid: badKey.tid } });
+    await hw.next(isMsg('accept', String(badKey.tid)));
 
     const notAllowed = { error: 'not allowed' };
     const cases: [who: { token: string }, tid: string, fi: number, status: number, body: Msg][] = [
@@ -310,11 +315,13 @@ describe('downloads of the host own files', () => {
       [rx, cancelled, 0, 403, notAllowed],
       [rx, p2p, 0, 403, notAllowed],
       [noKey, String(keyless.tid), 0, 400, { error: 'no encryption key' }],
+      [offCurve, String(badKey.tid), 0, 400, { error: 'bad key' }],
     ];
     for (const [who, id, fi, status, body] of cases) {
       assert.deepEqual(await api(t.base, `/api/dl/${id}/${fi}`, { token: who.token }), { status, body }, `${id}/${fi}`);
     }
     noKey.client.close();
+    offCurve.client.close();
   });
 
   it('throttles progress to one message per 250 ms, and always sends the end', async () => {
