@@ -1,16 +1,14 @@
 // Fills www/ from web/: each page script becomes one browser file that sets its global,
 // the static files are copied as they are.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PAGE_SCRIPTS } from './pages.ts';
+import { compileEngine } from './wasm.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const WEB = join(ROOT, 'web');
 const OUT = join(ROOT, 'www');
-
-/** Page scripts in their load order, kept in scripts/pages.ts. */
-export { PAGE_SCRIPTS };
 
 const STATIC = /\.(html|css|svg|png|ico|webmanifest)$/;
 
@@ -32,6 +30,12 @@ async function buildPageScripts(): Promise<void> {
   );
 }
 
+/** The compiled AES-GCM engine as a page (and worker) script that sets FL_WASM_B64. */
+async function writeEngineScript(): Promise<void> {
+  const b64 = Buffer.from(await compileEngine()).toString('base64');
+  writeFileSync(join(OUT, 'flaes-wasm.js'), `var FL_WASM_B64 = "${b64}";\n`);
+}
+
 function copyStatic(): void {
   for (const name of readdirSync(WEB)) {
     if (STATIC.test(name)) cpSync(join(WEB, name), join(OUT, name));
@@ -41,4 +45,4 @@ function copyStatic(): void {
 rmSync(OUT, { recursive: true, force: true });
 mkdirSync(OUT, { recursive: true });
 copyStatic();
-await buildPageScripts();
+await Promise.all([buildPageScripts(), writeEngineScript()]);
