@@ -62,22 +62,61 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
     }, PERSIST_MS);
   };
 
-  const fileCount = (offer: OfferRecord): number => offer.files.reduce((n, f) => n + (f.bundle ? f.bundle.length : 1), 0);
+  /**
+   * What progress needs of an offer, kept up to date as its files get states and finish: a pass
+   * over every file at each finished one would make a transfer of many small files quadratic.
+   */
+  interface Tally {
+    total: number;
+    files: number;
+    done: Set<number>;
+    doneBytes: number;
+    /** Files with a receive state that are not done. */
+    open: Set<number>;
+  }
+  const tallies = new WeakMap<OfferRecord, Tally>();
+
+  const tallyOf = (offer: OfferRecord): Tally => {
+    const known = tallies.get(offer);
+    if (known) return known;
+    const t: Tally = { total: 0, files: 0, done: new Set(), doneBytes: 0, open: new Set() };
+    offer.files.forEach((f, fi) => {
+      const st = offer.recv[fi];
+      t.total += f.size;
+      t.files += f.bundle ? f.bundle.length : 1;
+      if (st?.done) {
+        t.done.add(fi);
+        t.doneBytes += f.size;
+      } else if (st) t.open.add(fi);
+    });
+    tallies.set(offer, t);
+    return t;
+  };
+
+  const setDone = (offer: OfferRecord, fi: number, st: RecvState, done: boolean): void => {
+    st.done = done;
+    const t = tallyOf(offer);
+    if (done === t.done.has(fi)) return;
+    const size = offer.files[fi].size;
+    if (done) {
+      t.done.add(fi);
+      t.open.delete(fi);
+    } else {
+      t.done.delete(fi);
+      t.open.add(fi);
+    }
+    t.doneBytes += done ? size : -size;
+  };
 
   const progressToHost = (offer: OfferRecord, force = false): void => {
     const t = ctx.now();
     if (!force && t - lastProgress < PROGRESS_MS) return;
     lastProgress = t;
-    let got = 0;
-    let total = 0;
-    let done = true;
-    offer.files.forEach((f, fi) => {
-      const st = offer.recv[fi];
-      total += f.size;
-      got += st?.done ? f.size : st ? heldBytes(st.ranges) : 0;
-      done &&= !!st?.done;
-    });
-    ctx.sendHost({ type: 'recv', tid: offer.tid, got, total, from: offer.from, files: fileCount(offer), done });
+    const tally = tallyOf(offer);
+    let got = tally.doneBytes;
+    for (const fi of tally.open) got += heldBytes(offer.recv[fi].ranges);
+    const done = tally.done.size === offer.files.length;
+    ctx.sendHost({ type: 'recv', tid: offer.tid, got, total: tally.total, from: offer.from, files: tally.files, done });
   };
 
   const tagOf = (tid: string, fi: number): string => tid.slice(0, 8) + String(fi);
@@ -98,6 +137,7 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
       offer.dir ??= dirs.activeDir();
       st = { ...pathsIn(offer.dir, offer, fi), dir: offer.dir, ranges: [], done: false, active: 0, gen: 0 };
       offer.recv[fi] = st;
+      tallies.get(offer)?.open.add(fi);
     }
     return st;
   };
@@ -162,7 +202,7 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
     progressToHost(offer, true);
   };
 
-  const allDone = (offer: OfferRecord): boolean => offer.files.every((_, fi) => offer.recv[fi]?.done);
+  const allDone = (offer: OfferRecord): boolean => tallyOf(offer).done.size === offer.files.length;
 
   const receivedRows = (offer: OfferRecord): Json[] =>
     offer.files.flatMap((f, fi) => {
@@ -193,13 +233,13 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
     const st = offer.recv[fi];
     if (!st || st.done || finishing.has(key)) return;
     finishing.add(key);
-    st.done = true;
+    setDone(offer, fi, st, true);
     try {
       await saveFinal(offer, fi, st);
     } catch (e) {
       ctx.log(offer.files[fi].bundle ? 'bundle finish failed' : 'rename failed', (e as Error).message);
       if (st.dir !== dirs.defaultDir) {
-        st.done = false;
+        setDone(offer, fi, st, false);
         await moveToDefault(offer, fi);
         return;
       }

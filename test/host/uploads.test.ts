@@ -116,6 +116,36 @@ describe('receiving uploads', () => {
     assert.equal(filesIn(dir).filter((f) => f.endsWith('.flpart')).length, 0);
   });
 
+  it('reports progress over every file of the transfer, a bundle counting its members', async () => {
+    const a = randomBytes(200000);
+    const b = Buffer.from('0123456789');
+    const members = [
+      { rel: 'm/1.txt', data: Buffer.from('one') },
+      { rel: 'm/2.txt', data: Buffer.from('two!') },
+    ];
+    const bytes = bundleBytes(members);
+    const bundle = members.map((m) => ({ rel: m.rel, size: m.data.length }));
+    const files = [
+      { name: 'a.bin', size: a.length },
+      { name: 'b.txt', size: b.length },
+      { name: 'bundle-2.flb', size: bytes.length, bundle },
+    ];
+    const total = a.length + b.length + bytes.length;
+    const { tid } = await offerToHost(dev, host.id, files);
+    const progress = async (got: number): Promise<Msg> => {
+      const m = await hw.client.next((x) => x.type === 'recv' && x.tid === tid && x.got === got);
+      return { total: m.total, files: m.files, from: m.from, done: m.done };
+    };
+    await putRange(t.base, dev, host, tid, 0, a, 0, 131072);
+    await putRange(t.base, dev, host, tid, 1, b, 0, b.length);
+    // a finished file is reported at once, with what is held of the others
+    assert.deepEqual(await progress(131072 + b.length), { total, files: 4, from: 'sender', done: false });
+    await putRange(t.base, dev, host, tid, 0, a, 131072, a.length);
+    assert.deepEqual(await progress(a.length + b.length), { total, files: 4, from: 'sender', done: false });
+    await putRange(t.base, dev, host, tid, 2, bytes, 0, bytes.length);
+    assert.deepEqual(await progress(total), { total, files: 4, from: 'sender', done: true });
+  });
+
   it('keeps every saved path inside the folder of the transfer', async () => {
     const hostile = ['../../../etc/evil', '/abs/olute.txt', 'C:\\Windows\\win.ini', '..\\..\\up.txt', 'a\x01b\x7f.txt', 'n'.repeat(300) + '.txt', '€'.repeat(120) + '.bin'];
     const files = hostile.map((rel) => ({ name: 'x', rel, size: 3 }));
