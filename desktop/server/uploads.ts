@@ -362,7 +362,7 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
       progressToHost(offer);
     };
 
-    const fail = (e: Error): void => {
+    const fail = async (e: Error): Promise<void> => {
       outcome.failure = e;
       if (e instanceof StorageError) {
         ctx.log('save failed', offer.tid, fi, up.folder, e.message);
@@ -371,6 +371,8 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
       }
       ctx.log('rejected upload', offer.tid, fi, e.message);
       ctx.sendHost({ type: 'error', message: `Rejected data from ${offer.fromName}: ${e.message}` });
+      // what was verified before the bad record stays, and the sender's next question must see it
+      await syncProgress().catch(() => undefined);
       json(res, 400, { error: 'decrypt', message: e.message });
     };
 
