@@ -216,7 +216,13 @@ export class BundleWriter {
     return this.handles.run(async () => {
       // A handle closed to make room leaves its data in the system's cache: reopening the file
       // and syncing it writes that data too.
-      for (const i of this.dirty) await (await this.handles.get(i, (k) => open(this.parts[k], 'r+'))).datasync();
+      // A handle's worth at a time, in parallel: a bundle of many small members would otherwise
+      // wait for one disk sync after another.
+      const dirty = [...this.dirty];
+      for (let k = 0; k < dirty.length; k += MAX_HELD) {
+        const handles = await this.handles.getMany(dirty.slice(k, k + MAX_HELD), (i) => open(this.parts[i], 'r+'));
+        await Promise.all(handles.map((h) => h.datasync()));
+      }
       this.dirty.clear();
     });
   }
