@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BundleReader, planLocal } from '../desktop/bundle.ts';
 import type { LocalFile } from '../desktop/bundle.ts';
-import type { BenchRow } from './harness.ts';
+import { runsPerSecond, type BenchRow } from './harness.ts';
 
 const PLAN_FILES = 100000;
 const READ_FILES = 10000;
@@ -14,18 +14,6 @@ const FILE_SIZE = 4096;
 /** The host reads downloads 16 records (1 MiB of plain bytes) at a time. */
 const BLOCK = 1024 * 1024;
 const MIB = 1024 * 1024;
-
-/** Runs fn repeatedly for at least minMs and gives the runs per second. */
-async function runsPerSecond(fn: () => unknown, minMs = 1500): Promise<number> {
-  await fn();
-  let runs = 0;
-  const t0 = performance.now();
-  while (performance.now() - t0 < minMs) {
-    await fn();
-    runs++;
-  }
-  return runs / ((performance.now() - t0) / 1000);
-}
 
 function localFiles(n: number, size: number, dir = '/nowhere'): LocalFile[] {
   return Array.from({ length: n }, (_, i) => {

@@ -15,8 +15,8 @@ export interface BenchRow {
 
 export type Bench = () => Promise<BenchRow[]>;
 
-/** Runs fn repeatedly for at least minMs and gives bytes per second in MiB/s. */
-export async function rateMiB(bytesPerRun: number, fn: () => unknown, minMs = 1500): Promise<number> {
+/** Runs fn repeatedly for at least minMs (after one warm-up run) and gives the runs per second. */
+export async function runsPerSecond(fn: () => unknown, minMs = 1500): Promise<number> {
   await fn();
   let runs = 0;
   const t0 = performance.now();
@@ -24,6 +24,10 @@ export async function rateMiB(bytesPerRun: number, fn: () => unknown, minMs = 15
     await fn();
     runs++;
   }
-  const secs = (performance.now() - t0) / 1000;
-  return (bytesPerRun * runs) / secs / (1024 * 1024);
+  return runs / ((performance.now() - t0) / 1000);
+}
+
+/** Runs fn repeatedly for at least minMs and gives bytes per second in MiB/s. */
+export async function rateMiB(bytesPerRun: number, fn: () => unknown, minMs = 1500): Promise<number> {
+  return (bytesPerRun * (await runsPerSecond(fn, minMs))) / (1024 * 1024);
 }

@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Decoder, R, RS, coff, csize } from '../../desktop/e2e.ts';
 import { disposition } from '../../desktop/server/http.ts';
-import type { HostOptions } from '../../desktop/server/index.ts';
-import { api, connect, removeDir, startHost, tempDir, type Client, type TestHost } from './helpers.ts';
+import { api, connect, removeDir, startHost, tempDir, withHost, type Client, type TestHost } from './helpers.ts';
 import { keyedDevice, type KeyedDevice } from './devices.ts';
 
 const MiB = 1024 * 1024;
@@ -19,16 +18,6 @@ function writeFiles(root: string, files: Record<string, Uint8Array | string>): v
   for (const [rel, data] of Object.entries(files)) {
     mkdirSync(join(root, rel, '..'), { recursive: true });
     writeFileSync(join(root, rel), data);
-  }
-}
-
-async function withHost(opts: Partial<HostOptions>, fn: (t: TestHost) => Promise<void>): Promise<void> {
-  const t = await startHost(opts);
-  try {
-    await fn(t);
-  } finally {
-    await t.close();
-    removeDir(t.dir);
   }
 }
 
