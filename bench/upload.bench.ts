@@ -446,7 +446,7 @@ async function measure(root: string): Promise<BenchRow[]> {
         baseline: plainRun.rate,
         goal: '>= 1.0',
       },
-      // The host puts every byte on disk before it counts it; this baseline does the same.
+      // The host syncs what it receives before that progress is saved; this baseline syncs every body.
       {
         name: 'host receive, as above',
         value: hostRun.rate,

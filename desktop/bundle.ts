@@ -114,7 +114,8 @@ class Handles {
   }
 }
 
-async function writeAll(fh: FileHandle, bytes: Uint8Array, pos: number): Promise<void> {
+/** Writes every byte at pos, however many calls the system needs. */
+export async function writeAll(fh: FileHandle, bytes: Uint8Array, pos: number): Promise<void> {
   for (let done = 0; done < bytes.length; ) {
     const { bytesWritten } = await fh.write(bytes, done, bytes.length - done, pos + done);
     done += bytesWritten;

@@ -29,8 +29,8 @@ const PRIV_FORM = /^[0-9a-f]{64}$/i;
 
 const BAD_PUBLIC_KEY = 'bad public key';
 const SHORT_RECORD = 'short record';
-const DECRYPT_FAILED = 'decrypt failed (wrong key or tampered data)';
-const EXTRA_DATA = 'extra data';
+export const DECRYPT_FAILED = 'decrypt failed (wrong key or tampered data)';
+export const EXTRA_DATA = 'extra data';
 
 /** The part of the host configuration the identity owns. */
 export interface IdentityConfig {

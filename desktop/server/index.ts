@@ -245,11 +245,12 @@ export function createHost(options: HostOptions) {
     },
     close(): Promise<void> {
       devices.close();
-      uploads.close();
-      return new Promise((resolve) => {
+      const stopped = uploads.close();
+      const served = new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      return Promise.all([stopped, served]).then(() => undefined);
     },
   };
 }

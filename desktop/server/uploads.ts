@@ -2,47 +2,80 @@
 // place, resumably and in parallel, into part files that get their final names when complete.
 import { mkdir, open, rename, rm, stat, truncate, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { R, plainLenOf, Decoder } from '../e2e.ts';
-import { BundleError, writerFor, type BundleWriter } from '../bundle.ts';
+import { R, plainLenOf } from '../e2e.ts';
+import { BundleError, writeAll, writerFor, type BundleWriter } from '../bundle.ts';
 import type { DeviceRecord, HostContext, OfferRecord, RecvState, RouteArgs } from './context.ts';
 import { drain, json, type Json } from './http.ts';
 import { fitName, sanitizeRel, uniquePath } from './paths.ts';
+import { createOpenPool, type OpenedRun } from './openpool.ts';
 import { addRange, covered, heldBytes, type Range } from './ranges.ts';
+import { RunCutter, RunMemory, runBlock, type Run } from './runs.ts';
 import type { SaveDirs } from './savedir.ts';
 
 const PERSIST_MS = 500;
 const PROGRESS_MS = 250;
-const FILE_PERSIST_MS = 1000;
-/** Verified records are gathered up to this many plain bytes and written with one call. */
-const WRITE_BATCH = 1024 * 1024;
+/** A file's written bytes are synced to disk, and then saved as held, at most this often. */
+const FILE_SYNC_MS = 1000;
+/**
+ * Sealed bytes an upload sends to be opened at a time, in whole records. Half a MiB kept four
+ * uploads within the memory goal, and was faster than a whole one.
+ */
+const RUN_BYTES = 512 * 1024;
+/** Runs of one upload being opened at once; the body is not read further meanwhile. */
+const RUNS_IN_FLIGHT = 4;
+/** Run memory kept for use again: enough for four uploads at once. */
+const KEPT_RUNS = 4 * RUNS_IN_FLIGHT;
 
 const UNAVAILABLE = 'save folder unavailable, send again';
 
 /** A storage failure moves the file to the default folder; anything else is rejected data. */
 class StorageError extends Error {}
+/** The host itself could not check the data (an opening thread stopped): neither the sender's fault nor the folder's. */
+class CheckError extends Error {}
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The target one upload writes into: a part file of its own handle, or the file's bundle writer. */
 interface Target {
-  write(bufs: Buffer[], pos: number): Promise<void>;
-  sync(): Promise<void>;
+  write(plain: Buffer, pos: number): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * What of a file is on disk, kept beside its receive state: `written` was verified and written,
+ * the state's `ranges` also synced. Only synced ranges are saved, so that a restart never claims
+ * bytes the disk may not hold; everything else answers from `written`.
+ */
+interface Durable {
+  written: Range[];
+  /** The sync now running, and the one asked for while it runs. */
+  running: Promise<void> | null;
+  queued: Promise<void> | null;
+}
+
+/** A run sent to the open pool, in the order of the body. */
+interface Opening {
+  run: Run;
+  opened: Promise<OpenedRun>;
 }
 
 export interface Uploads {
   put(args: RouteArgs): Promise<void>;
   question(args: RouteArgs): Promise<void>;
-  /** Writes any progress still waiting for its timer. */
-  close(): void;
+  /** Writes any progress still waiting for its timer and stops the open pool. */
+  close(): Promise<void>;
 }
 
 export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
   const { cfg, offers } = ctx;
   const writers = new Map<string, BundleWriter>();
   const finishing = new Set<string>();
+  const durables = new WeakMap<RecvState, Durable>();
+  const pool = createOpenPool();
+  const memory = new RunMemory(runBlock(RUN_BYTES), KEPT_RUNS);
   let persistTimer: NodeJS.Timeout | null = null;
   let lastProgress = 0;
+  let closed = false;
 
   // Accepted offers to this host come back from the configuration; none of their uploads runs now.
   for (const [tid, o] of Object.entries(cfg.offers)) {
@@ -60,6 +93,24 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
       persistTimer = null;
       ctx.store.save();
     }, PERSIST_MS);
+  };
+
+  const durableOf = (st: RecvState): Durable => {
+    let d = durables.get(st);
+    if (!d) {
+      d = { written: st.ranges.map(([a, b]): Range => [a, b]), running: null, queued: null };
+      durables.set(st, d);
+    }
+    return d;
+  };
+
+  const writtenOf = (st: RecvState): Range[] => durableOf(st).written;
+
+  /** The file starts over: nothing of it is held any more. */
+  const forgetHeld = (st: RecvState): void => {
+    st.ranges = [];
+    st.empty = false;
+    durables.delete(st);
   };
 
   /**
@@ -114,7 +165,7 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
     lastProgress = t;
     const tally = tallyOf(offer);
     let got = tally.doneBytes;
-    for (const fi of tally.open) got += heldBytes(offer.recv[fi].ranges);
+    for (const fi of tally.open) got += heldBytes(writtenOf(offer.recv[fi]));
     const done = tally.done.size === offer.files.length;
     ctx.sendHost({ type: 'recv', tid: offer.tid, got, total: tally.total, from: offer.from, files: tally.files, done });
   };
@@ -157,11 +208,7 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
   const openTarget = async (offer: OfferRecord, fi: number, st: RecvState): Promise<Target> => {
     if (offer.files[fi].bundle) {
       const w = bundleWriter(offer, fi, st);
-      return {
-        write: (bufs, pos) => w.write(bufs.length === 1 ? bufs[0] : Buffer.concat(bufs), pos),
-        sync: () => w.flush(),
-        close: () => Promise.resolve(),
-      };
+      return { write: (plain, pos) => w.write(plain, pos), close: () => Promise.resolve() };
     }
     await mkdir(dirname(st.part), { recursive: true });
     const exists = await stat(st.part).then(
@@ -170,18 +217,11 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
     );
     if (!exists) {
       // whatever the part file held is gone: start the file over
-      st.ranges = [];
-      st.empty = false;
+      forgetHeld(st);
       await (await open(st.part, 'w')).close();
     }
     const fh: FileHandle = await open(st.part, 'r+');
-    return {
-      write: async (bufs, pos) => {
-        await fh.writev(bufs, pos);
-      },
-      sync: () => fh.datasync(),
-      close: () => fh.close(),
-    };
+    return { write: (plain, pos) => writeAll(fh, plain, pos), close: () => fh.close() };
   };
 
   const dropWriter = async (offer: OfferRecord, fi: number, st: RecvState): Promise<void> => {
@@ -197,9 +237,57 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
     dirs.avoidChosen();
     await dropWriter(offer, fi, st).catch(() => undefined);
     offer.dir = dirs.defaultDir;
-    Object.assign(st, pathsIn(dirs.defaultDir, offer, fi), { dir: dirs.defaultDir, ranges: [], empty: false, gen: st.gen + 1 });
+    forgetHeld(st);
+    Object.assign(st, pathsIn(dirs.defaultDir, offer, fi), { dir: dirs.defaultDir, gen: st.gen + 1 });
     persist(offer);
     progressToHost(offer, true);
+  };
+
+  /** Puts every byte written to the file so far on disk. The part file is opened anew: the handles that wrote may be closed by now. */
+  const syncToDisk = async (offer: OfferRecord, fi: number, st: RecvState): Promise<void> => {
+    if (offer.files[fi].bundle) return writers.get(writerKey(offer, fi))?.flush();
+    const fh = await open(st.part, 'r+');
+    try {
+      await fh.datasync();
+    } finally {
+      await fh.close();
+    }
+  };
+
+  /** One sync: what was written before it began is saved as held, unless the file started over or finished meanwhile. */
+  const syncHeld = async (offer: OfferRecord, fi: number, st: RecvState): Promise<void> => {
+    const gen = st.gen;
+    const written = writtenOf(st).map(([a, b]): Range => [a, b]);
+    st.lastPersist = ctx.now();
+    try {
+      await syncToDisk(offer, fi, st);
+    } catch (e) {
+      // the bytes stay unsaved; a write or the finish that follows meets the storage failure itself
+      if (st.gen === gen && !st.done) ctx.log('save failed', offer.tid, fi, st.dir, (e as Error).message);
+      return;
+    }
+    // a cancelled offer has left the saved list and must not come back to it
+    if (closed || st.gen !== gen || st.done || offer.state !== 'accepted') return;
+    for (const [a, b] of written) addRange(st.ranges, a, b);
+    // progress counts written bytes, so it has nothing new to tell here
+    persist(offer);
+  };
+
+  /** Syncs the file in the background, one sync at a time; the promise ends once all written until now is synced. */
+  const syncSoon = (offer: OfferRecord, fi: number, st: RecvState): Promise<void> => {
+    const d = durableOf(st);
+    if (d.queued) return d.queued;
+    if (d.running) {
+      d.queued = d.running.then(() => {
+        d.queued = null;
+        return syncSoon(offer, fi, st);
+      });
+      return d.queued;
+    }
+    d.running = syncHeld(offer, fi, st).finally(() => {
+      d.running = null;
+    });
+    return d.running;
   };
 
   const allDone = (offer: OfferRecord): boolean => tallyOf(offer).done.size === offer.files.length;
@@ -255,7 +343,7 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
   };
 
   const complete = (offer: OfferRecord, fi: number, st: RecvState): boolean =>
-    !st.done && st.active === 0 && covered(st.ranges, offer.files[fi].size) && (offer.files[fi].size > 0 || !!st.empty);
+    !st.done && st.active === 0 && covered(writtenOf(st), offer.files[fi].size) && (offer.files[fi].size > 0 || !!st.empty);
 
   /** The offer and file a sender may upload to, or null. */
   const uploadable = (dev: DeviceRecord, tid: string, fi: number): OfferRecord | null => {
@@ -303,10 +391,13 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
       return refuse(args, 503, { error: UNAVAILABLE });
     }
     st.active++;
-    await receive(args, offer, fi, st, { key, gen, folder, target, off });
+    await receive(args, { offer, fi, st, key, gen, folder, target, off });
   };
 
   interface Upload {
+    offer: OfferRecord;
+    fi: number;
+    st: RecvState;
     key: Buffer;
     gen: number;
     folder: string;
@@ -314,115 +405,108 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
     off: number;
   }
 
-  const receive = async ({ req, res }: RouteArgs, offer: OfferRecord, fi: number, st: RecvState, up: Upload): Promise<void> => {
+  /** Writes verified plain bytes at their place; a run of an empty file only marks its record verified. */
+  const keep = async ({ offer, fi, st, gen, target }: Upload, plain: Buffer, pos: number): Promise<void> => {
+    if (st.gen !== gen) throw new StorageError('moved to another folder');
+    if (plain.length === 0) {
+      if (offer.files[fi].size === 0) st.empty = true;
+      return;
+    }
+    try {
+      await target.write(plain, pos);
+    } catch (e) {
+      throw e instanceof BundleError ? e : new StorageError((e as Error).message);
+    }
+    addRange(writtenOf(st), pos, pos + plain.length);
+    ctx.noteActivity(offer.tid, plain.length);
+  };
+
+  /** Keeps what one opened run verified, then gives its failure if it had one: records before a bad one stay. */
+  const keepRun = async (up: Upload, { run, opened }: Opening): Promise<void> => {
+    const { plain, failedAt, error } = await opened.catch((e: unknown) => {
+      throw new CheckError((e as Error).message);
+    });
+    if ((failedAt ?? run.firstIdx + run.lens.length) > run.firstIdx) await keep(up, plain, run.firstIdx * R);
+    memory.put(plain.buffer as ArrayBuffer);
+    if (error !== undefined) throw new Error(error);
+    const { offer, fi, st } = up;
+    if (ctx.now() - (st.lastPersist ?? 0) > FILE_SYNC_MS) void syncSoon(offer, fi, st);
+    progressToHost(offer);
+  };
+
+  const receive = async ({ req, res }: RouteArgs, up: Upload): Promise<void> => {
+    const { offer, fi, st } = up;
     const size = offer.files[fi].size;
-    let batch: Buffer[] = [];
-    let batchOff = 0;
-    let batchLen = 0;
-    // ranges on disk but not yet flushed; they join the file's ranges only once synced
-    const unsynced: Range[] = [];
+    const cutter = new RunCutter(size, up.off / R, memory, RUN_BYTES);
+    const opening: Opening[] = [];
     // set from callbacks, so kept in an object the compiler does not narrow
     const outcome: { failure: Error | null } = { failure: null };
 
-    const decoder = new Decoder(up.key, fi, size, up.off / R, (off, plain) => {
-      if (st.gen !== up.gen) throw new StorageError('moved to another folder');
-      if (plain.length === 0) {
-        if (size === 0) st.empty = true;
-        return;
-      }
-      if (batchLen === 0) batchOff = off;
-      batch.push(plain);
-      batchLen += plain.length;
-    });
-
-    const writeBatch = async (): Promise<void> => {
-      if (batchLen === 0) return;
-      const [bufs, pos, len] = [batch, batchOff, batchLen];
-      batch = [];
-      batchLen = 0;
-      try {
-        await up.target.write(bufs, pos);
-      } catch (e) {
-        throw e instanceof BundleError ? e : new StorageError((e as Error).message);
-      }
-      addRange(unsynced, pos, pos + len);
-      ctx.noteActivity(offer.tid, len);
-    };
-
-    const syncProgress = async (): Promise<void> => {
-      try {
-        await up.target.sync();
-      } catch (e) {
-        throw new StorageError((e as Error).message);
-      }
-      if (st.gen !== up.gen) return;
-      for (const [a, b] of unsynced.splice(0)) addRange(st.ranges, a, b);
-      st.lastPersist = ctx.now();
-      persist(offer);
-      progressToHost(offer);
-    };
-
     const fail = async (e: Error): Promise<void> => {
       outcome.failure = e;
+      // runs after the failing one are never written
+      opening.length = 0;
       if (e instanceof StorageError) {
         ctx.log('save failed', offer.tid, fi, up.folder, e.message);
         json(res, 503, { error: UNAVAILABLE });
         return;
       }
+      if (e instanceof CheckError) {
+        ctx.log('upload check failed', offer.tid, fi, e.message);
+        json(res, 500, { error: 'server' });
+        return;
+      }
       ctx.log('rejected upload', offer.tid, fi, e.message);
       ctx.sendHost({ type: 'error', message: `Rejected data from ${offer.fromName}: ${e.message}` });
-      // what was verified before the bad record stays, and the sender's next question must see it
-      await syncProgress().catch(() => undefined);
+      // what was verified before the bad record stays, and is on disk before the sender hears of it
+      await syncSoon(offer, fi, st);
       json(res, 400, { error: 'decrypt', message: e.message });
     };
 
-    const take = async (piece: Buffer): Promise<void> => {
-      let pushError: Error | null = null;
-      try {
-        decoder.push(piece);
-      } catch (e) {
-        pushError = e as Error;
+    const keepOldest = (): Promise<void> => keepRun(up, opening.shift() as Opening);
+
+    /** Sends the whole runs held to be opened, keeping results in order whenever too many are out. */
+    const pump = async (end: boolean): Promise<void> => {
+      for (let run = cutter.take(end); run; run = cutter.take(end)) {
+        const opened = pool.open(up.key, fi, size, run);
+        // a run still out when the upload fails is never awaited
+        opened.catch(() => undefined);
+        opening.push({ run, opened });
+        while (opening.length >= RUNS_IN_FLIGHT) await keepOldest();
       }
-      // records verified before a failure are kept
-      if (batchLen >= WRITE_BATCH || pushError || decoder.error || decoder.done) await writeBatch();
-      if (pushError) throw pushError;
-      if (decoder.error) throw new Error(decoder.error);
-      if (ctx.now() - (st.lastPersist ?? 0) > FILE_PERSIST_MS) await syncProgress();
+      while (end && opening.length > 0) await keepOldest();
     };
 
+    let aborted = false;
     try {
       for await (const piece of req as AsyncIterable<Buffer>) {
         if (outcome.failure) continue;
-        await take(piece).catch(fail);
+        cutter.push(piece);
+        await pump(false).catch(fail);
       }
-      if (!outcome.failure) await writeBatch().catch(fail);
     } catch {
-      // the request was aborted: what was verified and written still counts below
+      // the request was aborted: what arrived whole is still verified and kept
+      aborted = true;
     }
+    if (!outcome.failure) await pump(true).catch(aborted ? () => undefined : fail);
     const { failure } = outcome;
-    await endUpload(offer, fi, st, up, failure !== null, async () => {
-      await writeBatch().catch(() => undefined);
-      await syncProgress();
-    });
+    await endUpload(up);
     if (failure) {
       if (failure instanceof StorageError) await moveToDefault(offer, fi);
       return;
     }
-    if (!res.headersSent) json(res, 200, { ok: true, ranges: st.done ? [[0, size]] : st.ranges, done: st.done });
+    if (!res.headersSent) json(res, 200, { ok: true, ranges: st.done ? [[0, size]] : writtenOf(st), done: st.done });
   };
 
-  /** Once per request, whatever its end: release the file, keep what is on disk, finish when complete. */
-  const endUpload = async (offer: OfferRecord, fi: number, st: RecvState, up: Upload, failed: boolean, flush: () => Promise<void>): Promise<void> => {
-    try {
-      await flush();
-    } catch (e) {
-      if (!failed) ctx.log('save failed', offer.tid, fi, up.folder, (e as Error).message);
-    }
+  /** Once per request, whatever its end: release the file, sync what it wrote in the background, finish when complete. */
+  const endUpload = async ({ offer, fi, st, target }: Upload): Promise<void> => {
     st.active--;
-    await up.target.close().catch(() => undefined);
+    await target.close().catch(() => undefined);
     persist(offer);
     progressToHost(offer);
+    // a finished file needs no sync: its ranges are not saved any more
     if (complete(offer, fi, st)) await finishFile(offer, fi);
+    else void syncSoon(offer, fi, st);
   };
 
   const question = async (args: RouteArgs): Promise<void> => {
@@ -436,7 +520,7 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
     if (!f) return refuse(args, 404, {});
     const st = offer.recv[fi];
     if (st && complete(offer, fi, st)) await finishFile(offer, fi);
-    const ranges = st?.done ? [[0, f.size]] : (st?.ranges ?? []);
+    const ranges = st?.done ? [[0, f.size]] : st ? writtenOf(st) : [];
     await refuse(args, 200, { size: f.size, ranges, done: !!st?.done, state: offer.state });
   };
 
@@ -444,10 +528,13 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
     put,
     question,
     close() {
-      if (!persistTimer) return;
-      clearTimeout(persistTimer);
-      persistTimer = null;
-      ctx.store.save();
+      closed = true;
+      if (persistTimer) {
+        clearTimeout(persistTimer);
+        persistTimer = null;
+        ctx.store.save();
+      }
+      return pool.close();
     },
   };
 }

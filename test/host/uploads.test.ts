@@ -225,21 +225,28 @@ describe('receiving uploads', () => {
   });
 
   it('refuses a tampered record before writing it, keeping what was verified before', async () => {
-    const data = randomBytes(4 * 65536);
-    const { tid } = await offerToHost(dev, host.id, [{ name: 'tampered.bin', size: data.length }]);
-    const key = dev.ident.fileKey(host.pub, tid, dev.id, host.id);
-    const sealed = sealRange(key, 0, data.length, 0, data.length, data);
-    sealed[2 * 65552 + 100] ^= 1;
-    const mark = hw.client.messages.length;
-    const r = await api(t.base, `/api/up/${tid}/0`, { method: 'PUT', body: sealed as Uint8Array<ArrayBuffer>, token: dev.token });
-    assert.deepEqual(r, { status: 400, body: { error: 'decrypt', message: 'decrypt failed (wrong key or tampered data)' } });
-    const err = await hw.client.ofType('error', mark);
-    assert.equal(err.message, 'Rejected data from Sender: decrypt failed (wrong key or tampered data)');
-    assert.deepEqual((await api(t.base, `/api/up/${tid}/0`, { token: dev.token })).body.ranges, [[0, 2 * 65536]]);
-    assert.ok(t.logs.some((l) => l.startsWith(`rejected upload ${tid} 0`)));
-    const rest = await putRange(t.base, dev, host, tid, 0, data, 2 * 65536, data.length);
-    assert.equal(rest.body.done, true);
-    assert.ok(readFileSync(join(down(), 'tampered.bin')).equals(data));
+    // the second case fails in the middle of a run that is not the first one being opened
+    for (const [records, bad] of [
+      [4, 2],
+      [64, 37],
+    ]) {
+      const data = randomBytes(records * 65536);
+      const name = `tampered-${records}.bin`;
+      const { tid } = await offerToHost(dev, host.id, [{ name, size: data.length }]);
+      const key = dev.ident.fileKey(host.pub, tid, dev.id, host.id);
+      const sealed = sealRange(key, 0, data.length, 0, data.length, data);
+      sealed[bad * 65552 + 100] ^= 1;
+      const mark = hw.client.messages.length;
+      const r = await api(t.base, `/api/up/${tid}/0`, { method: 'PUT', body: sealed as Uint8Array<ArrayBuffer>, token: dev.token });
+      assert.deepEqual(r, { status: 400, body: { error: 'decrypt', message: 'decrypt failed (wrong key or tampered data)' } }, name);
+      const err = await hw.client.ofType('error', mark);
+      assert.equal(err.message, 'Rejected data from Sender: decrypt failed (wrong key or tampered data)', name);
+      assert.deepEqual((await api(t.base, `/api/up/${tid}/0`, { token: dev.token })).body.ranges, [[0, bad * 65536]], name);
+      assert.ok(t.logs.some((l) => l.startsWith(`rejected upload ${tid} 0`)), name);
+      const rest = await putRange(t.base, dev, host, tid, 0, data, bad * 65536, data.length);
+      assert.equal(rest.body.done, true, name);
+      assert.ok(readFileSync(join(down(), name)).equals(data), name);
+    }
   });
 
   it('refuses a bundle whose header bytes do not match the offer', async () => {

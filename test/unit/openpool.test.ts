@@ -1,0 +1,86 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { after, describe, it } from 'node:test';
+import { Decoder, R, RS, sealRange } from '../../desktop/e2e.ts';
+import { createOpenPool } from '../../desktop/server/openpool.ts';
+import { RunCutter, RunMemory, runBlock, type Run } from '../../desktop/server/runs.ts';
+
+const key = randomBytes(32);
+
+interface Outcome {
+  plain: Buffer;
+  error: string | null;
+}
+
+function viaDecoder(size: number, startIdx: number, pieces: Buffer[]): Outcome {
+  const got: Buffer[] = [];
+  const dec = new Decoder(key, 1, size, startIdx, (_, plain) => got.push(plain));
+  for (const p of pieces) dec.push(p);
+  return { plain: Buffer.concat(got), error: dec.error };
+}
+
+/** Pieces of at most `max` bytes. */
+function split(bytes: Buffer, max: number): Buffer[] {
+  const out: Buffer[] = [];
+  for (let at = 0; at < bytes.length; at += max) out.push(bytes.subarray(at, at + max));
+  return out;
+}
+
+describe('opening runs in worker threads', () => {
+  const pool = createOpenPool(2);
+  after(() => pool.close());
+
+  async function viaPool(size: number, startIdx: number, pieces: Buffer[], target: number): Promise<Outcome> {
+    const cutter = new RunCutter(size, startIdx, new RunMemory(runBlock(target), 2), target);
+    const runs: Run[] = [];
+    const takeAll = (end: boolean): void => {
+      for (let run = cutter.take(end); run; run = cutter.take(end)) runs.push(run);
+    };
+    for (const p of pieces) {
+      cutter.push(p);
+      takeAll(false);
+    }
+    takeAll(true);
+    const got: Buffer[] = [];
+    for (const run of runs) {
+      const r = await pool.open(key, 1, size, run);
+      got.push(Buffer.from(r.plain));
+      if (r.error !== undefined) {
+        assert.equal(r.failedAt, run.firstIdx + Math.ceil(r.plain.length / R), 'the failing record follows the good ones');
+        return { plain: Buffer.concat(got), error: r.error };
+      }
+    }
+    return { plain: Buffer.concat(got), error: null };
+  }
+
+  it('keeps and refuses exactly what the decoder does, however the body is cut', async () => {
+    const size = 5 * R + 100;
+    const sealed = sealRange(key, 1, size, 0, size, randomBytes(size));
+    const flipped = (at: number): Buffer => {
+      const b = Buffer.from(sealed);
+      b[at] ^= 1;
+      return b;
+    };
+    const cases: [string, number, number, Buffer][] = [
+      ['every record', 0, size, sealed],
+      ['from record 2', 2, size, sealed.subarray(2 * RS)],
+      ['an empty file', 0, 0, sealRange(key, 1, 0, 0, 0, Buffer.alloc(0))],
+      ['a flipped byte in record 0', 0, size, flipped(7)],
+      ['a flipped byte in record 3', 0, size, flipped(3 * RS + 7)],
+      ['a flipped tag of the last record', 0, size, flipped(sealed.length - 1)],
+      ['a byte more', 0, size, Buffer.concat([sealed, Buffer.alloc(1)])],
+      ['a second copy', 0, size, Buffer.concat([sealed, sealed])],
+      ['record 0 at the place of record 2', 2, size, sealed.subarray(0, RS)],
+    ];
+    for (const [what, startIdx, fileSize, body] of cases) {
+      const want = viaDecoder(fileSize, startIdx, [body]);
+      for (const [target, piece] of [
+        [RS, 1000],
+        [2 * RS + 1, 70000],
+        [1024 * 1024, body.length],
+      ]) {
+        assert.deepEqual(await viaPool(fileSize, startIdx, split(body, piece), target), want, `${what}, runs of ${target}, pieces of ${piece}`);
+      }
+    }
+  });
+});
