@@ -6,10 +6,9 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { compileEngine } from '../scripts/wasm.ts';
 import { rateMiB } from './harness.ts';
 import type { BenchRow } from './harness.ts';
+import type { EngineExports } from '../web/flwasm.ts';
+import { R, RS, TAG } from '../web/flscheme.ts';
 
-const R = 65536;
-const TAG = 16;
-const RS = R + TAG;
 const SLICE = 8 * 1048576;
 const RECORDS = SLICE / R;
 const FI = 3;
@@ -19,12 +18,6 @@ const GOAL = '>= 120 MiB/s';
 const ROUNDS = 8;
 const ROUND_MS = 300;
 
-interface Exports {
-  memory: WebAssembly.Memory;
-  fl_key(slot: number, key: number): number;
-  fl_seal(slot: number, fi: number, idx: number, size: number, data: number, len: number): number;
-  fl_open(slot: number, fi: number, idx: number, size: number, data: number, len: number): number;
-}
 
 const key = randomBytes(32);
 const plain = randomBytes(SLICE);
@@ -72,7 +65,7 @@ function nobleOpen(sealed: Buffer): Uint8Array[] {
 
 /** An engine instance laid out as the page's wrapper lays it out: key page, then data. */
 async function engine(): Promise<{ seal(): Uint8Array; open(sealed: Uint8Array): Uint8Array }> {
-  const x = new WebAssembly.Instance(new WebAssembly.Module(await compileEngine())).exports as unknown as Exports;
+  const x = new WebAssembly.Instance(new WebAssembly.Module(await compileEngine())).exports as unknown as EngineExports;
   const at = x.memory.buffer.byteLength;
   const data = at + 1024;
   x.memory.grow(1 + Math.ceil((SLICE + RECORDS * TAG) / 65536));

@@ -12,7 +12,8 @@ const PAGE = 65536;
 const NONCE_AT = 32;
 const DATA_AT = 1024;
 
-interface EngineExports {
+/** The engine module's exports, as every user of the module sees them. */
+export interface EngineExports {
   memory: WebAssembly.Memory;
   fl_key(slot: number, key: number): number;
   fl_seal(slot: number, fi: number, idx: number, size: number, ptr: number, len: number): number;

@@ -4,21 +4,12 @@ import { before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createCipheriv } from 'node:crypto';
 import { compileEngine } from '../../scripts/wasm.ts';
+import type { EngineExports } from '../../web/flwasm.ts';
+import { R, RS, TAG } from '../../web/flscheme.ts';
 
-const R = 65536;
-const TAG = 16;
-const RS = R + TAG;
 const PAGE = 65536;
 const SEED = 0x5eed_f11e;
 
-interface Exports {
-  memory: WebAssembly.Memory;
-  fl_key(slot: number, key: number): number;
-  fl_seal(slot: number, fi: number, idx: number, size: number, data: number, len: number): number;
-  fl_open(slot: number, fi: number, idx: number, size: number, data: number, len: number): number;
-  fl_seal_raw(slot: number, nonce: number, aad: number, aadLen: number, data: number, len: number): number;
-  fl_open_raw(slot: number, nonce: number, aad: number, aadLen: number, data: number, len: number): number;
-}
 
 /** Seeded source (mulberry32), so a failing case comes back on every run. */
 function seeded(seed: number) {
@@ -45,13 +36,13 @@ function seeded(seed: number) {
 
 /** An instance used as the page's wrapper uses it: one page added for key, nonce and data. */
 class Harness {
-  readonly x: Exports;
+  readonly x: EngineExports;
   readonly key: number;
   readonly nonce: number;
   readonly data: number;
 
   constructor(module: WebAssembly.Module) {
-    this.x = new WebAssembly.Instance(module).exports as unknown as Exports;
+    this.x = new WebAssembly.Instance(module).exports as unknown as EngineExports;
     this.key = this.x.memory.buffer.byteLength;
     this.x.memory.grow(1);
     this.nonce = this.key + 32;
