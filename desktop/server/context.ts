@@ -6,7 +6,6 @@ import type { Identity } from '../e2e.ts';
 import type { Json } from './http.ts';
 import type { LocalAddress } from './net.ts';
 import type { Member } from '../../web/flbundle.ts';
-import type { Signaling } from './signaling.ts';
 
 export interface Clipboard {
   read(): string | Promise<string>;
@@ -165,7 +164,6 @@ export interface HostContext {
   sendHost(msg: Json): void;
   broadcastPeers(): void;
   hostConfig(): Json;
-  signaling: Signaling;
   /** Counts plain bytes that moved under a key (a tid, or a served file's name), for the activity summary. */
   noteActivity(key: string, bytes: number): void;
   /** Offers to the host that waited for a host window, taken oldest first as one opens. */

@@ -103,7 +103,6 @@ export function createHost(options: HostOptions) {
     },
     broadcastPeers: () => {},
     takeWaitingOffers: () => [],
-    signaling: undefined as unknown as HostContext['signaling'],
     noteActivity: (key, n) => activity.noteActivity(key, n),
     hostConfig: () => ({
       type: 'config',
@@ -128,12 +127,11 @@ export function createHost(options: HostOptions) {
 
   const devices = createDevices(ctx);
   const signaling = createSignaling(ctx);
-  ctx.signaling = signaling;
   const dirs = createSaveDirs(ctx);
   ctx.saveDir = dirs.activeDir;
   ctx.saveDirInfo = dirs.saveDirInfo;
   const uploads = createUploads(ctx, dirs);
-  const outbox = createOutbox(ctx);
+  const outbox = createOutbox(ctx, signaling);
   const relay = createRelay(ctx);
   const activity = createActivity(ctx, relay);
 

@@ -8,6 +8,7 @@ import { planLocal, readerFor } from '../bundle.ts';
 import type { LocalEntry, LocalFile } from '../bundle.ts';
 import { R, coff, csize, sealRange } from '../e2e.ts';
 import type { FileEntry, HostContext, RouteArgs } from './context.ts';
+import type { Signaling } from './signaling.ts';
 import { disposition, drain, json, readBody, type Json } from './http.ts';
 import { rid } from './version.ts';
 
@@ -121,7 +122,7 @@ function finished(res: ServerResponse): Promise<boolean> {
   });
 }
 
-export function createOutbox(ctx: HostContext) {
+export function createOutbox(ctx: HostContext, signaling: Signaling) {
   const { cfg } = ctx;
   const outbox = new Map<string, OutEntry[]>();
   const progress = new Map<string, { pos: number[]; at: number }>();
@@ -152,7 +153,7 @@ export function createOutbox(ctx: HostContext) {
     const entries: OutEntry[] = bundles ? planLocal(files) : files;
     outbox.set(tid, entries);
     const host = { id: cfg.id, name: cfg.name, kind: ctx.kind };
-    const offer = ctx.signaling.recordOffer(host, { tid, to, files: entries.map(publicEntry) });
+    const offer = signaling.recordOffer(host, { tid, to, files: entries.map(publicEntry) });
     if (!offer) throw new Error('That transfer id is taken');
     const data = { kind: 'offer', tid, to, files: offer.files, mode: 'http' };
     if (!ctx.sendTo(to, { type: 'msg', from: host.id, fromName: host.name, fromKind: host.kind, data })) {
