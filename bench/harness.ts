@@ -31,3 +31,12 @@ export async function runsPerSecond(fn: () => unknown, minMs = 1500): Promise<nu
 export async function rateMiB(bytesPerRun: number, fn: () => unknown, minMs = 1500): Promise<number> {
   return (bytesPerRun * (await runsPerSecond(fn, minMs))) / (1024 * 1024);
 }
+
+/** Runs every case in alternating rounds and keeps each one's best rate: the machine may be shared. */
+export async function bestRates(bytesPerRun: number, cases: (() => unknown)[], rounds: number, roundMs: number): Promise<number[]> {
+  const best = cases.map(() => 0);
+  for (let r = 0; r < rounds; r++) {
+    for (const [i, fn] of cases.entries()) best[i] = Math.max(best[i], await rateMiB(bytesPerRun, fn, roundMs));
+  }
+  return best;
+}

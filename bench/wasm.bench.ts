@@ -1,13 +1,14 @@
 // The compiled AES-256-GCM engine in Node: sealing and opening 8 MiB slices of 64 KiB records
 // in one call each, as the page's wrapper does (copy in, call, copy out), beside node:crypto and
 // @noble/ciphers sealing and opening the same records one by one.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { gcm } from '@noble/ciphers/aes.js';
 import { compileEngine } from '../scripts/wasm.ts';
-import { rateMiB } from './harness.ts';
+import { bestRates } from './harness.ts';
+import { nodeOpenRecords, nodeSealRecords } from './nodegcm.ts';
 import type { BenchRow } from './harness.ts';
 import type { EngineExports } from '../web/flwasm.ts';
-import { R, RS, TAG } from '../web/flscheme.ts';
+import { R, RS, TAG, aadText, nonceOf } from '../web/flscheme.ts';
 
 const SLICE = 8 * 1048576;
 const RECORDS = SLICE / R;
@@ -21,45 +22,18 @@ const ROUND_MS = 300;
 
 const key = randomBytes(32);
 const plain = randomBytes(SLICE);
-const aad = Buffer.from(`fl1|${SLICE}`);
+const aad = Buffer.from(aadText(SLICE));
 
-function nonce(idx: number): Buffer {
-  const n = Buffer.alloc(12);
-  n.writeUInt32BE(FI, 0);
-  n.writeUInt32BE(idx, 8);
-  return n;
-}
-
-function nodeSeal(): Buffer[] {
-  const out: Buffer[] = [];
-  for (let i = 0; i < RECORDS; i++) {
-    const c = createCipheriv('aes-256-gcm', key, nonce(i));
-    c.setAAD(aad);
-    out.push(c.update(plain.subarray(i * R, (i + 1) * R)), c.final(), c.getAuthTag());
-  }
-  return out;
-}
-
-function nodeOpen(sealed: Buffer): Buffer[] {
-  const out: Buffer[] = [];
-  for (let i = 0; i < RECORDS; i++) {
-    const d = createDecipheriv('aes-256-gcm', key, nonce(i));
-    d.setAAD(aad);
-    d.setAuthTag(sealed.subarray(i * RS + R, (i + 1) * RS));
-    out.push(d.update(sealed.subarray(i * RS, i * RS + R)), d.final());
-  }
-  return out;
-}
 
 function nobleSeal(): Uint8Array[] {
   const out: Uint8Array[] = [];
-  for (let i = 0; i < RECORDS; i++) out.push(gcm(key, nonce(i), aad).encrypt(plain.subarray(i * R, (i + 1) * R)));
+  for (let i = 0; i < RECORDS; i++) out.push(gcm(key, nonceOf(FI, i), aad).encrypt(plain.subarray(i * R, (i + 1) * R)));
   return out;
 }
 
 function nobleOpen(sealed: Buffer): Uint8Array[] {
   const out: Uint8Array[] = [];
-  for (let i = 0; i < RECORDS; i++) out.push(gcm(key, nonce(i), aad).decrypt(sealed.subarray(i * RS, (i + 1) * RS)));
+  for (let i = 0; i < RECORDS; i++) out.push(gcm(key, nonceOf(FI, i), aad).decrypt(sealed.subarray(i * RS, (i + 1) * RS)));
   return out;
 }
 
@@ -81,26 +55,18 @@ async function engine(): Promise<{ seal(): Uint8Array; open(sealed: Uint8Array):
   return { seal: () => call(x.fl_seal, plain), open: (sealed) => call(x.fl_open, sealed) };
 }
 
-async function bestRates(cases: (() => unknown)[]): Promise<number[]> {
-  const best = cases.map(() => 0);
-  for (let r = 0; r < ROUNDS; r++) {
-    for (const [i, fn] of cases.entries()) best[i] = Math.max(best[i], await rateMiB(SLICE, fn, ROUND_MS));
-  }
-  return best;
-}
-
 export default async (): Promise<BenchRow[]> => {
   const wasm = await engine();
-  const sealed = Buffer.concat(nodeSeal());
+  const sealed = Buffer.concat(nodeSealRecords(key, FI, plain));
   if (!Buffer.from(wasm.seal()).equals(sealed)) throw new Error('engine and node:crypto disagree');
-  const [nodeSealRate, nodeOpenRate, wasmSealRate, wasmOpenRate, nobleSealRate, nobleOpenRate] = await bestRates([
-    nodeSeal,
-    () => nodeOpen(sealed),
+  const [nodeSealRate, nodeOpenRate, wasmSealRate, wasmOpenRate, nobleSealRate, nobleOpenRate] = await bestRates(SLICE, [
+    () => nodeSealRecords(key, FI, plain),
+    () => nodeOpenRecords(key, FI, SLICE, sealed),
     () => wasm.seal(),
     () => wasm.open(sealed),
     nobleSeal,
     () => nobleOpen(sealed),
-  ]);
+  ], ROUNDS, ROUND_MS);
   const seal = { unit: 'MiB/s', baselineName: 'node:crypto', baseline: nodeSealRate };
   const open = { unit: 'MiB/s', baselineName: 'node:crypto', baseline: nodeOpenRate };
   return [
