@@ -6,6 +6,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { OfferRecord } from './context.ts';
 import { rid } from './version.ts';
+import { isObject } from './parse.ts';
 
 export const CONFIG_FILE = 'radodevud-host.json';
 const MAX_CLIPS = 20;
@@ -31,10 +32,6 @@ export interface ConfigStore {
   cfg: HostConfig;
   /** Writes the whole configuration now; a failure is logged, never thrown. */
   save(): void;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Reads the stored object; a missing file is empty, an unparsable one is moved aside first. */

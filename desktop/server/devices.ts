@@ -8,6 +8,7 @@ import { json, readBody, type Json } from './http.ts';
 import { isLoopback, localAddresses, plainAddress } from './net.ts';
 import { createPinLock } from './pinlock.ts';
 import { CAPS, VERSION, rid, verOf } from './version.ts';
+import { isObject, str } from './parse.ts';
 
 export const PING_MS = 15000;
 export const WS_MAX = 4 * 1024 * 1024;
@@ -18,8 +19,6 @@ const CAPS_MAX = 16;
 const CAP_LEN = 20;
 const PUB_RE = /^[A-Za-z0-9+/]{86}[A-Za-z0-9+/=]{2}$/;
 const PIN_RE = /^\d{4}$/;
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 function capsOf(v: unknown): string[] {
   return Array.isArray(v) ? v.slice(0, CAPS_MAX).map((c) => str(c).slice(0, CAP_LEN)) : [];
@@ -145,8 +144,8 @@ export function createDevices(ctx: HostContext): Devices {
     } catch {
       return;
     }
-    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return;
-    const m = msg as Json;
+    if (!isObject(msg)) return;
+    const m = msg;
     const handler = ctx.wsHandlers.get(str(m.type));
     try {
       handler?.(dev, m);

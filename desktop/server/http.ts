@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, posix, relative, isAbsolute } from 'node:path';
+import { isObject } from './parse.ts';
 
 export const BODY_LIMIT = 4 * 1024 * 1024;
 
@@ -36,8 +37,8 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Json
       if (size === 0) return resolve({});
       try {
         const v: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-        if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error('body is not a JSON object');
-        resolve(v as Json);
+        if (!isObject(v)) throw new Error('body is not a JSON object');
+        resolve(v);
       } catch (e) {
         reject(e instanceof Error ? e : new Error(String(e)));
       }

@@ -4,13 +4,12 @@ import { checkEntries } from '../../web/flbundle.ts';
 import { openText, sealText } from '../e2e.ts';
 import type { DeviceRecord, FileEntry, HostContext, OfferRecord } from './context.ts';
 import type { Json } from './http.ts';
+import { isObject, str } from './parse.ts';
 
 export const MAX_ENTRIES = 100000;
 const NAME_MAX = 255;
 const REL_MAX = 1024;
 
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** One file entry as the host records and forwards it; a bundle list that does not add up is dropped. */
 function cleanEntry(e: unknown): FileEntry {

@@ -11,6 +11,7 @@ import { createOpenPool, type OpenedRun } from './openpool.ts';
 import { addRange, covered, heldBytes, type Range } from './ranges.ts';
 import { RunCutter, RunMemory, runBlock, type Run } from './runs.ts';
 import type { SaveDirs } from './savedir.ts';
+import { isObject } from './parse.ts';
 
 const PERSIST_MS = 500;
 const PROGRESS_MS = 250;
@@ -33,7 +34,6 @@ class StorageError extends Error {}
 /** The host itself could not check the data (an opening thread stopped): neither the sender's fault nor the folder's. */
 class CheckError extends Error {}
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The target one upload writes into: a part file of its own handle, or the file's bundle writer. */
 interface Target {
