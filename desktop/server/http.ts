@@ -100,7 +100,7 @@ const MIME: Readonly<Record<string, string>> = {
 };
 
 /** The file under webDir that a URL path names, or null when it would leave the folder. */
-export function staticPath(webDir: string, pathname: string): string | null {
+function staticPath(webDir: string, pathname: string): string | null {
   const decoded = decodeURIComponent(pathname === '/' ? '/index.html' : pathname);
   if (decoded.includes('\0')) return null;
   const norm = posix.normalize(decoded.replace(/\\/g, '/')).replace(/^(\/?\.\.(\/|$))+/, '');

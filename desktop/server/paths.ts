@@ -14,7 +14,7 @@ export function sanitizeRel(rel: unknown, fallback?: unknown): string[] {
 }
 
 /** Splits a path into base and extension; the extension is the last dot of the last component and what follows. */
-export function splitExt(p: string): { base: string; ext: string } {
+function splitExt(p: string): { base: string; ext: string } {
   const slash = Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\'));
   const dot = p.lastIndexOf('.');
   if (dot <= slash + 1) return { base: p, ext: '' };

@@ -6,7 +6,7 @@ import type { DeviceRecord, FileEntry, HostContext, OfferRecord } from './contex
 import type { Json } from './http.ts';
 import { isObject, str } from './parse.ts';
 
-export const MAX_ENTRIES = 100000;
+const MAX_ENTRIES = 100000;
 const NAME_MAX = 255;
 const REL_MAX = 1024;
 
@@ -24,7 +24,7 @@ function cleanEntry(e: unknown): FileEntry {
   return entry;
 }
 
-export function cleanFiles(files: unknown): FileEntry[] {
+function cleanFiles(files: unknown): FileEntry[] {
   return Array.isArray(files) ? files.slice(0, MAX_ENTRIES).map(cleanEntry) : [];
 }
 
