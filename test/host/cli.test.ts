@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { request } from 'node:http';
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -8,6 +9,8 @@ import jsQR from 'jsqr';
 import { removeDir, tempDir } from './helpers.ts';
 
 const CLI = join(import.meta.dirname, '..', '..', 'desktop', 'server', 'cli.ts');
+/** The command line as the build leaves it, which `npm start` and the package's bin run. */
+const BUILT = join(import.meta.dirname, '..', '..', 'dist', 'server', 'cli.js');
 
 function run(args: string[], home: string) {
   return spawnSync(process.execPath, ['--import', 'tsx', CLI, ...args], { env: { ...process.env, HOME: home }, encoding: 'utf8', timeout: 20000 });
@@ -21,8 +24,8 @@ interface Running {
 }
 
 /** Starts the command line and waits for its HOSTURL line. */
-async function start(args: string[], home: string): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--port', '0', '--no-discovery', ...args], { env: { ...process.env, HOME: home } });
+async function start(args: string[], home: string, program = ['--import', 'tsx', CLI]): Promise<Running> {
+  const child = spawn(process.execPath, [...program, '--port', '0', '--no-discovery', ...args], { env: { ...process.env, HOME: home } });
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
   const hostUrl = await new Promise<string>((resolve, reject) => {
@@ -155,6 +158,17 @@ describe('command line', () => {
       await cli.stop();
       removeDir(home);
     }
+  });
+
+  it('runs as built JavaScript and serves the dashboard beside it', { skip: !existsSync(BUILT) && 'not built: npm run build' }, async () => {
+    const home = tempDir();
+    const cli = await start(['--bind', '127.0.0.1'], home, [BUILT]);
+    const port = Number(new URL(cli.hostUrl).port);
+    const page = await fetch(`http://127.0.0.1:${port}/`);
+    assert.equal(page.status, 200);
+    assert.match(await page.text(), /<html/);
+    assert.equal(await cli.stop(), 0);
+    removeDir(home);
   });
 
   it('says so when the port is taken', async () => {
