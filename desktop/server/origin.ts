@@ -11,7 +11,7 @@ const LOCAL_SUFFIXES = ['.local', '.lan', '.home', '.home.arpa', '.internal'];
 export interface Site {
   /** The port the host listens on. */
   port(): number;
-  /** The machine's own addresses (asked only for a request with an Origin). */
+  /** The machine's own addresses (asked only for an Origin other than the Host). */
   addresses(): string[];
   /** The machine's host name. */
   hostName: string;
