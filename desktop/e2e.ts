@@ -5,11 +5,15 @@ import { createCipheriv, createDecipheriv, createECDH, createHash, hkdfSync, ran
 import type { ECDH } from 'node:crypto';
 import { ByteQueue } from './bytequeue.ts';
 import {
+  BAD_PUBLIC_KEY,
+  DECRYPT_FAILED,
+  EXTRA_DATA,
   HKDF_SALT,
   R,
   RS,
   SAS_PREFIX,
   TAG,
+  TEXT_NONCE_BYTES,
   aadText,
   compareBytes,
   fileLabel,
@@ -20,18 +24,14 @@ import {
   textLabel,
 } from '../web/flscheme.ts';
 
-export { EMOJI, HKDF_SALT, R, RS, SAS_PREFIX, TAG, coff, csize, nrec, plainLenOf } from '../web/flscheme.ts';
+export { DECRYPT_FAILED, EMOJI, EXTRA_DATA, HKDF_SALT, R, RS, SAS_PREFIX, TAG, coff, csize, nrec, plainLenOf } from '../web/flscheme.ts';
 
 const CURVE = 'prime256v1';
 const CIPHER = 'aes-256-gcm';
 const KEY_BYTES = 32;
-const TEXT_NONCE_BYTES = 12;
 const PRIV_FORM = /^[0-9a-f]{64}$/i;
 
-const BAD_PUBLIC_KEY = 'bad public key';
 const SHORT_RECORD = 'short record';
-export const DECRYPT_FAILED = 'decrypt failed (wrong key or tampered data)';
-export const EXTRA_DATA = 'extra data';
 
 /** The part of the host configuration the identity owns. */
 export interface IdentityConfig {
