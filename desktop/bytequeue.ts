@@ -32,7 +32,10 @@ export class ByteQueue {
     const view = first.subarray(this.head, this.head + n);
     this.head += n;
     this.held -= n;
-    if (this.head === first.length) this.dropFirst();
+    if (this.head === first.length) {
+      this.pieces.shift();
+      this.head = 0;
+    }
     return view;
   }
 
@@ -40,20 +43,21 @@ export class ByteQueue {
   cutInto<T extends Uint8Array>(out: T): T {
     const n = out.length;
     this.need(n);
+    let used = 0;
     for (let filled = 0; filled < n;) {
-      const p = this.pieces[0];
+      const p = this.pieces[used];
       const k = Math.min(n - filled, p.length - this.head);
       filled += p.copy(out, filled, this.head, this.head + k);
       this.head += k;
-      if (this.head === p.length) this.dropFirst();
+      if (this.head === p.length) {
+        used++;
+        this.head = 0;
+      }
     }
+    // Dropped in one go: a cut may span many small pieces.
+    this.pieces.splice(0, used);
     this.held -= n;
     return out;
-  }
-
-  private dropFirst(): void {
-    this.pieces.shift();
-    this.head = 0;
   }
 
   private need(n: number): void {
