@@ -107,11 +107,12 @@ function infoOf(a: ApiAnswer): HostInfo {
   };
 }
 
-function joinBody(pin: string): Json {
+function joinBody(info: HostInfo, pin: string): Json {
   const c = engine();
   const body: Json = {
     id: IS_HOST_UI ? null : S.myId,
-    name: S.myName,
+    // the host window is the host: it goes by the host's name, not one of its own
+    name: IS_HOST_UI ? info.name : S.myName,
     kind: S.kind,
     pin,
     hostKey: qs.hostKey || '',
@@ -136,6 +137,7 @@ function joined(a: ApiAnswer, info: HostInfo, pin: string): JoinResult {
   S.net = typeof j.net === 'string' ? j.net : '';
   const you = isJson(j.you) ? j.you : {};
   if (IS_HOST_UI && typeof you.id === 'string') S.myId = you.id;
+  if (IS_HOST_UI) S.myName = S.host.name;
   S.inRoom = typeof j.room === 'string' && j.room !== '' && j.room === S.roomCode;
   if (pin) store.set(`pin-${info.id}`, pin);
   if (!IS_HOST_UI) {
@@ -150,7 +152,7 @@ async function joinNow(): Promise<JoinResult> {
   const info = infoOf(await request('/api/info', {}, null));
   S.info = info;
   const pin = pinFor(info.id);
-  const a = await request('/api/join', { method: 'POST', json: joinBody(pin) }, null);
+  const a = await request('/api/join', { method: 'POST', json: joinBody(info, pin) }, null);
   if (addressPin) forgetAddressPin();
   if (a.status === 403) return { kind: 'refused', error: pin ? 'Wrong PIN' : '', pinNeeded: true };
   if (a.status === 429) {

@@ -36,6 +36,7 @@ function hideJoin(): void {
 /** Escape leaves the screen; the header's Join button brings it back. */
 function closeJoin(): void {
   hideJoin();
+  show(byId('app'), true);
   emit('status', { style: 'bad', text: 'Not joined' });
   show(byId('rejoin'), true);
 }
