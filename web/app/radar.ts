@@ -3,8 +3,8 @@
 // focus) instead of rebuilding them.
 import { desktop, phone } from './bridge.ts';
 import { byId, el, show } from './dom.ts';
-import { e2eBadge } from './e2ebox.ts';
-import { canEncryptTo, engine } from './engine.ts';
+import { canEncryptTo as canSeal, e2eBadge, type E2eSelf } from './e2ebox.ts';
+import { e2eSelf, engine } from './engine.ts';
 import { emit, on } from './events.ts';
 import { kindIcon, kindName, olderThanMe, peerVer } from './identity.ts';
 import { vibrate } from './platform.ts';
@@ -16,6 +16,12 @@ import { isTrusted, keyChanged } from './trust.ts';
 const LONG_PRESS_MS = 520;
 const POP_MS = 600;
 const DONE_MS = 2600;
+const GLIDE_MS = 600;
+/**
+ * More bubbles than this moving or popping in at once simply jump: 200 animations cost about
+ * 30 ms of script and style per render on the test machine, against 6 ms for the jump.
+ */
+const MAX_ANIMATED = 48;
 const CROWDED = 8;
 const LIVE_STATES = new Set(['sending', 'receiving', 'waiting', 'connecting']);
 
@@ -26,15 +32,18 @@ export interface Entry extends Peer {
 
 interface Bubble {
   root: HTMLButtonElement;
+  avatar: HTMLElement;
   icon: HTMLElement;
-  clock: HTMLElement;
-  star: HTMLElement;
-  warn: HTMLElement;
   name: HTMLElement;
   lock: HTMLElement;
   ver: HTMLElement;
   kind: HTMLElement;
-  arc: SVGCircleElement;
+  /** Made on first need: most bubbles never show a badge or a ring. */
+  parts: Partial<Record<'clock' | 'star' | 'warn' | 'check', HTMLElement>>;
+  arc?: SVGCircleElement;
+  /** The slot last written, in percent of the radar, so that an unchanged one is not written again. */
+  x?: number;
+  y?: number;
 }
 
 const bubbles = new Map<string, Bubble>();
@@ -78,55 +87,84 @@ function circle(cls: string): SVGCircleElement {
   return c;
 }
 
-function makeBubble(id: string): Bubble {
+/** The progress ring, made the first time the bubble goes live. */
+function arcOf(b: Bubble): SVGCircleElement {
+  if (b.arc) return b.arc;
   const svg = document.createElementNS(SVG, 'svg');
   svg.setAttribute('class', 'ring');
   svg.setAttribute('viewBox', '0 0 100 100');
   svg.setAttribute('aria-hidden', 'true');
-  const arc = circle('arc');
-  svg.append(circle('track'), arc);
+  b.arc = circle('arc');
+  svg.append(circle('track'), b.arc);
+  b.avatar.prepend(svg);
+  return b.arc;
+}
+
+const PARTS = {
+  clock: { class: 'badge clock' },
+  star: { class: 'badge star', text: '★', title: 'Trusted: auto-accept' },
+  warn: { class: 'badge warn', text: '!', title: 'Its key changed since you trusted it' },
+  check: { class: 'check', text: '✓', attrs: { 'aria-hidden': 'true' } },
+};
+
+/** Shows or hides one of the avatar's badges, making it the first time it shows. */
+function part(b: Bubble, name: keyof typeof PARTS, on: boolean): HTMLElement | undefined {
+  let p = b.parts[name];
+  if (!p && on) {
+    p = el('span', PARTS[name]);
+    b.parts[name] = p;
+    b.avatar.appendChild(p);
+  }
+  if (p && p.hidden === on) p.hidden = !on;
+  return p;
+}
+
+function makeBubble(id: string, pop: boolean): Bubble {
   const b: Bubble = {
-    root: el('button', { class: 'bubble pop', attrs: { type: 'button', 'data-id': id } }),
+    root: el('button', { class: pop ? 'bubble pop' : 'bubble', attrs: { type: 'button', 'data-id': id } }),
+    avatar: el('span', { class: 'avatar' }),
     icon: el('span', { class: 'icon', attrs: { 'aria-hidden': 'true' } }),
-    clock: el('span', { class: 'badge clock' }),
-    star: el('span', { class: 'badge star', text: '★', title: 'Trusted: auto-accept' }),
-    warn: el('span', { class: 'badge warn', text: '!', title: 'Its key changed since you trusted it' }),
     name: el('span', { class: 'bname' }),
     lock: el('span', { class: 'lock' }),
     ver: el('span', { class: 'ver' }),
     kind: el('span', { class: 'ktext' }),
-    arc,
+    parts: {},
   };
-  const avatar = el('span', { class: 'avatar' }, b.icon, b.clock, b.star, b.warn, el('span', { class: 'check', text: '✓', attrs: { 'aria-hidden': 'true' } }));
-  avatar.prepend(svg);
-  b.root.append(avatar, b.name, el('span', { class: 'bkind' }, b.lock, b.ver, b.kind));
+  b.avatar.appendChild(b.icon);
+  b.root.append(b.avatar, b.name, el('span', { class: 'bkind' }, b.lock, b.ver, b.kind));
   wireGestures(b.root, id);
-  setTimeout(() => b.root.classList.remove('pop'), POP_MS);
+  if (pop) setTimeout(() => b.root.classList.remove('pop'), POP_MS);
   return b;
 }
 
 function setText(e: HTMLElement, text: string, title = ''): void {
   if (e.textContent !== text) e.textContent = text;
   if (e.title !== title) e.title = title;
-  e.hidden = text === '';
+  if (e.hidden !== (text === '')) e.hidden = text === '';
 }
 
-function fillBubble(b: Bubble, e: Entry): void {
+function toggle(e: HTMLElement, cls: string, on: boolean): void {
+  if (e.classList.contains(cls) !== on) e.classList.toggle(cls, on);
+}
+
+function fillBubble(b: Bubble, e: Entry, me: E2eSelf): void {
   const q = e.queued ?? 0;
   setText(b.icon, kindIcon(e.kind, !!(e.isHost || e.isApp)));
-  setText(b.clock, e.offline || q ? `🕒${q || ''}` : '', e.offline ? `Offline${q ? `: ${q} queued` : ''}` : `${q} queued`);
-  b.star.hidden = e.offline || !isTrusted(e.id);
-  b.warn.hidden = e.offline || !keyChanged(e.id);
+  const clock = part(b, 'clock', !!(e.offline || q));
+  if (clock) setText(clock, e.offline || q ? `🕒${q || ''}` : '', e.offline ? `Offline${q ? `: ${q} queued` : ''}` : `${q} queued`);
+  part(b, 'star', !e.offline && isTrusted(e.id));
+  part(b, 'warn', !e.offline && keyChanged(e.id));
   setText(b.name, e.name);
-  const can = canEncryptTo(e);
+  const can = canSeal(me, e);
   const ver = peerVer(e);
   if (e.offline) setText(b.lock, '');
   else if (can) setText(b.lock, '🔒', 'end-to-end encrypted');
   else setText(b.lock, '⚠️', `not encrypted: Radodevud ${ver} — update this device to Radodevud 1.1+`);
-  setText(b.ver, !e.offline && can && olderThanMe(e) ? `v${ver}` : '', `Other device is on v${ver} — update for faster transfers`);
+  const old = !e.offline && can && olderThanMe(e);
+  setText(b.ver, old ? `v${ver}` : '', old ? `Other device is on v${ver} — update for faster transfers` : '');
   setText(b.kind, kindText(e));
-  b.root.classList.toggle('offline', !!e.offline);
-  b.root.classList.toggle('dim', e.state === 'reconnecting');
+  toggle(b.root, 'offline', !!e.offline);
+  toggle(b.root, 'dim', e.state === 'reconnecting');
   const label = `${e.offline ? 'Queue for later: ' : 'Send to '}${e.name}${q ? `, ${q} queued` : ''}`;
   if (b.root.getAttribute('aria-label') !== label) b.root.setAttribute('aria-label', label);
 }
@@ -142,15 +180,20 @@ function bubbleProgress(b: Bubble, id: string): void {
     total += t.total;
     done += Math.min(t.sent, t.total);
   }
+  toggle(b.root, 'live', live);
+  if (!live && !b.arc) return;
   const pct = total > 0 ? Math.min(100, (done / total) * 100) : 0;
-  b.root.classList.toggle('live', live);
-  b.arc.style.strokeDashoffset = String(100 - pct);
+  const offset = String(100 - pct);
+  const arc = arcOf(b);
+  if (arc.style.strokeDashoffset !== offset) arc.style.strokeDashoffset = offset;
   b.root.style.setProperty('--pct', pct.toFixed(1));
 }
 
 export function bubbleDone(id: string): void {
   const b = bubbles.get(id);
   if (!b) return;
+  arcOf(b);
+  part(b, 'check', true);
   b.root.classList.remove('done');
   void b.root.offsetWidth; // restart the animation
   b.root.classList.add('done');
@@ -209,6 +252,19 @@ function wireGestures(root: HTMLButtonElement, id: string): void {
   });
 }
 
+/** Whether this many bubbles may move with an animation: not too many, and motion is welcome. */
+function animates(count: number): boolean {
+  return count <= MAX_ANIMATED && typeof Element.prototype.animate === 'function' && !matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/**
+ * Moves a bubble from where it was (dx, dy px away) to its new slot. An animation of translate
+ * runs off the main thread and leaves no inline style behind, so 200 gliding bubbles stay cheap.
+ */
+function glide(e: HTMLElement, dx: number, dy: number): void {
+  e.animate([{ translate: `${dx.toFixed(1)}px ${dy.toFixed(1)}px` }, { translate: '0px 0px' }], { duration: GLIDE_MS, easing: 'ease' });
+}
+
 function renderCentre(): void {
   setText(byId('me-icon'), kindIcon(S.kind, IS_HOST_UI));
   setText(byId('me-name'), S.myName);
@@ -239,19 +295,37 @@ export function renderDevices(): void {
     bubbles.delete(id);
   }
   const slots = radarSlots(list);
+  const me = e2eSelf();
+  let size: DOMRect | undefined;
+  const fresh = list.filter((e) => !bubbles.has(e.id)).length;
+  const moving = list.filter((e, i) => {
+    const b = bubbles.get(e.id);
+    return b && (b.x !== slots[i].x || b.y !== slots[i].y);
+  }).length;
+  const pop = animates(fresh);
+  const gliding = animates(moving);
   list.forEach((e, i) => {
     let b = bubbles.get(e.id);
     if (!b) {
-      b = makeBubble(e.id);
+      b = makeBubble(e.id, pop);
       bubbles.set(e.id, b);
       box.appendChild(b.root);
     }
-    fillBubble(b, e);
+    fillBubble(b, e, me);
     bubbleProgress(b, e.id);
-    b.root.style.left = `${slots[i].x.toFixed(2)}%`;
-    b.root.style.top = `${slots[i].y.toFixed(2)}%`;
+    const { x, y } = slots[i];
+    if (b.x === x && b.y === y) return;
+    if (b.x !== undefined && b.y !== undefined && gliding) {
+      size ??= byId('radar').getBoundingClientRect();
+      glide(b.root, ((b.x - x) * size.width) / 100, ((b.y - y) * size.height) / 100);
+    }
+    b.x = x;
+    b.y = y;
+    b.root.style.left = `${x.toFixed(2)}%`;
+    b.root.style.top = `${y.toFixed(2)}%`;
   });
-  byId('radar').classList.toggle('crowded', list.length > CROWDED);
+
+  toggle(byId('radar'), 'crowded', list.length > CROWDED);
   renderTexts(list);
   renderCentre();
 }
