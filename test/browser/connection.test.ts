@@ -34,11 +34,15 @@ describe('host restart', () => {
     await sendText(a.page, nameB, 'while away');
     await see(a.page, 'Not sent: not connected to the host');
     assert.deepEqual(await cardTexts(a.page), []);
+    // three failed re-joins in a row start the search for a moved host, once
+    const searching = (): Promise<boolean> => a.page.evaluate(() => (window as unknown as { FLApp: { S: { searching: boolean } } }).FLApp.S.searching);
+    await until(searching, 'the search for a moved host');
 
     await h.start();
     await see(a.page, 'Connected to Desk');
     await connected(a.page);
     await connected(b.page);
+    assert.equal(await searching(), false, 'a ready socket ends the search');
     await sendText(a.page, nameB, 'after the restart');
     await waitForCard(b.page, 'after the restart');
     await a.ctx.close();

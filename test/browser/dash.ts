@@ -10,9 +10,8 @@ const WAIT_MS = 10000;
 
 export interface DashHost extends TestHost {
   guestUrl(query?: string): string;
-  /** Stops the host and starts it again on the same port with the same folders. */
-  restart(): Promise<void>;
   stop(): Promise<void>;
+  /** Starts the host again on the same port with the same folders. */
   start(): Promise<void>;
   remove(): Promise<void>;
 }
@@ -38,10 +37,6 @@ export async function dashHost(opts: Partial<HostOptions> = {}): Promise<DashHos
     stop: () => t.close(),
     async start() {
       t = await startHost({ ...all, port }, dir);
-    },
-    async restart() {
-      await h.stop();
-      await h.start();
     },
     async remove() {
       await t.close().catch(() => {});
@@ -71,7 +66,7 @@ export async function openPage(browser: Browser, url: string, init?: string): Pr
 
 /** A script that stores values before the page loads, as an earlier visit would have. */
 export function stored(values: Record<string, unknown>): string {
-  const sets = Object.entries(values).map(([k, v]) => `localStorage.setItem(${JSON.stringify(k)}, ${JSON.stringify(typeof v === 'string' && k === 'fl-e2e-priv' ? v : JSON.stringify(v))});`);
+  const sets = Object.entries(values).map(([k, v]) => `localStorage.setItem(${JSON.stringify(k)}, ${JSON.stringify(JSON.stringify(v))});`);
   return `if (!sessionStorage.getItem('seeded')) { sessionStorage.setItem('seeded', '1'); ${sets.join(' ')} }`;
 }
 

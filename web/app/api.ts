@@ -51,7 +51,7 @@ async function request(path: string, o: ApiOptions, token: string | null): Promi
 }
 
 /** The text of an answer that is neither success nor a PIN refusal. */
-export function answerError(a: ApiAnswer): string {
+function answerError(a: ApiAnswer): string {
   const e = a.json?.error;
   return `The host answered ${a.status}${typeof e === 'string' && e ? `: ${e}` : ''}`;
 }

@@ -23,8 +23,6 @@ export interface AppEvents {
   transfer: TransferRecord;
   /** A transfer with that device ended well: the bubble's done flash. */
   'peer-done': string;
-  /** Another tab of this browser took over (true) or this tab did (false). */
-  'tab-inactive': boolean;
 }
 
 type Listener<K extends keyof AppEvents> = (value: AppEvents[K]) => void;

@@ -39,7 +39,7 @@ export function detectKind(ua: string, touchPoints: number): string {
   return 'browser';
 }
 
-export function kindLabel(kind: string): string {
+function kindLabel(kind: string): string {
   return KIND_LABELS[kind] ?? kind;
 }
 

@@ -20,15 +20,14 @@ function openJoin(error: string, pinNeeded: boolean): void {
   show(byId('rejoin'), false);
   const wasOpen = !byId('join').hidden;
   show(byId('join'), true);
-  byId('app').setAttribute('inert', '');
   if (!wasOpen) trap = trapFocus(byId('join-box'), closeJoin);
   const first = pinNeeded ? 'join-pin' : 'join-name';
   setTimeout(() => byId(first).focus(), PIN_FOCUS_MS);
 }
 
 function hideJoin(): void {
+  if (byId('join').hidden) return;
   show(byId('join'), false);
-  byId('app').removeAttribute('inert');
   trap?.release();
   trap = null;
 }

@@ -50,7 +50,7 @@ const bubbles = new Map<string, Bubble>();
 let entries = new Map<string, Entry>();
 
 /** Every device this page can send to, in the order of the lists. */
-export function radarEntries(): Entry[] {
+function radarEntries(): Entry[] {
   const list: Entry[] = S.peers.filter((p) => p.id !== S.myId).map((p) => ({ ...p }));
   const seen = new Set(list.map((e) => e.id));
   for (const a of S.apps) {

@@ -74,9 +74,8 @@ function fill(t: Target, options: boolean): void {
 
 function focusFirst(options: boolean): void {
   const box = byId('sheet-box');
-  const first = options
-    ? box.querySelector<HTMLElement>('#sheet-options input:not([hidden])')
-    : Array.from(box.querySelectorAll<HTMLElement>('#sheet-tiles button')).find((b) => !b.hidden);
+  const candidates = box.querySelectorAll<HTMLElement>(options ? '#sheet-options input' : '#sheet-tiles button');
+  const first = Array.from(candidates).find((e) => e.offsetParent !== null);
   (first ?? byId('sheet-close')).focus({ preventScroll: true });
 }
 
@@ -84,16 +83,14 @@ export function openSheet(t: Target, options = false): void {
   fill(t, options);
   if (byId('sheet').hidden) {
     show(byId('sheet'), true);
-    byId('app').setAttribute('inert', '');
-    trap = trapFocus(byId('sheet-box'), closeSheet);
+      trap = trapFocus(byId('sheet-box'), closeSheet);
   }
   setTimeout(() => focusFirst(options), FOCUS_MS);
 }
 
-export function closeSheet(): void {
+function closeSheet(): void {
   if (byId('sheet').hidden) return;
   show(byId('sheet'), false);
-  byId('app').removeAttribute('inert');
   trap?.release();
   trap = null;
 }
@@ -103,7 +100,7 @@ function showTextBox(): void {
   byId('sheet-text').focus();
 }
 
-export async function sendTextMany(targets: Peer[], text: string): Promise<void> {
+async function sendTextMany(targets: Peer[], text: string): Promise<void> {
   closeSheet();
   for (const t of targets) await sendText(t, text);
 }

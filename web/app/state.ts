@@ -110,8 +110,6 @@ export const S = {
   ready: false,
 };
 
-export type State = typeof S;
-
 /** A device of the lists by id: the peers first, then the other host apps. */
 export function peerById(id: string): Peer | undefined {
   return S.peers.find((p) => p.id === id) ?? S.apps.find((p) => p.id === id);

@@ -35,7 +35,7 @@ export function rawGet(key: string): string | null {
   }
 }
 
-export function rawSet(key: string, value: string): void {
+function rawSet(key: string, value: string): void {
   try {
     storage()?.setItem(PREFIX + key, value);
   } catch {

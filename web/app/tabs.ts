@@ -14,17 +14,14 @@ let trap: Trap | null = null;
 function setInactive(inactive: boolean): void {
   show(byId('tab-away'), inactive);
   if (inactive) {
-    byId('app').setAttribute('inert', '');
     trap = trapFocus(byId('tab-away-box'));
     byId('use-here').focus();
     retire();
     emit('status', { style: 'bad', text: 'Open in another tab' });
   } else {
-    byId('app').removeAttribute('inert');
     trap?.release();
     trap = null;
   }
-  emit('tab-inactive', inactive);
 }
 
 function claim(): void {

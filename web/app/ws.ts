@@ -11,7 +11,7 @@ const BACKOFF_MAX = 4000;
 /** Failed re-joins in a row after which a guest also looks for its host elsewhere. */
 const SEARCH_AFTER = 3;
 /** The host closes a socket that sends a larger message. */
-export const WS_MAX = 4 * 1024 * 1024;
+const WS_MAX = 4 * 1024 * 1024;
 
 export type Message = Record<string, unknown>;
 export type SendResult = 'sent' | 'closed' | 'too-long';
@@ -93,7 +93,7 @@ async function rejoinLoop(mine: number): Promise<void> {
 }
 
 /** Sends one message as JSON; refuses a message the host would close the socket for. */
-export function trySend(obj: Message): SendResult {
+function trySend(obj: Message): SendResult {
   if (!ws || ws.readyState !== WebSocket.OPEN || !S.ready) return 'closed';
   const text = JSON.stringify(obj);
   // three UTF-8 bytes at most per UTF-16 unit: only long texts need measuring
