@@ -2,6 +2,8 @@
 // and the one operation that cancels every transfer at once.
 import type { HostContext } from './context.ts';
 import type { Json } from './http.ts';
+import type { Offers } from './offers.ts';
+import type { Relay } from './relay.ts';
 
 /** Samples older than this are dropped, except the newest two. */
 const SAMPLE_MS = 3000;
@@ -95,30 +97,20 @@ export function createCounter(now: () => number) {
 }
 
 /** What cancelling needs of the host. */
-export type CancelContext = Pick<HostContext, 'now' | 'cfg' | 'store' | 'offers' | 'pushes' | 'sendTo'>;
+export type CancelContext = Pick<HostContext, 'now' | 'pushes'>;
 
-export function createActivity(ctx: CancelContext, relay: { dropAll(): void }) {
+export function createActivity(ctx: CancelContext, { offers, relay }: { offers: Pick<Offers, 'cancelAll'>; relay: Pick<Relay, 'dropAll'> }) {
   const counter = createCounter(ctx.now);
 
   /** Cancels every offer in progress (telling both parties), every push and every relay pipe; gives the count. */
   const cancelAll = (): number => {
-    let count = 0;
-    for (const offer of ctx.offers.values()) {
-      if (offer.state !== 'pending' && offer.state !== 'accepted') continue;
-      offer.state = 'cancelled';
-      const data = { kind: 'cancel', tid: offer.tid };
-      ctx.sendTo(offer.from, { type: 'msg', from: offer.to, data });
-      ctx.sendTo(offer.to, { type: 'msg', from: offer.from, data });
-      delete ctx.cfg.offers[offer.tid];
-      count++;
-    }
+    let count = offers.cancelAll();
     for (const push of ctx.pushes.values()) {
       if (!push.cancelled) count++;
       push.cancelled = true;
     }
     relay.dropAll();
     counter.clear();
-    ctx.store.save();
     return count;
   };
 

@@ -7,6 +7,7 @@ import { identity } from '../e2e.ts';
 import { openConfig, type Log } from './config.ts';
 import type { DeviceRecord, HostContext, HostOptions, Route, RouteArgs } from './context.ts';
 import { createDevices } from './devices.ts';
+import { createOffers } from './offers.ts';
 import { createSignaling } from './signaling.ts';
 import { createSaveDirs } from './savedir.ts';
 import { createUploads } from './uploads.ts';
@@ -125,15 +126,16 @@ export function createHost(options: HostOptions) {
     }),
   };
 
+  const offers = createOffers(ctx);
   const devices = createDevices(ctx);
-  const signaling = createSignaling(ctx);
+  const signaling = createSignaling(ctx, { offers });
   const dirs = createSaveDirs(ctx);
   ctx.saveDir = dirs.activeDir;
   ctx.saveDirInfo = dirs.saveDirInfo;
-  const uploads = createUploads(ctx, dirs);
-  const outbox = createOutbox(ctx, signaling);
-  const relay = createRelay(ctx);
-  const activity = createActivity(ctx, relay);
+  const uploads = createUploads(ctx, { offers, dirs });
+  const outbox = createOutbox(ctx, { offers });
+  const relay = createRelay(ctx, { offers });
+  const activity = createActivity(ctx, { offers, relay });
 
   const info = ({ res }: RouteArgs): void =>
     json(res, 200, {

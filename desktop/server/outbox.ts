@@ -8,7 +8,7 @@ import { planLocal, readerFor } from '../bundle.ts';
 import type { LocalEntry, LocalFile } from '../bundle.ts';
 import { R, coff, csize, sealRange } from '../e2e.ts';
 import type { FileEntry, HostContext, RouteArgs } from './context.ts';
-import type { Signaling } from './signaling.ts';
+import type { Offers } from './offers.ts';
 import { disposition, drain, json, readBody, type Json } from './http.ts';
 import { rid } from './version.ts';
 
@@ -122,7 +122,7 @@ function finished(res: ServerResponse): Promise<boolean> {
   });
 }
 
-export function createOutbox(ctx: HostContext, signaling: Signaling) {
+export function createOutbox(ctx: HostContext, { offers }: { offers: Offers }) {
   const { cfg } = ctx;
   const outbox = new Map<string, OutEntry[]>();
   const progress = new Map<string, { pos: number[]; at: number }>();
@@ -153,11 +153,11 @@ export function createOutbox(ctx: HostContext, signaling: Signaling) {
     const entries: OutEntry[] = bundles ? planLocal(files) : files;
     outbox.set(tid, entries);
     const host = { id: cfg.id, name: cfg.name, kind: ctx.kind };
-    const offer = signaling.recordOffer(host, { tid, to, files: entries.map(publicEntry) });
+    const offer = offers.record(host, { tid, to, files: entries.map(publicEntry) });
     if (!offer) throw new Error('That transfer id is taken');
     const data = { kind: 'offer', tid, to, files: offer.files, mode: 'http' };
     if (!ctx.sendTo(to, { type: 'msg', from: host.id, fromName: host.name, fromKind: host.kind, data })) {
-      ctx.offers.delete(tid);
+      offers.withdraw(offer);
       throw new Error('device offline');
     }
     const firstPaths = entries.map((e) => ('bundle' in e ? e.paths[0] : e.path));
@@ -222,9 +222,9 @@ export function createOutbox(ctx: HostContext, signaling: Signaling) {
     await drain(req);
     const [tid, fiText] = params;
     const fi = Number(fiText);
-    const offer = ctx.offers.get(tid);
+    const offer = dev ? offers.mayMove(tid, fi, { from: cfg.id, to: dev.id }) : null;
     const entries = outbox.get(tid);
-    if (!dev || !offer || !entries || offer.from !== cfg.id || offer.to !== dev.id || offer.state !== 'accepted' || !entries[fi]) {
+    if (!dev || !offer || !entries?.[fi]) {
       return json(res, 403, { error: 'not allowed' });
     }
     if (!dev.pub) return json(res, 400, { error: 'no encryption key' });

@@ -2,7 +2,8 @@
 // the host pipes them straight through under back-pressure. It holds no key and stores nothing.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { plainLenOf } from '../e2e.ts';
-import type { HostContext, OfferRecord, RouteArgs } from './context.ts';
+import type { HostContext, RouteArgs } from './context.ts';
+import type { Offers } from './offers.ts';
 import { drain, json } from './http.ts';
 import { answerPastEnd, pastEnd, sealedHead, sealedStart } from './outbox.ts';
 
@@ -23,7 +24,7 @@ interface Pipe {
   post: IncomingMessage | null;
 }
 
-export function createRelay(ctx: HostContext) {
+export function createRelay(ctx: HostContext, { offers }: { offers: Offers }) {
   const pipes = new Map<string, Pipe>();
   const waitMs = ctx.opts.relayWaitMs ?? RELAY_WAIT_MS;
   const gapMs = ctx.opts.relayGapMs ?? RELAY_GAP_MS;
@@ -48,17 +49,12 @@ export function createRelay(ctx: HostContext) {
     }, ms);
   };
 
-  const acceptedFor = (tid: string, fi: number, id: string): OfferRecord | null => {
-    const offer = ctx.offers.get(tid);
-    return offer && offer.to === id && offer.state === 'accepted' && offer.files[fi] ? offer : null;
-  };
-
   /** The receiver asks for file fi from a plain offset; the answer waits for the sender's first segment. */
   const receive = async ({ req, res, dev, params }: RouteArgs): Promise<void> => {
     await drain(req);
     const [tid, fiText] = params;
     const fi = Number(fiText);
-    const offer = dev ? acceptedFor(tid, fi, dev.id) : null;
+    const offer = dev ? offers.mayMove(tid, fi, { to: dev.id }) : null;
     if (!offer) return json(res, 403, { error: 'not accepted' });
     const { name, size } = offer.files[fi];
     const { start, status } = sealedStart(req, size);
@@ -89,10 +85,11 @@ export function createRelay(ctx: HostContext) {
   /** The sender's segment: whole sealed records from the plain offset where the stream stands. */
   const send = async ({ req, res, url, dev, params }: RouteArgs): Promise<void> => {
     const [tid, fiText] = params;
-    const key = `${tid}/${Number(fiText)}`;
-    const offer = ctx.offers.get(tid);
+    const fi = Number(fiText);
+    const key = `${tid}/${fi}`;
+    const offer = dev ? offers.mayMove(tid, fi, { from: dev.id }) : null;
     const p = pipes.get(key);
-    if (!dev || !offer || offer.from !== dev.id || !p || p.post) return refuse(req, res, 409, { error: 'no receiver waiting' });
+    if (!offer || !p || p.post) return refuse(req, res, 409, { error: 'no receiver waiting' });
     const off = Number(url.searchParams.get('off') ?? 0);
     if (off !== p.next) return refuse(req, res, 409, { error: 'offset mismatch', want: p.next });
     const lengthText = req.headers['content-length'];

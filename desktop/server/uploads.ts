@@ -11,9 +11,8 @@ import { createOpenPool, type OpenedRun } from './openpool.ts';
 import { addRange, covered, heldBytes, type Range } from './ranges.ts';
 import { RunCutter, RunMemory, runBlock, type Run } from './runs.ts';
 import type { SaveDirs } from './savedir.ts';
-import { isObject } from './parse.ts';
+import type { Offers } from './offers.ts';
 
-const PERSIST_MS = 500;
 const PROGRESS_MS = 250;
 /** A file's written bytes are synced to disk, and then saved as held, at most this often. */
 const FILE_SYNC_MS = 1000;
@@ -66,34 +65,17 @@ export interface Uploads {
   close(): Promise<void>;
 }
 
-export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
-  const { cfg, offers } = ctx;
+export function createUploads(ctx: HostContext, { offers, dirs }: { offers: Offers; dirs: SaveDirs }): Uploads {
+  const { cfg } = ctx;
   const writers = new Map<string, BundleWriter>();
   const finishing = new Set<string>();
   const durables = new WeakMap<RecvState, Durable>();
   const pool = createOpenPool();
   const memory = new RunMemory(runBlock(RUN_BYTES), KEPT_RUNS);
-  let persistTimer: NodeJS.Timeout | null = null;
   let lastProgress = 0;
   let closed = false;
 
-  // Accepted offers to this host come back from the configuration; none of their uploads runs now.
-  for (const [tid, o] of Object.entries(cfg.offers)) {
-    if (!isObject(o) || !Array.isArray(o.files) || !isObject(o.recv)) {
-      delete cfg.offers[tid];
-      continue;
-    }
-    for (const st of Object.values(o.recv)) st.active = 0;
-    offers.set(tid, o);
-  }
-
-  const persist = (offer: OfferRecord): void => {
-    cfg.offers[offer.tid] = offer;
-    persistTimer ??= setTimeout(() => {
-      persistTimer = null;
-      ctx.store.save();
-    }, PERSIST_MS);
-  };
+  const persist = (offer: OfferRecord): void => offers.saveProgress(offer);
 
   const durableOf = (st: RecvState): Durable => {
     let d = durables.get(st);
@@ -336,21 +318,13 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
     }
     progressToHost(offer, true);
     if (!allDone(offer)) return persist(offer);
-    delete cfg.offers[offer.tid];
-    ctx.store.save();
+    offers.finish(offer);
     ctx.sendHost({ type: 'recv-done', tid: offer.tid, from: offer.from, fromName: offer.fromName, files: receivedRows(offer) });
     ctx.opts.onReceived?.(offer);
   };
 
   const complete = (offer: OfferRecord, fi: number, st: RecvState): boolean =>
     !st.done && st.active === 0 && covered(writtenOf(st), offer.files[fi].size) && (offer.files[fi].size > 0 || !!st.empty);
-
-  /** The offer and file a sender may upload to, or null. */
-  const uploadable = (dev: DeviceRecord, tid: string, fi: number): OfferRecord | null => {
-    const offer = offers.get(tid);
-    const ok = offer && offer.to === cfg.id && offer.from === dev.id && offer.state === 'accepted' && fi < offer.files.length;
-    return ok ? offer : null;
-  };
 
   const refuse = async (args: RouteArgs, status: number, body: Json): Promise<void> => {
     await drain(args.req);
@@ -362,7 +336,7 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
     const dev = args.dev as DeviceRecord;
     const [tid, fiText] = params;
     const fi = Number(fiText);
-    const offer = uploadable(dev, tid, fi);
+    const offer = offers.mayMove(tid, fi, { from: dev.id, to: cfg.id });
     if (!offer) return refuse(args, 403, { error: 'not accepted' });
     const st = recvState(offer, fi);
     const size = offer.files[fi].size;
@@ -529,11 +503,7 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
     question,
     close() {
       closed = true;
-      if (persistTimer) {
-        clearTimeout(persistTimer);
-        persistTimer = null;
-        ctx.store.save();
-      }
+      offers.close();
       return pool.close();
     },
   };
