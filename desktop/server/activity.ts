@@ -1,6 +1,6 @@
 // Transfer activity for the desktop shell (bytes moved, speed, what is active, known totals),
 // and the one operation that cancels every transfer at once.
-import type { HostContext } from './context.ts';
+import type { PushControl } from './context.ts';
 import type { Json } from './http.ts';
 import type { Offers } from './offers.ts';
 import type { Relay } from './relay.ts';
@@ -96,16 +96,21 @@ export function createCounter(now: () => number) {
   return { noteActivity, trackTotals, info, clear };
 }
 
-/** What cancelling needs of the host. */
-export type CancelContext = Pick<HostContext, 'now' | 'pushes'>;
+/** What cancelling everything ends besides offers. */
+interface Cancels {
+  offers: Pick<Offers, 'cancelAll'>;
+  relay: Pick<Relay, 'dropAll'>;
+}
 
-export function createActivity(ctx: CancelContext, { offers, relay }: { offers: Pick<Offers, 'cancelAll'>; relay: Pick<Relay, 'dropAll'> }) {
-  const counter = createCounter(ctx.now);
+export function createActivity({ now }: { now: () => number }, { offers, relay }: Cancels) {
+  const counter = createCounter(now);
+  /** Pushes to other host apps by tid. */
+  const pushes = new Map<string, PushControl>();
 
   /** Cancels every offer in progress (telling both parties), every push and every relay pipe; gives the count. */
   const cancelAll = (): number => {
     let count = offers.cancelAll();
-    for (const push of ctx.pushes.values()) {
+    for (const push of pushes.values()) {
       if (!push.cancelled) count++;
       push.cancelled = true;
     }
@@ -119,6 +124,7 @@ export function createActivity(ctx: CancelContext, { offers, relay }: { offers: 
     trackTotals: counter.trackTotals,
     activity: counter.info,
     cancelAll,
+    pushes,
   };
 }
 

@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { classify } from '../../web/flroute.ts';
-import type { DeviceRecord, HostContext, Route, RouteArgs } from './context.ts';
+import type { Core, DeviceRecord, Route, RouteArgs, WsHandler } from './context.ts';
 import { json, readBody, type Json } from './http.ts';
 import { isLoopback, localAddresses, plainAddress } from './net.ts';
 import { createPinLock } from './pinlock.ts';
@@ -40,7 +40,19 @@ export interface Devices {
   close(): void;
 }
 
-export function createDevices(ctx: HostContext): Devices {
+interface DevicesDeps {
+  /** The host configuration message. */
+  hostConfig(): Json;
+  /** Offers to the host that waited for a host window, oldest first. */
+  takeWaitingOffers(): Json[];
+  /** The other units' WebSocket message types; this unit adds its own. */
+  wsHandlers: Record<string, WsHandler>;
+}
+
+export function createDevices(
+  ctx: Pick<Core, 'cfg' | 'opts' | 'store' | 'log' | 'now' | 'hostKey' | 'kind' | 'ident' | 'devices' | 'send'>,
+  { hostConfig, takeWaitingOffers, wsHandlers }: DevicesDeps,
+): Devices {
   const { cfg, devices } = ctx;
   const pinLock = createPinLock(ctx.now);
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX });
@@ -78,7 +90,7 @@ export function createDevices(ctx: HostContext): Devices {
     return [hostEntry(), ...byId.values()];
   };
 
-  ctx.broadcastPeers = () => {
+  const broadcastPeers = (): void => {
     const peers = peerList();
     const apps: Json[] = [];
     const offline: Json[] = [];
@@ -137,6 +149,38 @@ export function createDevices(ctx: HostContext): Devices {
     });
   };
 
+  const handlers = new Map<string, WsHandler>(Object.entries(wsHandlers));
+
+  handlers.set('name', (dev, msg) => {
+    const name = str(msg.name).slice(0, NAME_MAX);
+    if (name) {
+      dev.name = name;
+      if (dev.isHost) {
+        cfg.name = name;
+        ctx.store.save();
+      }
+    }
+    broadcastPeers();
+  });
+
+  handlers.set('trust', (dev, msg) => {
+    if (!dev.isHost) return;
+    const id = str(msg.id);
+    cfg.trusted = cfg.trusted.filter((t) => t !== id);
+    if (msg.on === true) cfg.trusted.push(id);
+    ctx.store.save();
+    ctx.send(dev, hostConfig());
+  });
+
+  handlers.set('config', (dev, msg) => {
+    if (!dev.isHost) return;
+    if (typeof msg.pin === 'string' && (msg.pin === '' || PIN_RE.test(msg.pin))) cfg.pin = msg.pin;
+    if (typeof msg.name === 'string' && msg.name.trim()) cfg.name = msg.name.trim().slice(0, NAME_MAX);
+    ctx.store.save();
+    ctx.send(dev, hostConfig());
+    broadcastPeers();
+  });
+
   const onMessage = (dev: DeviceRecord, data: RawData): void => {
     let msg: unknown;
     try {
@@ -146,7 +190,7 @@ export function createDevices(ctx: HostContext): Devices {
     }
     if (!isObject(msg)) return;
     const m = msg;
-    const handler = ctx.wsHandlers.get(str(m.type));
+    const handler = handlers.get(str(m.type));
     try {
       handler?.(dev, m);
     } catch (e) {
@@ -162,7 +206,7 @@ export function createDevices(ctx: HostContext): Devices {
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       dev.sockets.delete(ws);
-      ctx.broadcastPeers();
+      broadcastPeers();
     });
     ctx.send(dev, {
       type: 'hello',
@@ -171,10 +215,10 @@ export function createDevices(ctx: HostContext): Devices {
       isHost: dev.isHost,
     });
     if (dev.isHost) {
-      ctx.send(dev, ctx.hostConfig());
-      for (const env of ctx.takeWaitingOffers()) ctx.send(dev, env);
+      ctx.send(dev, hostConfig());
+      for (const env of takeWaitingOffers()) ctx.send(dev, env);
     }
-    ctx.broadcastPeers();
+    broadcastPeers();
   };
 
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -200,36 +244,6 @@ export function createDevices(ctx: HostContext): Devices {
     }
   };
   const pingTimer = setInterval(pingTick, ctx.opts.pingMs ?? PING_MS);
-
-  ctx.wsHandlers.set('name', (dev, msg) => {
-    const name = str(msg.name).slice(0, NAME_MAX);
-    if (name) {
-      dev.name = name;
-      if (dev.isHost) {
-        cfg.name = name;
-        ctx.store.save();
-      }
-    }
-    ctx.broadcastPeers();
-  });
-
-  ctx.wsHandlers.set('trust', (dev, msg) => {
-    if (!dev.isHost) return;
-    const id = str(msg.id);
-    cfg.trusted = cfg.trusted.filter((t) => t !== id);
-    if (msg.on === true) cfg.trusted.push(id);
-    ctx.store.save();
-    ctx.send(dev, ctx.hostConfig());
-  });
-
-  ctx.wsHandlers.set('config', (dev, msg) => {
-    if (!dev.isHost) return;
-    if (typeof msg.pin === 'string' && (msg.pin === '' || PIN_RE.test(msg.pin))) cfg.pin = msg.pin;
-    if (typeof msg.name === 'string' && msg.name.trim()) cfg.name = msg.name.trim().slice(0, NAME_MAX);
-    ctx.store.save();
-    ctx.send(dev, ctx.hostConfig());
-    ctx.broadcastPeers();
-  });
 
   return {
     routes: { join: { method: 'POST', path: /^\/api\/join$/, open: true, handle: join } },

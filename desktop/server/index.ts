@@ -1,21 +1,21 @@
-// createHost: builds the context that the host's units share, wires the units into the
-// route table in its order of matching, and returns the host object.
+// createHost: makes the core the host's units share, builds the units in dependency order,
+// puts their routes in the table in its order of matching, and returns the host object.
 import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { identity } from '../e2e.ts';
 import { openConfig, type Log } from './config.ts';
-import type { DeviceRecord, HostContext, HostOptions, Route, RouteArgs } from './context.ts';
+import type { Clipboard, Core, DeviceRecord, HostOptions, Route, RouteArgs, SendHost } from './context.ts';
 import { createDevices } from './devices.ts';
 import { createOffers } from './offers.ts';
 import { createSignaling } from './signaling.ts';
-import { createSaveDirs } from './savedir.ts';
+import { createSaveDirs, type SaveDirView } from './savedir.ts';
 import { createUploads } from './uploads.ts';
 import { createOutbox } from './outbox.ts';
 import { createRelay } from './relay.ts';
 import { createActivity } from './activity.ts';
-import { drain, json, serveStatic, setCors, tokenOf } from './http.ts';
-import { localAddresses } from './net.ts';
+import { drain, json, serveStatic, setCors, tokenOf, type Json } from './http.ts';
+import { localAddresses, type LocalAddress } from './net.ts';
 import { CAPS, DEFAULT_PORT, VERSION, rid } from './version.ts';
 
 export { VERSION, CAPS, verOf, rid } from './version.ts';
@@ -60,7 +60,20 @@ export function createHost(options: HostOptions) {
   const ident = identity(cfg, store.save);
 
   let boundPort = port0;
-  const ctx: HostContext = {
+  let clipboard = options.clipboard;
+  const devicesMap = new Map<string, DeviceRecord>();
+  const send = (dev: DeviceRecord, msg: Json): void => {
+    const text = JSON.stringify(msg);
+    for (const ws of dev.sockets) {
+      if (ws.readyState !== ws.OPEN) continue;
+      try {
+        ws.send(text);
+      } catch {
+        // a socket that cannot take the message is closing; its close event tidies up
+      }
+    }
+  };
+  const core: Core = {
     opts: options,
     store,
     cfg,
@@ -69,73 +82,58 @@ export function createHost(options: HostOptions) {
     hostKey: options.hostKey || rid(32),
     kind: options.kind || 'windows',
     ident,
-    devices: new Map(),
+    devices: devicesMap,
     offers: new Map(),
-    pushes: new Map(),
-    wsHandlers: new Map(),
-    port: () => boundPort,
-    addresses: () => localAddresses().map((a) => ({ ...a, url: `http://${a.address}:${boundPort}` })),
-    saveDir: () => options.downloadDir,
-    saveDirInfo: () => ({}),
-    clipboard: options.clipboard,
-    send(dev, msg) {
-      const text = JSON.stringify(msg);
-      for (const ws of dev.sockets) {
-        if (ws.readyState !== ws.OPEN) continue;
-        try {
-          ws.send(text);
-        } catch {
-          // a socket that cannot take the message is closing; its close event tidies up
-        }
-      }
-    },
+    send,
     sendTo(id, msg) {
       let any = false;
-      for (const d of ctx.devices.values()) {
+      for (const d of devicesMap.values()) {
         if (d.id !== id || d.sockets.size === 0) continue;
-        ctx.send(d, msg);
+        send(d, msg);
         any = true;
       }
       return any;
     },
-    sendHost(msg) {
-      activity.trackTotals(msg);
-      ctx.sendTo(cfg.id, msg);
-    },
-    broadcastPeers: () => {},
-    takeWaitingOffers: () => [],
-    noteActivity: (key, n) => activity.noteActivity(key, n),
-    hostConfig: () => ({
-      type: 'config',
-      name: cfg.name,
-      pin: cfg.pin,
-      trusted: cfg.trusted,
-      addresses: ctx.addresses(),
-      port: boundPort,
-      kind: ctx.kind,
-      downloadDir: ctx.saveDir(),
-      saveDir: ctx.saveDirInfo(),
-      v: VERSION,
-      pub: ident.pub,
-      hostId: cfg.id,
-      clipShare: cfg.clipShare,
-      clipAuto: cfg.clipAuto,
-      clips: cfg.clips,
-      clipWatch: !!ctx.clipboard && options.clipWatch !== false,
-      room: null,
-    }),
   };
+  const addresses = (): (LocalAddress & { url: string })[] =>
+    localAddresses().map((a) => ({ ...a, url: `http://${a.address}:${boundPort}` }));
+  const configMessage = (dirs: SaveDirView): Json => ({
+    type: 'config',
+    name: cfg.name,
+    pin: cfg.pin,
+    trusted: cfg.trusted,
+    addresses: addresses(),
+    port: boundPort,
+    kind: core.kind,
+    downloadDir: dirs.activeDir(),
+    saveDir: dirs.saveDirInfo(),
+    v: VERSION,
+    pub: ident.pub,
+    hostId: cfg.id,
+    clipShare: cfg.clipShare,
+    clipAuto: cfg.clipAuto,
+    clips: cfg.clips,
+    clipWatch: !!clipboard && options.clipWatch !== false,
+    room: null,
+  });
 
-  const offers = createOffers(ctx);
-  const devices = createDevices(ctx);
-  const signaling = createSignaling(ctx, { offers });
-  const dirs = createSaveDirs(ctx);
-  ctx.saveDir = dirs.activeDir;
-  ctx.saveDirInfo = dirs.saveDirInfo;
-  const uploads = createUploads(ctx, { offers, dirs });
-  const outbox = createOutbox(ctx, { offers });
-  const relay = createRelay(ctx, { offers });
-  const activity = createActivity(ctx, { offers, relay });
+  // In dependency order: each unit is made from the core and the units before it.
+  const offers = createOffers(core);
+  const relay = createRelay(core, { offers });
+  const activity = createActivity(core, { offers, relay });
+  const sendHost: SendHost = (msg) => {
+    activity.trackTotals(msg);
+    core.sendTo(cfg.id, msg);
+  };
+  const dirs = createSaveDirs(core, { sendHost, hostConfig: configMessage });
+  const uploads = createUploads(core, { offers, dirs, activity, sendHost });
+  const outbox = createOutbox(core, { offers, activity, sendHost });
+  const signaling = createSignaling(core, { offers, sendHost });
+  const devices = createDevices(core, {
+    hostConfig: () => configMessage(dirs),
+    takeWaitingOffers: signaling.takeWaitingOffers,
+    wsHandlers: signaling.wsHandlers,
+  });
 
   const info = ({ res }: RouteArgs): void =>
     json(res, 200, {
@@ -143,13 +141,13 @@ export function createHost(options: HostOptions) {
       v: VERSION,
       id: cfg.id,
       name: cfg.name,
-      kind: ctx.kind,
+      kind: core.kind,
       pin: !!cfg.pin,
       port: boundPort,
       pub: ident.pub,
       e2e: 1,
       caps: CAPS,
-      addrs: ctx.addresses().map((a) => a.url),
+      addrs: addresses().map((a) => a.url),
     });
 
   /** In the order of matching; routes after join need a token. */
@@ -182,7 +180,7 @@ export function createHost(options: HostOptions) {
       res.end();
       return;
     }
-    const dev: DeviceRecord | undefined = ctx.devices.get(tokenOf(req, url));
+    const dev: DeviceRecord | undefined = devicesMap.get(tokenOf(req, url));
     for (const r of routes) {
       const m = r.path.exec(url.pathname);
       if (!m || (r.method !== '*' && r.method !== req.method)) continue;
@@ -211,25 +209,25 @@ export function createHost(options: HostOptions) {
   server.on('upgrade', devices.upgrade);
 
   return {
-    hostKey: ctx.hostKey,
+    hostKey: core.hostKey,
     cfg,
     get port() {
       return boundPort;
     },
-    devices: ctx.devices,
-    offers: ctx.offers,
+    devices: devicesMap,
+    offers: core.offers,
     setOnOffer: signaling.setOnOffer,
     offerPaths: outbox.offerPaths,
     activity: activity.activity,
     cancelAll: activity.cancelAll,
-    url: () => `http://127.0.0.1:${boundPort}/?hostKey=${ctx.hostKey}`,
-    addresses: ctx.addresses,
+    url: () => `http://127.0.0.1:${boundPort}/?hostKey=${core.hostKey}`,
+    addresses,
     saveDir: dirs.activeDir,
     saveDirInfo: dirs.saveDirInfo,
     setSaveDir: dirs.setSaveDir,
     resetSaveDir: dirs.resetSaveDir,
-    setClipboard(c: HostContext['clipboard']) {
-      ctx.clipboard = c;
+    setClipboard(c: Clipboard | undefined) {
+      clipboard = c;
     },
     listen(): Promise<void> {
       return new Promise((resolve, reject) => {
@@ -245,6 +243,7 @@ export function createHost(options: HostOptions) {
     },
     close(): Promise<void> {
       devices.close();
+      offers.close();
       const stopped = uploads.close();
       const served = new Promise<void>((resolve) => {
         server.close(() => resolve());

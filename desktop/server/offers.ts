@@ -2,7 +2,7 @@
 // of accepted offers to this host. Nothing else edits an offer's state or the saved list, and
 // whether a device may move bytes of a transfer is answered here alone.
 import { checkEntries } from '../../web/flbundle.ts';
-import type { FileEntry, HostContext, OfferRecord } from './context.ts';
+import type { Core, FileEntry, OfferRecord } from './context.ts';
 import type { Json } from './http.ts';
 import { isObject, str } from './parse.ts';
 
@@ -42,7 +42,7 @@ export interface Parties {
   to?: string;
 }
 
-export type OffersContext = Pick<HostContext, 'cfg' | 'store' | 'now' | 'offers' | 'sendTo'>;
+export type OffersCore = Pick<Core, 'cfg' | 'store' | 'now' | 'offers' | 'sendTo'>;
 
 export interface Offers {
   get(tid: string): OfferRecord | undefined;
@@ -70,7 +70,7 @@ export interface Offers {
   close(): void;
 }
 
-export function createOffers(ctx: OffersContext): Offers {
+export function createOffers(ctx: OffersCore): Offers {
   const { cfg, offers } = ctx;
   let persistTimer: NodeJS.Timeout | null = null;
   let closed = false;

@@ -7,7 +7,8 @@ import { basename, dirname, relative, resolve, sep } from 'node:path';
 import { planLocal, readerFor } from '../bundle.ts';
 import type { LocalEntry, LocalFile } from '../bundle.ts';
 import { R, coff, csize, sealRange } from '../e2e.ts';
-import type { FileEntry, HostContext, RouteArgs } from './context.ts';
+import type { Core, FileEntry, RouteArgs, SendHost } from './context.ts';
+import type { Activity } from './activity.ts';
 import type { Offers } from './offers.ts';
 import { disposition, drain, json, readBody, type Json } from './http.ts';
 import { rid } from './version.ts';
@@ -122,7 +123,13 @@ function finished(res: ServerResponse): Promise<boolean> {
   });
 }
 
-export function createOutbox(ctx: HostContext, { offers }: { offers: Offers }) {
+interface OutboxDeps {
+  offers: Offers;
+  activity: Pick<Activity, 'noteActivity'>;
+  sendHost: SendHost;
+}
+
+export function createOutbox(ctx: Pick<Core, 'cfg' | 'opts' | 'kind' | 'ident' | 'log' | 'now' | 'devices' | 'sendTo'>, { offers, activity, sendHost }: OutboxDeps) {
   const { cfg } = ctx;
   const outbox = new Map<string, OutEntry[]>();
   const progress = new Map<string, { pos: number[]; at: number }>();
@@ -140,7 +147,7 @@ export function createOutbox(ctx: HostContext, { offers }: { offers: Offers }) {
     p.at = t;
     const sent = p.pos.reduce((a, b) => a + b, 0);
     const total = entries.reduce((a, e) => a + e.size, 0);
-    ctx.sendHost({ type: 'sent-progress', tid, sent, total });
+    sendHost({ type: 'sent-progress', tid, sent, total });
   };
 
   /** Walks the paths and offers what they hold to device `to`; the list stays in the outbox. */
@@ -161,7 +168,7 @@ export function createOutbox(ctx: HostContext, { offers }: { offers: Offers }) {
       throw new Error('device offline');
     }
     const firstPaths = entries.map((e) => ('bundle' in e ? e.paths[0] : e.path));
-    ctx.sendHost({ type: 'sent-offer', tid, to, files: offer.files, paths: firstPaths });
+    sendHost({ type: 'sent-offer', tid, to, files: offer.files, paths: firstPaths });
     return { tid, files: files.length, bundled: entries.filter((e) => 'bundle' in e).length };
   };
 
@@ -189,7 +196,7 @@ export function createOutbox(ctx: HostContext, { offers }: { offers: Offers }) {
   const served = (tid: string, fi: number, entries: OutEntry[], to: string): void => {
     sentProgress(tid, fi, entries[fi].size, entries, true);
     entries[fi].sent = true;
-    ctx.sendHost({ type: 'sent-file', tid, fi, to, done: entries.every((e) => e.sent) });
+    sendHost({ type: 'sent-file', tid, fi, to, done: entries.every((e) => e.sent) });
   };
 
   /** Reads, seals and writes the entry from start, block by block, waiting whenever the client's buffer is full. */
@@ -206,7 +213,7 @@ export function createOutbox(ctx: HostContext, { offers }: { offers: Offers }) {
       for (let pos = start; pos < size && !res.destroyed; ) {
         const n = Math.min(BLOCK, size - pos);
         await reader.readAt(plain, n, pos);
-        ctx.noteActivity(entry.name, n);
+        activity.noteActivity(entry.name, n);
         const sealed = sealRange(key, fi, size, pos, pos + n, plain.subarray(0, n));
         pos += n;
         sentProgress(tid, fi, pos, entries);

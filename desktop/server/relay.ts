@@ -2,7 +2,7 @@
 // the host pipes them straight through under back-pressure. It holds no key and stores nothing.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { plainLenOf } from '../e2e.ts';
-import type { HostContext, RouteArgs } from './context.ts';
+import type { Core, RouteArgs } from './context.ts';
 import type { Offers } from './offers.ts';
 import { drain, json } from './http.ts';
 import { answerPastEnd, pastEnd, sealedHead, sealedStart } from './outbox.ts';
@@ -24,7 +24,7 @@ interface Pipe {
   post: IncomingMessage | null;
 }
 
-export function createRelay(ctx: HostContext, { offers }: { offers: Offers }) {
+export function createRelay(ctx: Pick<Core, 'opts' | 'sendTo'>, { offers }: { offers: Offers }) {
   const pipes = new Map<string, Pipe>();
   const waitMs = ctx.opts.relayWaitMs ?? RELAY_WAIT_MS;
   const gapMs = ctx.opts.relayGapMs ?? RELAY_GAP_MS;

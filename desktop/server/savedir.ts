@@ -2,13 +2,22 @@
 // folder, with a warning that the host window sees once per loss.
 import { mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { HostContext, RouteArgs } from './context.ts';
+import type { Core, RouteArgs, SendHost } from './context.ts';
 import { drain, json, readBody, type Json } from './http.ts';
 import { isLoopback } from './net.ts';
 import { rid } from './version.ts';
 
 const CHECK_TTL_MS = 1500;
 export const AVOID_MS = 5000;
+
+/** What the host configuration message reads of the save folder. */
+export type SaveDirView = Pick<SaveDirs, 'activeDir' | 'saveDirInfo'>;
+
+interface SaveDirDeps {
+  sendHost: SendHost;
+  /** The host configuration message, which shows the folder in use. */
+  hostConfig(dirs: SaveDirView): Json;
+}
 
 export interface SaveDirs {
   /** The folder in use now; notices a lost folder, and one that is back. */
@@ -34,14 +43,14 @@ function canWrite(folder: string): boolean {
   }
 }
 
-export function createSaveDirs(ctx: HostContext): SaveDirs {
+export function createSaveDirs(ctx: Pick<Core, 'cfg' | 'opts' | 'store' | 'log' | 'now'>, { sendHost, hostConfig }: SaveDirDeps): SaveDirs {
   const { cfg, opts } = ctx;
   const defaultDir = resolve(opts.downloadDir);
   const checks = new Map<string, { ok: boolean; at: number }>();
   let warn = '';
   let avoidUntil = 0;
 
-  const tellHost = (): void => ctx.sendHost(ctx.hostConfig());
+  const tellHost = (): void => sendHost(hostConfig({ activeDir, saveDirInfo }));
 
   // A write probe: a folder can exist and still refuse files (read-only drive, permissions).
   // Small and cached, so it stays synchronous like its callers.
@@ -65,7 +74,7 @@ export function createSaveDirs(ctx: HostContext): SaveDirs {
     if (!warn) {
       warn = `The folder "${cfg.saveDir}" is not available (removed, or not writable). Received files are saved to ${defaultDir} instead.`;
       ctx.log('save folder unavailable', cfg.saveDir);
-      ctx.sendHost({ type: 'error', message: warn });
+      sendHost({ type: 'error', message: warn });
       tellHost();
       opts.onSaveDirLost?.(cfg.saveDir, defaultDir);
     }

@@ -1,7 +1,7 @@
 // Messages between devices through the host. Offers, answers and cancels on the way move their
 // offer records (offers.ts); texts to and from the host window are opened and sealed here.
 import { openText, sealText } from '../e2e.ts';
-import type { DeviceRecord, HostContext, OfferRecord } from './context.ts';
+import type { Core, DeviceRecord, OfferRecord, SendHost, WsHandler } from './context.ts';
 import type { Json } from './http.ts';
 import type { Offers, SenderInfo } from './offers.ts';
 import { isObject, str } from './parse.ts';
@@ -9,9 +9,15 @@ import { isObject, str } from './parse.ts';
 export interface Signaling {
   routeOffer(sender: SenderInfo, data: Json, http?: boolean): OfferRecord | null;
   setOnOffer(f: ((offer: OfferRecord) => void) | undefined): void;
+  /** Offers to the host that waited for a host window, taken oldest first as one opens. */
+  takeWaitingOffers(): Json[];
+  wsHandlers: Record<string, WsHandler>;
 }
 
-export function createSignaling(ctx: HostContext, { offers }: { offers: Offers }): Signaling {
+export function createSignaling(
+  ctx: Pick<Core, 'cfg' | 'opts' | 'ident' | 'devices' | 'send' | 'sendTo'>,
+  { offers, sendHost }: { offers: Offers; sendHost: SendHost },
+): Signaling {
   const { cfg } = ctx;
   const waiting: Json[] = [];
   let onOffer = ctx.opts.onOffer as ((offer: OfferRecord) => void) | undefined;
@@ -33,16 +39,14 @@ export function createSignaling(ctx: HostContext, { offers }: { offers: Offers }
     }
     if (cfg.trusted.includes(sender.id) || ctx.opts.acceptAll) {
       offers.acceptAuto(offer);
-      ctx.sendHost({ ...env, data: { ...(env.data as Json), auto: true } });
+      sendHost({ ...env, data: { ...(env.data as Json), auto: true } });
       return offer;
     }
-    if (hostOnline()) ctx.sendHost(env);
+    if (hostOnline()) sendHost(env);
     else waiting.push(env);
     onOffer?.(offer);
     return offer;
   };
-
-  ctx.takeWaitingOffers = () => waiting.splice(0);
 
   /** A text for the host window, opened here: the window has no key agreement of its own. */
   const textToHost = (dev: DeviceRecord, data: Json): void => {
@@ -53,7 +57,7 @@ export function createSignaling(ctx: HostContext, { offers }: { offers: Offers }
     } catch {
       return error(dev, 'The host could not decrypt that text');
     }
-    ctx.sendHost(envelope(dev, { kind: 'text', text, e2e: true }));
+    sendHost(envelope(dev, { kind: 'text', text, e2e: true }));
   };
 
   /** Seals the host window's plain text for its target; false when the target has no key. */
@@ -85,7 +89,7 @@ export function createSignaling(ctx: HostContext, { offers }: { offers: Offers }
     if (offer && kind === 'cancel' && offers.cancel(offer, dev.id)) return forward(dev, to, data);
     if (to === cfg.id && !dev.isHost) {
       if (kind === 'text') return textToHost(dev, data);
-      ctx.sendHost(envelope(dev, data));
+      sendHost(envelope(dev, data));
       return;
     }
     if (kind === 'text' && dev.isHost && !sealForTarget(to, data)) {
@@ -94,10 +98,10 @@ export function createSignaling(ctx: HostContext, { offers }: { offers: Offers }
     forward(dev, to, data);
   };
 
-  ctx.wsHandlers.set('to', handleTo);
-
   return {
     routeOffer,
+    takeWaitingOffers: () => waiting.splice(0),
+    wsHandlers: { to: handleTo },
     setOnOffer(f) {
       onOffer = f;
     },

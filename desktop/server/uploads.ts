@@ -4,7 +4,8 @@ import { mkdir, open, rename, rm, stat, truncate, type FileHandle } from 'node:f
 import { dirname, join } from 'node:path';
 import { R, plainLenOf } from '../e2e.ts';
 import { BundleError, writeAll, writerFor, type BundleWriter } from '../bundle.ts';
-import type { DeviceRecord, HostContext, OfferRecord, RecvState, RouteArgs } from './context.ts';
+import type { Core, DeviceRecord, OfferRecord, RecvState, RouteArgs, SendHost } from './context.ts';
+import type { Activity } from './activity.ts';
 import { drain, json, type Json } from './http.ts';
 import { fitName, sanitizeRel, uniquePath } from './paths.ts';
 import { createOpenPool, type OpenedRun } from './openpool.ts';
@@ -61,11 +62,18 @@ interface Opening {
 export interface Uploads {
   put(args: RouteArgs): Promise<void>;
   question(args: RouteArgs): Promise<void>;
-  /** Writes any progress still waiting for its timer and stops the open pool. */
+  /** Stops the open pool; syncs still running no longer save what they held. */
   close(): Promise<void>;
 }
 
-export function createUploads(ctx: HostContext, { offers, dirs }: { offers: Offers; dirs: SaveDirs }): Uploads {
+interface UploadDeps {
+  offers: Offers;
+  dirs: SaveDirs;
+  activity: Pick<Activity, 'noteActivity'>;
+  sendHost: SendHost;
+}
+
+export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | 'ident'>, { offers, dirs, activity, sendHost }: UploadDeps): Uploads {
   const { cfg } = ctx;
   const writers = new Map<string, BundleWriter>();
   const finishing = new Set<string>();
@@ -149,7 +157,7 @@ export function createUploads(ctx: HostContext, { offers, dirs }: { offers: Offe
     let got = tally.doneBytes;
     for (const fi of tally.open) got += heldBytes(writtenOf(offer.recv[fi]));
     const done = tally.done.size === offer.files.length;
-    ctx.sendHost({ type: 'recv', tid: offer.tid, got, total: tally.total, from: offer.from, files: tally.files, done });
+    sendHost({ type: 'recv', tid: offer.tid, got, total: tally.total, from: offer.from, files: tally.files, done });
   };
 
   const tagOf = (tid: string, fi: number): string => tid.slice(0, 8) + String(fi);
@@ -319,7 +327,7 @@ export function createUploads(ctx: HostContext, { offers, dirs }: { offers: Offe
     progressToHost(offer, true);
     if (!allDone(offer)) return persist(offer);
     offers.finish(offer);
-    ctx.sendHost({ type: 'recv-done', tid: offer.tid, from: offer.from, fromName: offer.fromName, files: receivedRows(offer) });
+    sendHost({ type: 'recv-done', tid: offer.tid, from: offer.from, fromName: offer.fromName, files: receivedRows(offer) });
     ctx.opts.onReceived?.(offer);
   };
 
@@ -392,7 +400,7 @@ export function createUploads(ctx: HostContext, { offers, dirs }: { offers: Offe
       throw e instanceof BundleError ? e : new StorageError((e as Error).message);
     }
     addRange(writtenOf(st), pos, pos + plain.length);
-    ctx.noteActivity(offer.tid, plain.length);
+    activity.noteActivity(offer.tid, plain.length);
   };
 
   /** Keeps what one opened run verified, then gives its failure if it had one: records before a bad one stay. */
@@ -431,7 +439,7 @@ export function createUploads(ctx: HostContext, { offers, dirs }: { offers: Offe
         return;
       }
       ctx.log('rejected upload', offer.tid, fi, e.message);
-      ctx.sendHost({ type: 'error', message: `Rejected data from ${offer.fromName}: ${e.message}` });
+      sendHost({ type: 'error', message: `Rejected data from ${offer.fromName}: ${e.message}` });
       // what was verified before the bad record stays, and is on disk before the sender hears of it
       await syncSoon(offer, fi, st);
       json(res, 400, { error: 'decrypt', message: e.message });
@@ -503,7 +511,6 @@ export function createUploads(ctx: HostContext, { offers, dirs }: { offers: Offe
     question,
     close() {
       closed = true;
-      offers.close();
       return pool.close();
     },
   };

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createActivity, createCounter } from '../../desktop/server/activity.ts';
-import type { CancelContext } from '../../desktop/server/activity.ts';
 
 const MB = 1_000_000;
 
@@ -92,19 +91,14 @@ describe('activity counting', () => {
 describe('cancelling everything', () => {
   it('adds the cancelled offers to every push not yet cancelled, and ends every relay pipe', () => {
     let dropped = 0;
-    const ctx: CancelContext = {
-      now: () => 0,
-      pushes: new Map([
-        ['x', { cancelled: false }],
-        ['y', { cancelled: true }],
-      ]),
-    };
-    const activity = createActivity(ctx, { offers: { cancelAll: () => 2 }, relay: { dropAll: () => void dropped++ } });
+    const activity = createActivity({ now: () => 0 }, { offers: { cancelAll: () => 2 }, relay: { dropAll: () => void dropped++ } });
+    activity.pushes.set('x', { cancelled: false });
+    activity.pushes.set('y', { cancelled: true });
     activity.noteActivity('u', 10);
     activity.trackTotals({ type: 'recv', tid: 'u', got: 1, total: 10 });
 
     assert.equal(activity.cancelAll(), 3);
-    assert.ok([...ctx.pushes.values()].every((p) => p.cancelled));
+    assert.ok([...activity.pushes.values()].every((p) => p.cancelled));
     assert.equal(dropped, 1);
     assert.deepEqual(activity.activity(), { bytes: 10, active: 0, speed: 0, percent: -1 });
   });
