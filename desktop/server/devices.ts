@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { classify } from '../../web/flroute.ts';
 import type { Core, DeviceRecord, Route, RouteArgs, WsHandler } from './context.ts';
-import { json, readBody, type Json } from './http.ts';
+import { HttpAnswer, json, readBody, type Json } from './http.ts';
 import { isLoopback, localAddresses, plainAddress } from './net.ts';
 import { createPinLock } from './pinlock.ts';
 import { CAPS, VERSION, rid, verOf } from './version.ts';
@@ -19,6 +19,13 @@ const CAPS_MAX = 16;
 const CAP_LEN = 20;
 const PUB_RE = /^[A-Za-z0-9+/]{86}[A-Za-z0-9+/=]{2}$/;
 const PIN_RE = /^\d{4}$/;
+
+/** The answers of a join that is refused. */
+const JOIN = {
+  pinLocked: (retryIn: number) => new HttpAnswer(429, { error: 'pin', retryIn }),
+  wrongPin: new HttpAnswer(403, { error: 'pin' }),
+  hostId: new HttpAnswer(400, { error: 'id' }),
+};
 
 function capsOf(v: unknown): string[] {
   return Array.isArray(v) ? v.slice(0, CAPS_MAX).map((c) => str(c).slice(0, CAP_LEN)) : [];
@@ -111,14 +118,14 @@ export function createDevices(
     const addr = plainAddress(remote);
     const exempt = loopback && (isHost || (cfg.pin !== '' && pinOk));
     const retryIn = exempt || !cfg.pin ? 0 : pinLock.retryIn(addr);
-    if (retryIn > 0) return json(res, 429, { error: 'pin', retryIn });
+    if (retryIn > 0) throw JOIN.pinLocked(retryIn);
     if (!isHost && !pinOk) {
       if (pinLock.wrong(addr)) ctx.log('pin lockout', addr);
-      return json(res, 403, { error: 'pin' });
+      throw JOIN.wrongPin;
     }
     if (!isHost && cfg.pin) pinLock.right(addr);
     const id = isHost ? cfg.id : body.id === undefined || body.id === null ? rid(16) : str(body.id).slice(0, ID_MAX);
-    if (!isHost && id === cfg.id) return json(res, 400, { error: 'id' });
+    if (!isHost && id === cfg.id) throw JOIN.hostId;
     const token = rid(32);
     const pub = isHost ? ctx.ident.pub : typeof body.pub === 'string' && PUB_RE.test(body.pub) ? body.pub : '';
     const caps = capsOf(body.caps);

@@ -14,7 +14,7 @@ import { createUploads } from './uploads.ts';
 import { createOutbox } from './outbox.ts';
 import { createRelay } from './relay.ts';
 import { createActivity } from './activity.ts';
-import { drain, json, serveStatic, setCors, tokenOf, type Json } from './http.ts';
+import { HttpAnswer, answer, drain, json, serveStatic, setCors, tokenOf, type Json } from './http.ts';
 import { localAddresses, type LocalAddress } from './net.ts';
 import { CAPS, DEFAULT_PORT, VERSION, rid } from './version.ts';
 
@@ -31,6 +31,13 @@ const KEEP_ALIVE_MS = 65000;
 
 const noLog: Log = () => {};
 
+/** The answers of the HTTP front itself. */
+const FRONT = {
+  token: new HttpAnswer(401, { error: 'token' }),
+  noApi: new HttpAnswer(404, { error: 'no such api' }),
+  server: new HttpAnswer(500, { error: 'server' }),
+};
+
 function ping({ res, url }: RouteArgs): void {
   const n = Math.floor(Number(url.searchParams.get('n')));
   const len = Number.isFinite(n) ? Math.min(PING_MAX, Math.max(0, n)) : 0;
@@ -40,7 +47,13 @@ function ping({ res, url }: RouteArgs): void {
 
 /** A route whose feature is not built yet: it answers as an unknown API would. */
 function notYet(method: string, path: RegExp): Route {
-  return { method, path, handle: ({ res }) => json(res, 404, { error: 'no such api' }) };
+  return {
+    method,
+    path,
+    handle: () => {
+      throw FRONT.noApi;
+    },
+  };
 }
 
 const TID = '([A-Za-z0-9_-]+)';
@@ -184,27 +197,26 @@ export function createHost(options: HostOptions) {
     for (const r of routes) {
       const m = r.path.exec(url.pathname);
       if (!m || (r.method !== '*' && r.method !== req.method)) continue;
-      if (!r.open && !dev) return unauthorised(req, res);
+      if (!r.open && !dev) throw FRONT.token;
       return r.handle({ req, res, url, dev, params: m.slice(1) });
     }
-    if (url.pathname.startsWith('/api/')) {
-      if (!dev) return unauthorised(req, res);
-      return json(res, 404, { error: 'no such api' });
-    }
+    if (url.pathname.startsWith('/api/')) throw dev ? FRONT.noApi : FRONT.token;
     return serveStatic(options.webDir, url.pathname, res);
   };
 
-  const unauthorised = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    await drain(req);
-    json(res, 401, { error: 'token' });
+  /** A handler's thrown answer goes out once the body is read; anything else is a fault of the host. */
+  const answerFailure = async (req: IncomingMessage, res: ServerResponse, e: unknown): Promise<void> => {
+    if (e instanceof HttpAnswer && !res.headersSent) {
+      await drain(req);
+      return answer(res, e);
+    }
+    log('http error', e instanceof Error ? e.stack : String(e));
+    if (!res.headersSent) answer(res, FRONT.server);
+    else res.destroy();
   };
 
   const server = createServer({ keepAliveTimeout: KEEP_ALIVE_MS, requestTimeout: 0 }, (req, res) => {
-    dispatch(req, res).catch((e: unknown) => {
-      log('http error', e instanceof Error ? e.stack : String(e));
-      if (!res.headersSent) json(res, 500, { error: 'server' });
-      else res.destroy();
-    });
+    dispatch(req, res).catch((e: unknown) => answerFailure(req, res, e));
   });
   server.on('upgrade', devices.upgrade);
 

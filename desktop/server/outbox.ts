@@ -10,13 +10,23 @@ import { R, coff, csize, sealRange } from '../e2e.ts';
 import type { Core, FileEntry, RouteArgs, SendHost } from './context.ts';
 import type { Activity } from './activity.ts';
 import type { Offers } from './offers.ts';
-import { disposition, drain, json, readBody, type Json } from './http.ts';
+import { HttpAnswer, disposition, drain, json, readBody, type Json } from './http.ts';
 import { rid } from './version.ts';
 
 /** Plain bytes read and sealed at once: 16 records. */
 const BLOCK = 16 * R;
 /** At most one sent-progress per transfer in this time. */
 const PROGRESS_MS = 250;
+
+/** The answers of the download and outbox routes that are refusals. */
+const OUTBOX = {
+  notAllowed: new HttpAnswer(403, { error: 'not allowed' }),
+  noKey: new HttpAnswer(400, { error: 'no encryption key' }),
+  // a key of the right form that is no point on the curve: answered as an upload would be
+  badKey: new HttpAnswer(400, { error: 'bad key' }),
+  hostOnly: new HttpAnswer(403, {}),
+  failed: (message: string) => new HttpAnswer(400, { error: message }),
+};
 
 /** An outgoing entry; `sent` once one download of it was served to its end. */
 export type OutEntry = LocalEntry & { sent?: boolean };
@@ -179,17 +189,16 @@ export function createOutbox(ctx: Pick<Core, 'cfg' | 'opts' | 'kind' | 'ident' |
   };
 
   const postOutbox = async ({ req, res, dev }: RouteArgs): Promise<void> => {
-    if (!dev?.isHost) {
-      await drain(req);
-      return json(res, 403, {});
-    }
+    if (!dev?.isHost) throw OUTBOX.hostOnly;
     const body = await readBody(req);
     const paths = Array.isArray(body.paths) ? body.paths.map(String) : [];
+    let result: Json;
     try {
-      json(res, 200, await offerPaths(String(body.to ?? ''), paths));
+      result = await offerPaths(String(body.to ?? ''), paths);
     } catch (e) {
-      json(res, 400, { error: (e as Error).message });
+      throw OUTBOX.failed((e as Error).message);
     }
+    json(res, 200, result);
   };
 
   /** Marks an entry as served to its end and tells the host window. */
@@ -231,17 +240,14 @@ export function createOutbox(ctx: Pick<Core, 'cfg' | 'opts' | 'kind' | 'ident' |
     const fi = Number(fiText);
     const offer = dev ? offers.mayMove(tid, fi, { from: cfg.id, to: dev.id }) : null;
     const entries = outbox.get(tid);
-    if (!dev || !offer || !entries?.[fi]) {
-      return json(res, 403, { error: 'not allowed' });
-    }
-    if (!dev.pub) return json(res, 400, { error: 'no encryption key' });
+    if (!dev || !offer || !entries?.[fi]) throw OUTBOX.notAllowed;
+    if (!dev.pub) throw OUTBOX.noKey;
     const entry = entries[fi];
     let key: Buffer;
     try {
       key = ctx.ident.fileKey(dev.pub, tid, cfg.id, dev.id);
     } catch {
-      // a key of the right form that is no point on the curve: answered as an upload would be
-      return json(res, 400, { error: 'bad key' });
+      throw OUTBOX.badKey;
     }
     const { start, status } = sealedStart(req, entry.size);
     if (pastEnd(entry.size, start)) return answerPastEnd(res, start);

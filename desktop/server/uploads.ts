@@ -2,11 +2,12 @@
 // place, resumably and in parallel, into part files that get their final names when complete.
 import { mkdir, open, rename, rm, stat, truncate, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { R, plainLenOf } from '../e2e.ts';
+import { R } from '../e2e.ts';
 import { BundleError, writeAll, writerFor, type BundleWriter } from '../bundle.ts';
 import type { Core, DeviceRecord, OfferRecord, RecvState, RouteArgs, SendHost } from './context.ts';
 import type { Activity } from './activity.ts';
-import { drain, json, type Json } from './http.ts';
+import { HttpAnswer, answer, drain, json, type Json } from './http.ts';
+import { segmentOf } from './segment.ts';
 import { fitName, sanitizeRel, uniquePath } from './paths.ts';
 import { createOpenPool, type OpenedRun } from './openpool.ts';
 import { addRange, covered, heldBytes, type Range } from './ranges.ts';
@@ -27,12 +28,65 @@ const RUNS_IN_FLIGHT = 4;
 /** Run memory kept for use again: enough for four uploads at once. */
 const KEPT_RUNS = 4 * RUNS_IN_FLIGHT;
 
-const UNAVAILABLE = 'save folder unavailable, send again';
+/** The answers of the upload routes that are not the state of a file. */
+const UPLOAD = {
+  notAccepted: new HttpAnswer(403, { error: 'not accepted' }),
+  badRange: new HttpAnswer(400, { error: 'bad range' }),
+  noKey: new HttpAnswer(400, { error: 'no encryption key: update Radodevud on the sending device' }),
+  badKey: new HttpAnswer(400, { error: 'bad key' }),
+  unavailable: new HttpAnswer(503, { error: 'save folder unavailable, send again' }),
+  decrypt: (message: string) => new HttpAnswer(400, { error: 'decrypt', message }),
+  server: new HttpAnswer(500, { error: 'server' }),
+  noOffer: new HttpAnswer(404, { error: 'no offer' }),
+  noFile: new HttpAnswer(404, {}),
+};
 
-/** A storage failure moves the file to the default folder; anything else is rejected data. */
-class StorageError extends Error {}
+/** Why an upload stopped: what the sender is answered, what is logged, and what the host window is told. */
+abstract class UploadFailure extends Error {
+  abstract readonly answer: HttpAnswer;
+  /** The log line, after its tag. */
+  abstract logLine(tid: string, fi: number, folder: string): unknown[];
+  /** The host window's error message, if it gets one. */
+  hostMessage(_fromName: string): string | null {
+    return null;
+  }
+  /** Storage failures move the file to the default folder. */
+  readonly movesFile: boolean = false;
+  /** Records verified before the failure stay, and are on disk before the sender hears of it. */
+  readonly keepsVerified: boolean = false;
+}
+
+/** The folder failed: the file starts again in the default folder. */
+class StorageFailure extends UploadFailure {
+  readonly answer = UPLOAD.unavailable;
+  override readonly movesFile = true;
+  logLine(tid: string, fi: number, folder: string): unknown[] {
+    return ['save failed', tid, fi, folder, this.message];
+  }
+}
+
 /** The host itself could not check the data (an opening thread stopped): neither the sender's fault nor the folder's. */
-class CheckError extends Error {}
+class CheckFailure extends UploadFailure {
+  readonly answer = UPLOAD.server;
+  logLine(tid: string, fi: number): unknown[] {
+    return ['upload check failed', tid, fi, this.message];
+  }
+}
+
+/** A record that does not open, bytes beyond the file, a bundle header that does not match. */
+class RejectedData extends UploadFailure {
+  readonly answer = UPLOAD.decrypt(this.message);
+  override readonly keepsVerified = true;
+  logLine(tid: string, fi: number): unknown[] {
+    return ['rejected upload', tid, fi, this.message];
+  }
+  override hostMessage(fromName: string): string {
+    return `Rejected data from ${fromName}: ${this.message}`;
+  }
+}
+
+/** A failure that is not one of ours comes from checking the sender's bytes. */
+const failureOf = (e: unknown): UploadFailure => (e instanceof UploadFailure ? e : new RejectedData(e instanceof Error ? e.message : String(e)));
 
 
 /** The target one upload writes into: a part file of its own handle, or the file's bundle writer. */
@@ -334,33 +388,24 @@ export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | '
   const complete = (offer: OfferRecord, fi: number, st: RecvState): boolean =>
     !st.done && st.active === 0 && covered(writtenOf(st), offer.files[fi].size) && (offer.files[fi].size > 0 || !!st.empty);
 
-  const refuse = async (args: RouteArgs, status: number, body: Json): Promise<void> => {
-    await drain(args.req);
-    json(args.res, status, body);
-  };
-
   const put = async (args: RouteArgs): Promise<void> => {
     const { req, url, params } = args;
     const dev = args.dev as DeviceRecord;
     const [tid, fiText] = params;
     const fi = Number(fiText);
     const offer = offers.mayMove(tid, fi, { from: dev.id, to: cfg.id });
-    if (!offer) return refuse(args, 403, { error: 'not accepted' });
+    if (!offer) throw UPLOAD.notAccepted;
     const st = recvState(offer, fi);
     const size = offer.files[fi].size;
-    if (st.done) return refuse(args, 200, { done: true, ranges: [[0, size]] });
-    const offText = url.searchParams.get('off');
-    const off = offText === null ? 0 : Number(offText);
-    const clenText = req.headers['content-length'];
-    const clen = clenText === undefined ? NaN : Number(clenText);
-    const badOff = !Number.isInteger(off) || off < 0 || off % R !== 0;
-    if (badOff || !Number.isInteger(clen) || clen < 0 || plainLenOf(off, clen, size) < 0) return refuse(args, 400, { error: 'bad range' });
-    if (!dev.pub) return refuse(args, 400, { error: 'no encryption key: update Radodevud on the sending device' });
+    if (st.done) throw new HttpAnswer(200, { done: true, ranges: [[0, size]] });
+    const { off, plain } = segmentOf(url.searchParams.get('off'), req.headers['content-length'], size);
+    if (plain < 0) throw UPLOAD.badRange;
+    if (!dev.pub) throw UPLOAD.noKey;
     let key: Buffer;
     try {
       key = ctx.ident.fileKey(dev.pub, tid, offer.from, cfg.id);
     } catch {
-      return refuse(args, 400, { error: 'bad key' });
+      throw UPLOAD.badKey;
     }
     const gen = st.gen;
     const folder = st.dir;
@@ -368,9 +413,10 @@ export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | '
     try {
       target = await openTarget(offer, fi, st);
     } catch (e) {
-      ctx.log('save failed', tid, fi, folder, (e as Error).message);
+      const failure = new StorageFailure((e as Error).message);
+      ctx.log(...failure.logLine(tid, fi, folder));
       await moveToDefault(offer, fi);
-      return refuse(args, 503, { error: UNAVAILABLE });
+      throw failure.answer;
     }
     st.active++;
     await receive(args, { offer, fi, st, key, gen, folder, target, off });
@@ -389,7 +435,7 @@ export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | '
 
   /** Writes verified plain bytes at their place; a run of an empty file only marks its record verified. */
   const keep = async ({ offer, fi, st, gen, target }: Upload, plain: Buffer, pos: number): Promise<void> => {
-    if (st.gen !== gen) throw new StorageError('moved to another folder');
+    if (st.gen !== gen) throw new StorageFailure('moved to another folder');
     if (plain.length === 0) {
       if (offer.files[fi].size === 0) st.empty = true;
       return;
@@ -397,7 +443,7 @@ export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | '
     try {
       await target.write(plain, pos);
     } catch (e) {
-      throw e instanceof BundleError ? e : new StorageError((e as Error).message);
+      throw e instanceof BundleError ? new RejectedData(e.message) : new StorageFailure((e as Error).message);
     }
     addRange(writtenOf(st), pos, pos + plain.length);
     activity.noteActivity(offer.tid, plain.length);
@@ -406,7 +452,7 @@ export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | '
   /** Keeps what one opened run verified, then gives its failure if it had one: records before a bad one stay. */
   const keepRun = async (up: Upload, { run, opened }: Opening): Promise<void> => {
     const { plain, failedAt, error } = await opened.catch((e: unknown) => {
-      throw new CheckError((e as Error).message);
+      throw new CheckFailure((e as Error).message);
     });
     if ((failedAt ?? run.firstIdx + run.lens.length) > run.firstIdx) await keep(up, plain, run.firstIdx * R);
     memory.put(plain.buffer as ArrayBuffer);
@@ -422,27 +468,18 @@ export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | '
     const cutter = new RunCutter(size, up.off / R, memory, RUN_BYTES);
     const opening: Opening[] = [];
     // set from callbacks, so kept in an object the compiler does not narrow
-    const outcome: { failure: Error | null } = { failure: null };
+    const outcome: { failure: UploadFailure | null } = { failure: null };
 
-    const fail = async (e: Error): Promise<void> => {
-      outcome.failure = e;
+    const fail = async (e: unknown): Promise<void> => {
+      const failure = failureOf(e);
+      outcome.failure = failure;
       // runs after the failing one are never written
       opening.length = 0;
-      if (e instanceof StorageError) {
-        ctx.log('save failed', offer.tid, fi, up.folder, e.message);
-        json(res, 503, { error: UNAVAILABLE });
-        return;
-      }
-      if (e instanceof CheckError) {
-        ctx.log('upload check failed', offer.tid, fi, e.message);
-        json(res, 500, { error: 'server' });
-        return;
-      }
-      ctx.log('rejected upload', offer.tid, fi, e.message);
-      sendHost({ type: 'error', message: `Rejected data from ${offer.fromName}: ${e.message}` });
-      // what was verified before the bad record stays, and is on disk before the sender hears of it
-      await syncSoon(offer, fi, st);
-      json(res, 400, { error: 'decrypt', message: e.message });
+      ctx.log(...failure.logLine(offer.tid, fi, up.folder));
+      const message = failure.hostMessage(offer.fromName);
+      if (message) sendHost({ type: 'error', message });
+      if (failure.keepsVerified) await syncSoon(offer, fi, st);
+      answer(res, failure.answer);
     };
 
     const keepOldest = (): Promise<void> => keepRun(up, opening.shift() as Opening);
@@ -474,7 +511,7 @@ export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | '
     const { failure } = outcome;
     await endUpload(up);
     if (failure) {
-      if (failure instanceof StorageError) await moveToDefault(offer, fi);
+      if (failure.movesFile) await moveToDefault(offer, fi);
       return;
     }
     if (!res.headersSent) json(res, 200, { ok: true, ranges: st.done ? [[0, size]] : writtenOf(st), done: st.done });
@@ -497,13 +534,14 @@ export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | '
     const [tid, fiText] = params;
     const fi = Number(fiText);
     const offer = offers.get(tid);
-    if (!offer || offer.from !== dev.id) return refuse(args, 404, { error: 'no offer' });
+    if (!offer || offer.from !== dev.id) throw UPLOAD.noOffer;
     const f = offer.files[fi];
-    if (!f) return refuse(args, 404, {});
+    if (!f) throw UPLOAD.noFile;
     const st = offer.recv[fi];
     if (st && complete(offer, fi, st)) await finishFile(offer, fi);
     const ranges = st?.done ? [[0, f.size]] : st ? writtenOf(st) : [];
-    await refuse(args, 200, { size: f.size, ranges, done: !!st?.done, state: offer.state });
+    await drain(args.req);
+    json(args.res, 200, { size: f.size, ranges, done: !!st?.done, state: offer.state });
   };
 
   return {
