@@ -134,7 +134,7 @@ function finished(res: ServerResponse): Promise<boolean> {
 }
 
 interface OutboxDeps {
-  offers: Offers;
+  offers: Pick<Offers, 'record' | 'withdraw' | 'mayMove'>;
   activity: Pick<Activity, 'noteActivity'>;
   sendHost: SendHost;
 }

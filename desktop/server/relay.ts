@@ -39,7 +39,7 @@ interface Pipe {
   timer: NodeJS.Timeout | null;
 }
 
-export function createRelay(ctx: Pick<Core, 'opts' | 'sendTo'>, { offers }: { offers: Offers }) {
+export function createRelay(ctx: Pick<Core, 'opts' | 'sendTo'>, { offers }: { offers: Pick<Offers, 'mayMove'> }) {
   const pipes = new Map<string, Pipe>();
   const waitMs = ctx.opts.relayWaitMs ?? RELAY_WAIT_MS;
   const gapMs = ctx.opts.relayGapMs ?? RELAY_GAP_MS;

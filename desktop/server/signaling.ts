@@ -16,7 +16,7 @@ export interface Signaling {
 
 export function createSignaling(
   ctx: Pick<Core, 'cfg' | 'opts' | 'ident' | 'devices' | 'send' | 'sendTo'>,
-  { offers, sendHost }: { offers: Offers; sendHost: SendHost },
+  { offers, sendHost }: { offers: Pick<Offers, 'get' | 'record' | 'acceptAuto' | 'accept' | 'decline' | 'cancel'>; sendHost: SendHost },
 ): Signaling {
   const { cfg } = ctx;
   const waiting: Json[] = [];

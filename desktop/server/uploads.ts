@@ -38,7 +38,7 @@ export interface Uploads {
 }
 
 interface UploadDeps {
-  offers: Offers;
+  offers: Pick<Offers, 'get' | 'mayMove' | 'saveProgress' | 'finish'>;
   dirs: Pick<SaveDirs, 'activeDir' | 'defaultDir' | 'avoidChosen'>;
   activity: Pick<Activity, 'noteActivity'>;
   sendHost: SendHost;
