@@ -15,6 +15,7 @@ import { createUploads } from './uploads.ts';
 import { createOutbox } from './outbox.ts';
 import { createRelay } from './relay.ts';
 import { createActivity } from './activity.ts';
+import { createTrust } from './trust.ts';
 import { HttpAnswer, answer, drain, json, serveStatic, setCors, tokenOf, type Json } from './http.ts';
 import { localAddresses, type LocalAddress } from './net.ts';
 import { refusalOf, siteOf } from './origin.ts';
@@ -143,11 +144,14 @@ export function createHost(options: HostOptions) {
   const dirs = createSaveDirs(core, { sendHost, hostConfig: configMessage });
   const uploads = createUploads(core, { offers, dirs, activity, sendHost });
   const outbox = createOutbox(core, { offers, activity, sendHost });
-  const signaling = createSignaling(core, { offers, sendHost });
+  const trust = createTrust(core);
+  const signaling = createSignaling(core, { offers, trust, sendHost });
   const devices = createDevices(core, {
     hostConfig: () => configMessage(dirs),
     takeWaitingOffers: signaling.takeWaitingOffers,
     wsHandlers: signaling.wsHandlers,
+    trust,
+    offers,
   });
 
   const info = ({ res }: RouteArgs): void =>

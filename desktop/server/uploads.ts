@@ -38,7 +38,7 @@ export interface Uploads {
 }
 
 interface UploadDeps {
-  offers: Pick<Offers, 'get' | 'mayMove' | 'saveProgress' | 'finish'>;
+  offers: Pick<Offers, 'get' | 'mayMove' | 'sentBy' | 'saveProgress' | 'finish'>;
   dirs: Pick<SaveDirs, 'activeDir' | 'defaultDir' | 'avoidChosen'>;
   activity: Pick<Activity, 'noteActivity'>;
   sendHost: SendHost;
@@ -162,7 +162,7 @@ export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | '
     const dev = args.dev as DeviceRecord;
     const [tid, fiText] = params;
     const fi = Number(fiText);
-    const offer = offers.mayMove(tid, fi, { from: dev.id, to: cfg.id });
+    const offer = offers.mayMove(tid, fi, { from: dev, to: { id: cfg.id, pub: ctx.ident.pub } });
     if (!offer) throw UPLOAD.notAccepted;
     const file = fileOf(offer, fi, true);
     if (file.done) throw new HttpAnswer(200, { done: true, ranges: file.heldRanges() });
@@ -171,7 +171,8 @@ export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | '
     if (!dev.pub) throw UPLOAD.noKey;
     let key: Buffer;
     try {
-      key = ctx.ident.fileKey(dev.pub, tid, offer.from, cfg.id);
+      // opened with the key the offer was made with, whatever key the id has now
+      key = ctx.ident.fileKey(offer.fromPub, tid, offer.from, cfg.id);
     } catch {
       throw UPLOAD.badKey;
     }
@@ -194,7 +195,7 @@ export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | '
     const [tid, fiText] = params;
     const fi = Number(fiText);
     const offer = offers.get(tid);
-    if (!offer || offer.from !== (dev as DeviceRecord).id) throw UPLOAD.noOffer;
+    if (!offer || !offers.sentBy(offer, dev as DeviceRecord)) throw UPLOAD.noOffer;
     const f = offer.files[fi];
     if (!f) throw UPLOAD.noFile;
     const file = fileOf(offer, fi);

@@ -30,7 +30,7 @@ function setup(files: FileEntry[]) {
     progress: (_offer, force) => void (force && seen.forced++),
     closed: () => seen.closed,
   };
-  const offer: OfferRecord = { tid: 'abcdef0123456789', from: 'phone', to: 'host', fromName: 'Phone', files, state: 'accepted', recv: {}, created: 0 };
+  const offer: OfferRecord = { tid: 'abcdef0123456789', from: 'phone', to: 'host', fromPub: '', toPub: '', fromName: 'Phone', files, state: 'accepted', recv: {}, created: 0 };
   return { env, offer, chosen, fallback, seen, file: (fi = 0) => new ReceivedFile(env, offer, fi) };
 }
 
