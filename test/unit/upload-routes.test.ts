@@ -46,7 +46,7 @@ function setup(size: number, pub = devIdent.pub) {
   const store = { cfg, save: () => {} };
   const map = new Map<string, OfferRecord>();
   const offers = createOffers({ cfg, store, log: () => {}, now: () => 0, ident: hostIdent, devices: new Map(), offers: map, sendTo: () => true });
-  const dirs = { activeDir: () => dir, defaultDir: dir, avoidChosen: () => {} };
+  const dirs = { activeDir: () => dir, defaultDir: dir, avoidChosen: () => {}, defaultFailed: () => {}, defaultWorks: () => {} };
   const uploads = createUploads(
     { cfg, opts: { webDir: '', dataDir: '', downloadDir: dir }, log: () => {}, now: () => 0, ident: hostIdent },
     { offers, dirs, activity: { noteActivity: () => {} }, sendHost: (m) => void toHost.push(m) },
