@@ -187,7 +187,7 @@ export class BundleWriter {
     this.parts = finals.map((f, i) => f + partSuffix(tag, i));
   }
 
-  /** Member i's part file, opened for reading and writing; made, with its folders, on the first open. */
+  /** Member i's part file, opened for reading and writing; made, with its folders when they are missing, on the first open. */
   private async openPart(i: number): Promise<FileHandle> {
     if (this.opened.has(i)) {
       try {
@@ -196,8 +196,15 @@ export class BundleWriter {
         throw isMissing(e) ? new PartLost(this.lay.members[i].rel) : e;
       }
     }
-    await this.place(i);
-    const fh = await open(this.parts[i], READ_WRITE_CREATE, 0o644);
+    let fh: FileHandle;
+    try {
+      fh = await open(this.parts[i], READ_WRITE_CREATE, 0o644);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
+      await this.place(i);
+      fh = await open(this.parts[i], READ_WRITE_CREATE, 0o644);
+    }
     this.opened.add(i);
     return fh;
   }
