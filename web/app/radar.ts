@@ -270,9 +270,14 @@ function wireGestures(root: HTMLButtonElement, id: string): void {
   });
 }
 
+let reducedMotion: MediaQueryList | undefined;
+
 /** Whether this many bubbles may move with an animation: not too many, and motion is welcome. */
 function animates(count: number): boolean {
-  return count <= MAX_ANIMATED && typeof Element.prototype.animate === 'function' && !matchMedia('(prefers-reduced-motion: reduce)').matches;
+  if (count === 0 || count > MAX_ANIMATED || typeof Element.prototype.animate !== 'function') return false;
+  // one query kept: making it anew on every render costs more than the rest of the check
+  reducedMotion ??= matchMedia('(prefers-reduced-motion: reduce)');
+  return !reducedMotion.matches;
 }
 
 /**
@@ -320,7 +325,7 @@ export function renderDevices(): void {
     return b && (b.x !== slots[i].x || b.y !== slots[i].y);
   }).length;
   const pop = animates(fresh);
-  const gliding = moving > 0 && animates(moving);
+  const gliding = animates(moving);
   // the one layout read, before any write
   const size = gliding ? byId('radar').getBoundingClientRect() : undefined;
   const added = document.createDocumentFragment();
