@@ -20,6 +20,7 @@ const HELP = `Usage: radodevud-host [flags]
   --disco N           UDP discovery port (default ${DEFAULT_DISCOVERY_PORT})
   --bind ADDR         address to listen on (default 0.0.0.0)
   --sweep-loopback    also look for apps on 127.0.0.1 to 127.0.0.254
+  --no-reconnect      do not look for remembered apps at start, never sweep the networks
   --no-bundle         never pack this host's own offers into bundles
   --pick-file PATH    answer folder dialogs with the text of this file
   --clip-file PATH    use this file as the machine's clipboard
@@ -29,7 +30,7 @@ const HELP = `Usage: radodevud-host [flags]
 class UsageError extends Error {}
 
 const VALUE_FLAGS = ['--port', '--web', '--data', '--dir', '--name', '--hostkey', '--kind', '--disco', '--bind', '--pick-file', '--clip-file'] as const;
-const BOOL_FLAGS = ['--accept-all', '--no-discovery', '--sweep-loopback', '--no-bundle', '--help'] as const;
+const BOOL_FLAGS = ['--accept-all', '--no-discovery', '--sweep-loopback', '--no-reconnect', '--no-bundle', '--help'] as const;
 type ValueFlag = (typeof VALUE_FLAGS)[number];
 type BoolFlag = (typeof BOOL_FLAGS)[number];
 
@@ -99,6 +100,7 @@ function optionsOf({ values: v, flags }: Parsed, home = homedir()): HostOptions 
     discoveryPort: portOf('--disco', v['--disco'], DEFAULT_DISCOVERY_PORT),
     bind: v['--bind'] ?? '0.0.0.0',
     sweepLoopback: flags.has('--sweep-loopback'),
+    reconnect: !flags.has('--no-reconnect'),
     noBundle: flags.has('--no-bundle'),
     pickFolder: v['--pick-file'] ? pickFromFile(v['--pick-file']) : undefined,
     log: (...values: unknown[]) => console.log(...values),

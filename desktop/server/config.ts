@@ -85,7 +85,8 @@ function normalise(raw: Record<string, unknown>, nameOption: string | undefined)
   return cfg;
 }
 
-function writeWhole(file: string, text: string): void {
+/** Writes a file whole through a temporary file (mode 0600) and a rename. */
+export function writeWhole(file: string, text: string): void {
   const tmp = `${file}.${process.pid}.tmp`;
   const fd = openSync(tmp, 'w', 0o600);
   try {

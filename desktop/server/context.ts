@@ -25,16 +25,17 @@ export interface HostOptions {
   acceptAll?: boolean;
   /** Never plan bundles for the host's own offers. */
   noBundle?: boolean;
-  /** Not active yet: discovery is not built. */
+  /** UDP discovery; false turns it off. */
   discovery?: boolean;
-  /** Not active yet: discovery is not built. */
   discoveryPort?: number;
-  /** Not active yet: discovery is not built. */
+  /** Also sweep 127.0.0.1 to 127.0.0.254 and this machine's own addresses when looking for an app. */
   sweepLoopback?: boolean;
-  /** Not active yet: remembered apps are not built. */
+  /** False: no search for remembered apps at start and no subnet sweeps, so nothing is sent unasked. */
   reconnect?: boolean;
-  /** Not active yet: remembered apps are not built. */
+  /** Period of the remembered-app watch (ms). */
   watchMs?: number;
+  /** Period of discovery announcements (ms); tests shorten it. */
+  announceMs?: number;
   /** Not active yet: the Drop Queue is not built. */
   queueTickMs?: number;
   /** Not active yet: the Drop Queue is not built. */

@@ -9,6 +9,7 @@ import { isLoopback, localAddresses, plainAddress } from './net.ts';
 import { createPinLock } from './pinlock.ts';
 import { CAPS, VERSION, rid, verOf } from './version.ts';
 import { isObject, str } from './parse.ts';
+import type { Apps } from './apps.ts';
 
 export const PING_MS = 15000;
 export const WS_MAX = 4 * 1024 * 1024;
@@ -40,7 +41,12 @@ export interface Devices {
   close(): void;
 }
 
-export function createDevices(ctx: HostContext): Devices {
+/** An app joins with `app` set, or (before version 1.5.2) with a key but no capability list. */
+function isAppJoin(body: Json, pub: string): boolean {
+  return body.app === 1 || body.app === true || (!Array.isArray(body.caps) && pub !== '');
+}
+
+export function createDevices(ctx: HostContext, { apps }: { apps: Pick<Apps, 'entries' | 'joined'> }): Devices {
   const { cfg, devices } = ctx;
   const pinLock = createPinLock(ctx.now);
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX });
@@ -80,12 +86,12 @@ export function createDevices(ctx: HostContext): Devices {
 
   ctx.broadcastPeers = () => {
     const peers = peerList();
-    const apps: Json[] = [];
+    const appList = apps.entries();
     const offline: Json[] = [];
     for (const d of devices.values()) {
       if (d.sockets.size === 0) continue;
       const extra = d.isHost ? { trusted: cfg.trusted, offline } : {};
-      ctx.send(d, { type: 'peers', peers, apps: d.isHost ? apps : [], ...extra });
+      ctx.send(d, { type: 'peers', peers, apps: d.isHost ? appList : [], ...extra });
     }
   };
 
@@ -125,6 +131,7 @@ export function createDevices(ctx: HostContext): Devices {
       room: null,
     };
     devices.set(token, dev);
+    if (!isHost && isAppJoin(body, pub)) apps.joined(id, pub);
     for (const [t, d] of devices) if (t !== token && d.id === id && d.sockets.size === 0) devices.delete(t);
     json(res, 200, {
       token,

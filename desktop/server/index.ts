@@ -13,6 +13,13 @@ import { createUploads } from './uploads.ts';
 import { createOutbox } from './outbox.ts';
 import { createRelay } from './relay.ts';
 import { createActivity } from './activity.ts';
+import { createCredentials } from './credentials.ts';
+import { createKnown } from './known.ts';
+import { createApps } from './apps.ts';
+import { createProbe } from './probe.ts';
+import { createSearch } from './search.ts';
+import { createDiscovery } from './discovery.ts';
+import { createConnect } from './connect.ts';
 import { drain, json, serveStatic, setCors, tokenOf } from './http.ts';
 import { localAddresses } from './net.ts';
 import { CAPS, DEFAULT_PORT, VERSION, rid } from './version.ts';
@@ -125,7 +132,10 @@ export function createHost(options: HostOptions) {
     }),
   };
 
-  const devices = createDevices(ctx);
+  const credentials = createCredentials(options.dataDir, log);
+  const known = createKnown(ctx, { credentials });
+  const apps = createApps(ctx, { known });
+  const devices = createDevices(ctx, { apps });
   const signaling = createSignaling(ctx);
   const dirs = createSaveDirs(ctx);
   ctx.saveDir = dirs.activeDir;
@@ -134,6 +144,10 @@ export function createHost(options: HostOptions) {
   const outbox = createOutbox(ctx, signaling);
   const relay = createRelay(ctx);
   const activity = createActivity(ctx, relay);
+  const probe = createProbe();
+  const search = createSearch(ctx, { apps, known, probe });
+  const discovery = createDiscovery(ctx, { apps });
+  const connect = createConnect(ctx, { apps, probe });
 
   const info = ({ res }: RouteArgs): void =>
     json(res, 200, {
@@ -168,7 +182,7 @@ export function createHost(options: HostOptions) {
     notYet('POST', /^\/api\/room\/drop$/),
     notYet('POST', /^\/api\/text$/),
     { method: 'POST', path: /^\/api\/outbox$/, handle: outbox.postOutbox },
-    notYet('POST', /^\/api\/connect$/),
+    connect.route,
     notYet('POST', /^\/api\/push-pin$/),
   ];
 
@@ -216,6 +230,11 @@ export function createHost(options: HostOptions) {
     },
     devices: ctx.devices,
     offers: ctx.offers,
+    apps: apps.apps,
+    addApp: connect.addApp,
+    connectUrl: connect.connectUrl,
+    findApp: search.findApp,
+    probeRoutes: search.probeRoutes,
     setOnOffer: signaling.setOnOffer,
     offerPaths: outbox.offerPaths,
     activity: activity.activity,
@@ -237,11 +256,18 @@ export function createHost(options: HostOptions) {
           server.off('error', fail);
           server.on('error', (e) => log('http server error', e.message));
           boundPort = (server.address() as AddressInfo).port;
+          discovery.start();
+          if (options.reconnect !== false) search.reconnect();
           resolve();
         });
       });
     },
     close(): Promise<void> {
+      discovery.close();
+      search.close();
+      apps.close();
+      probe.close();
+      known.flush();
       devices.close();
       const stopped = uploads.close();
       const served = new Promise<void>((resolve) => {
