@@ -1,6 +1,7 @@
 // Short HTTP questions to other host apps: their /api/info and a timed download of zeros.
 // Each uses a connection of its own that is closed after the answer, so a sweep of hundreds of
 // addresses leaves nothing open, and `close` aborts whatever is still in flight.
+import { setMaxListeners } from 'node:events';
 import { get } from 'node:http';
 import { appInfoOf, lanUrls, type AppInfo } from './appinfo.ts';
 import { isObject } from './parse.ts';
@@ -72,6 +73,8 @@ function fetchBody(url: string, ms: number, limit: number, signal: AbortSignal):
 
 export function createProbe(): Probe {
   const stop = new AbortController();
+  // Every probe in flight listens on this one signal: a sweep has 64 at once.
+  setMaxListeners(Infinity, stop.signal);
 
   const getJson = async (url: string, ms = DEFAULT_MS): Promise<Json | undefined> => {
     const body = await fetchBody(url, ms, INFO_MAX, stop.signal);

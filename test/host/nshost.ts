@@ -37,10 +37,13 @@ const post = async (path: string, body: unknown, token = ''): Promise<{ status: 
 };
 
 await host.listen();
-out('up', { id: host.cfg.id, pub: (await (await fetch(`${base}/api/info`)).json() as { pub: string }).pub, port: host.port });
+const listenedAt = Date.now();
+const info = (await (await fetch(`${base}/api/info`)).json()) as { pub: string };
+out('up', { at: listenedAt, id: host.cfg.id, pub: info.pub, port: host.port });
 const joined = await post('/api/join', { hostKey: host.hostKey });
 const token = String((joined.body as { token: string }).token);
 const ws = new WebSocket(`ws://127.0.0.1:${host.port}/ws?t=${token}`);
+ws.on('error', () => {});
 ws.on('message', (data) => {
   const m = JSON.parse(String(data)) as { type: string; apps?: unknown };
   if (m.type === 'peers') out('apps', { apps: m.apps });
@@ -59,11 +62,6 @@ const commands: Record<string, (c: Record<string, unknown>) => Promise<Record<st
     return {};
   },
   state: async () => state(),
-  find: async (c) => {
-    const t0 = performance.now();
-    await host.findApp(String(c.id));
-    return { ms: performance.now() - t0, app: state().apps.find((a) => a.id === c.id) };
-  },
   stop: async () => {
     ws.close();
     await host.close();
