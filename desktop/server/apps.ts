@@ -14,9 +14,13 @@ export const UNWATCHED_TTL_MS = 12000;
 export const UNWATCHED_MAX = 64;
 /** Paths kept per app. */
 export const PATHS_MAX = 16;
+/** A reconnecting app is given up (offline) after more fruitless searches than this. */
+const MISSES_MAX = 6;
 /** Peers broadcasts caused by sightings are coalesced over this time. */
 const PEERS_COALESCE_MS = 100;
 const LOOPBACK_PREFIX = 'http://127.';
+/** MiB in the route probe's download. */
+const PING_MIB = 0.25;
 
 export type AppState = 'connected' | 'reconnecting' | 'offline';
 
@@ -64,12 +68,24 @@ export interface Apps {
   /** An app this host joined, or that joined this host, under its key: watched from now on. */
   joined(id: string, pub: string): void;
   setPin(app: AppRecord, pin: string): void;
+  /** Keeps the app under watch from now on. */
+  watch(app: AppRecord): void;
+  /** The app answered under its id and key at this path. */
+  answered(app: AppRecord, url: string): void;
+  /** The app did not answer at this path. */
+  missed(app: AppRecord, url: string): void;
+  /** Notes a timed download at this path. */
+  measured(app: AppRecord, url: string, r: { ok: boolean; ms: number }): void;
   /** Marks the path failed and takes another that has not failed, if any. True when one was taken. */
   failRoute(app: AppRecord, url: string): boolean;
   /** Puts the best path that worked in use after the paths were timed. */
   chooseMeasured(app: AppRecord): void;
-  /** Changes the app's state; true when it changed. */
+  /** Changes the app's state (connected clears its misses); true when it changed. */
   setState(app: AppRecord, state: AppState): boolean;
+  /** The app stopped answering at the path in use: reconnecting. True when that is a change. */
+  lost(app: AppRecord, url: string): boolean;
+  /** A full search ended without a hit: counted while reconnecting, offline after too many. True when it went offline. */
+  notFound(app: AppRecord): boolean;
   /** Drops apps heard only by broadcast and silent for too long; true when any went. */
   expire(): boolean;
   /** The host window's `apps` list. */
@@ -131,13 +147,20 @@ export function createApps(core: AppsContext, { known }: { known: Known }): Apps
     return path;
   };
 
-  const use = (app: AppRecord, path: AppPath): void => {
+  const use = (app: AppRecord, path: Pick<AppPath, 'url' | 'kind'>): void => {
     app.url = path.url;
     app.route = path.kind;
     app.via = path.kind === 'p2p' ? 'p2p' : '';
   };
 
   const remember = (app: AppRecord): void => known.remember(app);
+
+  const setState = (app: AppRecord, state: AppState): boolean => {
+    if (state === 'connected') app.misses = 0;
+    if (app.state === state) return false;
+    app.state = state;
+    return true;
+  };
 
   const seenApp: Apps['seenApp'] = (info, url, more, answered) => {
     if (!keyOk(info.id, info.pub)) return false;
@@ -165,15 +188,8 @@ export function createApps(core: AppsContext, { known }: { known: Known }): Apps
     }
     if (answered) app.confirmed = true;
     for (const u of more) if (!u.startsWith(LOOPBACK_PREFIX)) addPath(app, u, 0);
-    const best = pick([...app.urls.values()].filter((p) => p.seen > 0), now);
-    if (best) use(app, best);
-    else {
-      app.url = url;
-      app.route = routeOf(url, core.addresses());
-      app.via = app.route === 'p2p' ? 'p2p' : '';
-    }
-    app.state = 'connected';
-    app.misses = 0;
+    use(app, pick([...app.urls.values()].filter((p) => p.seen > 0), now) ?? { url, kind: routeOf(url, core.addresses()) });
+    setState(app, 'connected');
     remember(app);
     return isNew || before.url !== app.url || before.state !== app.state || before.route !== app.route || before.name !== app.name;
   };
@@ -220,6 +236,31 @@ export function createApps(core: AppsContext, { known }: { known: Known }): Apps
       app.watched = true;
       app.seen = core.now();
     },
+    watch(app) {
+      app.watched = true;
+    },
+    answered(app, url) {
+      app.seen = core.now();
+      app.confirmed = true;
+      const path = app.urls.get(url);
+      if (path) {
+        path.seen = app.seen;
+        path.ok = true;
+      }
+    },
+    missed(app, url) {
+      const path = app.urls.get(url);
+      if (path) path.failedAt = core.now();
+    },
+    measured(app, url, r) {
+      const path = app.urls.get(url);
+      if (!path) return;
+      path.rtt = r.ms;
+      path.ok = r.ok;
+      path.mbps = r.ok ? PING_MIB / (r.ms / 1000) : 0;
+      if (r.ok) path.seen = core.now();
+      else path.failedAt = core.now();
+    },
     setPin(app, pin) {
       if (!/^\d{4}$/.test(pin)) return;
       app.pin = pin;
@@ -241,10 +282,17 @@ export function createApps(core: AppsContext, { known }: { known: Known }): Apps
       const best = rank([...app.urls.values()], core.now())[0];
       if (best?.ok) use(app, best);
     },
-    setState(app, state) {
-      if (app.state === state) return false;
-      app.state = state;
-      return true;
+    setState,
+    lost(app, url) {
+      const path = app.urls.get(url);
+      if (path) path.failedAt = core.now();
+      app.seen = core.now();
+      return setState(app, 'reconnecting');
+    },
+    notFound(app) {
+      if (app.state !== 'reconnecting') return false;
+      app.misses++;
+      return app.misses > MISSES_MAX && setState(app, 'offline');
     },
     expire() {
       const limit = core.now() - UNWATCHED_TTL_MS;

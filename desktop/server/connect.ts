@@ -62,7 +62,7 @@ export function createConnect(core: ConnectContext, { apps, probe }: { apps: App
     apps.seenApp(r.info, base, [], true);
     const app = apps.apps.get(r.info.id);
     if (!app) throw new ConnectError(502, unreached);
-    app.watched = true;
+    apps.watch(app);
     return { app, needsPin: r.pin };
   };
 
@@ -104,7 +104,7 @@ export function createConnect(core: ConnectContext, { apps, probe }: { apps: App
       if (!info || !base || info.id === core.cfg.id || !apps.keyOk(info.id, info.pub)) return;
       apps.seenApp(info, base, [], false);
       const app = apps.apps.get(info.id);
-      if (app) app.watched = true;
+      if (app) apps.watch(app);
       core.broadcastPeers();
     },
   };

@@ -12,15 +12,11 @@ import type { Probe } from './probe.ts';
 export const HIT_MS = 800;
 /** Addresses a sweep asks at once. */
 export const SWEEP_BATCH = 64;
-/** A reconnecting app is given up (offline) after more fruitless searches than this. */
-const MISSES_MAX = 6;
 /** Remembered apps searched for at start. */
 const RECONNECT_COUNT = 8;
 const WATCH_MS = 3000;
 const WATCH_ASK_MS = 900;
 const PING_MS = 1500;
-/** MiB in the route probe's download. */
-const PING_MIB = 0.25;
 
 export type SearchContext = Pick<HostContext, 'opts' | 'now' | 'broadcastPeers' | 'addresses'>;
 
@@ -47,12 +43,12 @@ export function createSearch(core: SearchContext, { apps, known, probe }: { apps
     if (r && r.info.id === id && apps.keyOk(id, r.info.pub)) {
       apps.seenApp(r.info, url, r.urls, true);
       const app = apps.apps.get(id);
-      if (app) app.watched = true;
+      if (app) apps.watch(app);
       core.broadcastPeers();
       return true;
     }
-    const path = apps.apps.get(id)?.urls.get(url);
-    if (path) path.failedAt = core.now();
+    const app = apps.apps.get(id);
+    if (app) apps.missed(app, url);
     return false;
   };
 
@@ -79,33 +75,21 @@ export function createSearch(core: SearchContext, { apps, known, probe }: { apps
     try {
       const found = (await firstHit(id, rec.urls)) || (sweeps && (await sweep(id, rec.port || DEFAULT_PORT, rec.urls)));
       const app = apps.apps.get(id);
-      if (found || app?.state !== 'reconnecting') return;
-      app.misses++;
-      if (app.misses > MISSES_MAX && apps.setState(app, 'offline')) core.broadcastPeers();
+      if (!found && app && apps.notFound(app)) core.broadcastPeers();
     } finally {
       searching.delete(id);
     }
   };
 
   const watchOne = async (app: AppRecord): Promise<void> => {
-    const r = await probe.info(app.url, WATCH_ASK_MS);
-    const path = app.urls.get(app.url);
+    const url = app.url;
+    const r = await probe.info(url, WATCH_ASK_MS);
     if (r && r.info.id === app.id && apps.keyOk(app.id, r.info.pub)) {
-      app.seen = core.now();
-      app.confirmed = true;
-      if (path) {
-        path.seen = app.seen;
-        path.ok = true;
-      }
-      if (apps.setState(app, 'connected')) {
-        app.misses = 0;
-        core.broadcastPeers();
-      }
+      apps.answered(app, url);
+      if (apps.setState(app, 'connected')) core.broadcastPeers();
       return;
     }
-    if (path) path.failedAt = core.now();
-    if (apps.setState(app, 'reconnecting')) core.broadcastPeers();
-    app.seen = core.now();
+    if (apps.lost(app, url)) core.broadcastPeers();
     void findApp(app.id);
   };
 
@@ -124,17 +108,7 @@ export function createSearch(core: SearchContext, { apps, known, probe }: { apps
   const watchTimer = setInterval(() => void watch(), core.opts.watchMs ?? WATCH_MS);
 
   const probeRoutes: Search['probeRoutes'] = async (app) => {
-    const paths = [...app.urls.values()];
-    await Promise.all(
-      paths.map(async (p) => {
-        const r = await probe.ping(p.url, PING_MS);
-        p.rtt = r.ms;
-        p.ok = r.ok;
-        p.mbps = r.ok ? PING_MIB / (r.ms / 1000) : 0;
-        if (r.ok) p.seen = core.now();
-        else p.failedAt = core.now();
-      }),
-    );
+    await Promise.all([...app.urls.keys()].map(async (url) => apps.measured(app, url, await probe.ping(url, PING_MS))));
     apps.chooseMeasured(app);
     return app.urls.get(app.url);
   };

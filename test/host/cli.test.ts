@@ -17,7 +17,7 @@ describe('command line', () => {
     const r = run(['--help'], home);
     removeDir(home);
     assert.equal(r.status, 0);
-    for (const flag of ['--port', '--web', '--data', '--dir', '--name', '--hostkey', '--kind', '--accept-all', '--no-discovery', '--disco', '--bind', '--sweep-loopback', '--no-bundle', '--pick-file', '--clip-file']) {
+    for (const flag of ['--port', '--web', '--data', '--dir', '--name', '--hostkey', '--kind', '--accept-all', '--no-discovery', '--disco', '--bind', '--sweep-loopback', '--no-reconnect', '--no-bundle', '--pick-file', '--clip-file']) {
       assert.ok(r.stdout.includes(flag), flag);
     }
   });
@@ -42,7 +42,7 @@ describe('command line', () => {
 
   it('starts a host, prints where it is, and stops on SIGTERM', async () => {
     const home = tempDir();
-    const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--port', '0', '--bind', '127.0.0.1', '--no-discovery', '--name', 'CLI host', '--hostkey', 'k'.repeat(32)], {
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--port', '0', '--bind', '127.0.0.1', '--no-discovery', '--no-reconnect', '--name', 'CLI host', '--hostkey', 'k'.repeat(32)], {
       env: { ...process.env, HOME: home },
     });
     let out = '';
@@ -72,7 +72,7 @@ describe('command line', () => {
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     const port = (blocker.address() as { port: number }).port;
-    const r = run(['--port', String(port), '--bind', '127.0.0.1', '--no-discovery'], home);
+    const r = run(['--port', String(port), '--bind', '127.0.0.1', '--no-discovery', '--no-reconnect'], home);
     blocker.close();
     removeDir(home);
     assert.equal(r.status, 1);

@@ -57,7 +57,7 @@ describe('a guest on another machine', { skip: !canMakeNamespaces && 'needs root
     dir = tempDir();
     mkdirSync(join(dir, 'data'));
     writeFileSync(join(dir, 'data', 'radodevud-host.json'), JSON.stringify({ pin: '2468' }));
-    const args = ['--port', '0', '--bind', '0.0.0.0', '--no-discovery', '--hostkey', HOST_KEY, '--data', join(dir, 'data'), '--dir', join(dir, 'down')];
+    const args = ['--port', '0', '--bind', '0.0.0.0', '--no-discovery', '--no-reconnect', '--hostkey', HOST_KEY, '--data', join(dir, 'data'), '--dir', join(dir, 'down')];
     child = spawn('ip', ['netns', 'exec', HOST_NS, process.execPath, '--import', 'tsx', CLI, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
     port = await new Promise<number>((resolve, reject) => {
       let out = '';
