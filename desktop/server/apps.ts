@@ -153,8 +153,6 @@ export function createApps(core: AppsContext, { known }: { known: Known }): Apps
     app.via = path.kind === 'p2p' ? 'p2p' : '';
   };
 
-  const remember = (app: AppRecord): void => known.remember(app);
-
   const setState = (app: AppRecord, state: AppState): boolean => {
     if (state === 'connected') app.misses = 0;
     if (app.state === state) return false;
@@ -190,7 +188,7 @@ export function createApps(core: AppsContext, { known }: { known: Known }): Apps
     for (const u of more) if (!u.startsWith(LOOPBACK_PREFIX)) addPath(app, u, 0);
     use(app, pick([...app.urls.values()].filter((p) => p.seen > 0), now) ?? { url, kind: routeOf(url, core.addresses()) });
     setState(app, 'connected');
-    remember(app);
+    known.remember(app);
     return isNew || before.url !== app.url || before.state !== app.state || before.route !== app.route || before.name !== app.name;
   };
 
