@@ -3,12 +3,13 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { classify } from '../../web/flroute.ts';
-import type { DeviceRecord, HostContext, Route, RouteArgs } from './context.ts';
-import { json, readBody, type Json } from './http.ts';
+import type { Core, DeviceRecord, Route, RouteArgs, WsHandler } from './context.ts';
+import { HttpAnswer, json, readBody, type Json } from './http.ts';
 import { isLoopback, localAddresses, plainAddress } from './net.ts';
 import { createPinLock } from './pinlock.ts';
 import { CAPS, VERSION, rid, verOf } from './version.ts';
 import { isObject, str } from './parse.ts';
+import type { Apps } from './apps.ts';
 
 export const PING_MS = 15000;
 export const WS_MAX = 4 * 1024 * 1024;
@@ -19,6 +20,13 @@ const CAPS_MAX = 16;
 const CAP_LEN = 20;
 const PUB_RE = /^[A-Za-z0-9+/]{86}[A-Za-z0-9+/=]{2}$/;
 const PIN_RE = /^\d{4}$/;
+
+/** The answers of a join that is refused. */
+const JOIN = {
+  pinLocked: (retryIn: number) => new HttpAnswer(429, { error: 'pin', retryIn }),
+  wrongPin: new HttpAnswer(403, { error: 'pin' }),
+  hostId: new HttpAnswer(400, { error: 'id' }),
+};
 
 function capsOf(v: unknown): string[] {
   return Array.isArray(v) ? v.slice(0, CAPS_MAX).map((c) => str(c).slice(0, CAP_LEN)) : [];
@@ -37,10 +45,31 @@ export interface Devices {
   routes: { join: Route };
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   peerList(): Json[];
+  /** Sends every socket the peers list (the host window's with apps and trust). */
+  broadcastPeers(): void;
   close(): void;
 }
 
-export function createDevices(ctx: HostContext): Devices {
+interface DevicesDeps {
+  /** The host configuration message. */
+  hostConfig(): Json;
+  /** Offers to the host that waited for a host window, oldest first. */
+  takeWaitingOffers(): Json[];
+  /** The other units' WebSocket message types; this unit adds its own. */
+  wsHandlers: Record<string, WsHandler>;
+  /** Live app records: listed in the host window's peers, told of app joins. */
+  apps: Pick<Apps, 'entries' | 'joined'>;
+}
+
+/** An app joins with `app` set, or (before version 1.5.2) with a key but no capability list. */
+function isAppJoin(body: Json, pub: string): boolean {
+  return body.app === 1 || body.app === true || (!Array.isArray(body.caps) && pub !== '');
+}
+
+export function createDevices(
+  ctx: Pick<Core, 'cfg' | 'opts' | 'store' | 'log' | 'now' | 'hostKey' | 'kind' | 'ident' | 'devices' | 'send'>,
+  { hostConfig, takeWaitingOffers, wsHandlers, apps }: DevicesDeps,
+): Devices {
   const { cfg, devices } = ctx;
   const pinLock = createPinLock(ctx.now, ctx.log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX });
@@ -78,14 +107,14 @@ export function createDevices(ctx: HostContext): Devices {
     return [hostEntry(), ...byId.values()];
   };
 
-  ctx.broadcastPeers = () => {
+  const broadcastPeers = (): void => {
     const peers = peerList();
-    const apps: Json[] = [];
+    const appList = apps.entries();
     const offline: Json[] = [];
     for (const d of devices.values()) {
       if (d.sockets.size === 0) continue;
       const extra = d.isHost ? { trusted: cfg.trusted, offline } : {};
-      ctx.send(d, { type: 'peers', peers, apps: d.isHost ? apps : [], ...extra });
+      ctx.send(d, { type: 'peers', peers, apps: d.isHost ? appList : [], ...extra });
     }
   };
 
@@ -99,14 +128,15 @@ export function createDevices(ctx: HostContext): Devices {
     const addr = plainAddress(remote);
     const exempt = loopback && (isHost || (cfg.pin !== '' && pinOk));
     const retryIn = exempt || !cfg.pin ? 0 : pinLock.retryIn(addr);
-    if (retryIn > 0) return json(res, 429, { error: 'pin', retryIn });
+    if (retryIn > 0) throw JOIN.pinLocked(retryIn);
     if (!isHost && !pinOk) {
-      if (pinLock.wrong(addr)) ctx.log('pin lockout', addr);
-      return json(res, 403, { error: 'pin' });
+      // a join without a PIN (a first visit) asks for one; it guesses nothing, so it costs no try
+      if (pinGiven !== '' && pinLock.wrong(addr)) ctx.log('pin lockout', addr);
+      throw JOIN.wrongPin;
     }
     if (!isHost && cfg.pin) pinLock.right(addr);
     const id = isHost ? cfg.id : body.id === undefined || body.id === null ? rid(16) : str(body.id).slice(0, ID_MAX);
-    if (!isHost && id === cfg.id) return json(res, 400, { error: 'id' });
+    if (!isHost && id === cfg.id) throw JOIN.hostId;
     const token = rid(32);
     const pub = isHost ? ctx.ident.pub : typeof body.pub === 'string' && PUB_RE.test(body.pub) ? body.pub : '';
     const caps = capsOf(body.caps);
@@ -125,6 +155,7 @@ export function createDevices(ctx: HostContext): Devices {
       room: null,
     };
     devices.set(token, dev);
+    if (!isHost && isAppJoin(body, pub)) apps.joined(id, pub);
     for (const [t, d] of devices) if (t !== token && d.id === id && d.sockets.size === 0) devices.delete(t);
     json(res, 200, {
       token,
@@ -137,6 +168,38 @@ export function createDevices(ctx: HostContext): Devices {
     });
   };
 
+  const handlers = new Map<string, WsHandler>(Object.entries(wsHandlers));
+
+  handlers.set('name', (dev, msg) => {
+    const name = str(msg.name).slice(0, NAME_MAX);
+    if (name) {
+      dev.name = name;
+      if (dev.isHost) {
+        cfg.name = name;
+        ctx.store.save();
+      }
+    }
+    broadcastPeers();
+  });
+
+  handlers.set('trust', (dev, msg) => {
+    if (!dev.isHost) return;
+    const id = str(msg.id);
+    cfg.trusted = cfg.trusted.filter((t) => t !== id);
+    if (msg.on === true) cfg.trusted.push(id);
+    ctx.store.save();
+    ctx.send(dev, hostConfig());
+  });
+
+  handlers.set('config', (dev, msg) => {
+    if (!dev.isHost) return;
+    if (typeof msg.pin === 'string' && (msg.pin === '' || PIN_RE.test(msg.pin))) cfg.pin = msg.pin;
+    if (typeof msg.name === 'string' && msg.name.trim()) cfg.name = msg.name.trim().slice(0, NAME_MAX);
+    ctx.store.save();
+    ctx.send(dev, hostConfig());
+    broadcastPeers();
+  });
+
   const onMessage = (dev: DeviceRecord, data: RawData): void => {
     let msg: unknown;
     try {
@@ -146,7 +209,7 @@ export function createDevices(ctx: HostContext): Devices {
     }
     if (!isObject(msg)) return;
     const m = msg;
-    const handler = ctx.wsHandlers.get(str(m.type));
+    const handler = handlers.get(str(m.type));
     try {
       handler?.(dev, m);
     } catch (e) {
@@ -162,7 +225,7 @@ export function createDevices(ctx: HostContext): Devices {
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       dev.sockets.delete(ws);
-      ctx.broadcastPeers();
+      broadcastPeers();
     });
     ctx.send(dev, {
       type: 'hello',
@@ -171,10 +234,10 @@ export function createDevices(ctx: HostContext): Devices {
       isHost: dev.isHost,
     });
     if (dev.isHost) {
-      ctx.send(dev, ctx.hostConfig());
-      for (const env of ctx.takeWaitingOffers()) ctx.send(dev, env);
+      ctx.send(dev, hostConfig());
+      for (const env of takeWaitingOffers()) ctx.send(dev, env);
     }
-    ctx.broadcastPeers();
+    broadcastPeers();
   };
 
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -201,40 +264,11 @@ export function createDevices(ctx: HostContext): Devices {
   };
   const pingTimer = setInterval(pingTick, ctx.opts.pingMs ?? PING_MS);
 
-  ctx.wsHandlers.set('name', (dev, msg) => {
-    const name = str(msg.name).slice(0, NAME_MAX);
-    if (name) {
-      dev.name = name;
-      if (dev.isHost) {
-        cfg.name = name;
-        ctx.store.save();
-      }
-    }
-    ctx.broadcastPeers();
-  });
-
-  ctx.wsHandlers.set('trust', (dev, msg) => {
-    if (!dev.isHost) return;
-    const id = str(msg.id);
-    cfg.trusted = cfg.trusted.filter((t) => t !== id);
-    if (msg.on === true) cfg.trusted.push(id);
-    ctx.store.save();
-    ctx.send(dev, ctx.hostConfig());
-  });
-
-  ctx.wsHandlers.set('config', (dev, msg) => {
-    if (!dev.isHost) return;
-    if (typeof msg.pin === 'string' && (msg.pin === '' || PIN_RE.test(msg.pin))) cfg.pin = msg.pin;
-    if (typeof msg.name === 'string' && msg.name.trim()) cfg.name = msg.name.trim().slice(0, NAME_MAX);
-    ctx.store.save();
-    ctx.send(dev, ctx.hostConfig());
-    ctx.broadcastPeers();
-  });
-
   return {
     routes: { join: { method: 'POST', path: /^\/api\/join$/, open: true, handle: join } },
     upgrade,
     peerList,
+    broadcastPeers,
     close() {
       clearInterval(pingTimer);
       for (const d of devices.values()) for (const ws of d.sockets) ws.terminate();
