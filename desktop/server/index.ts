@@ -19,6 +19,13 @@ import { createTrust } from './trust.ts';
 import { HttpAnswer, answer, drain, json, serveStatic, setCors, tokenOf, type Json } from './http.ts';
 import { localAddresses, type LocalAddress } from './net.ts';
 import { refusalOf, siteOf } from './origin.ts';
+import { createCredentials } from './credentials.ts';
+import { createKnown } from './known.ts';
+import { createApps } from './apps.ts';
+import { createProbe } from './probe.ts';
+import { createSearch } from './search.ts';
+import { createDiscovery } from './discovery.ts';
+import { createConnect } from './connect.ts';
 import { CAPS, DEFAULT_PORT, VERSION, rid } from './version.ts';
 
 export { VERSION, CAPS, verOf, rid } from './version.ts';
@@ -146,13 +153,22 @@ export function createHost(options: HostOptions) {
   const outbox = createOutbox(core, { offers, activity, sendHost });
   const trust = createTrust(core);
   const signaling = createSignaling(core, { offers, trust, sendHost });
+  const credentials = createCredentials(options.dataDir, log);
+  const known = createKnown(core, { credentials });
+  const apps = createApps({ ...core, addresses }, { known });
   const devices = createDevices(core, {
     hostConfig: () => configMessage(dirs),
     takeWaitingOffers: signaling.takeWaitingOffers,
     wsHandlers: signaling.wsHandlers,
     trust,
     offers,
+    apps,
   });
+  const probe = createProbe();
+  const reach = { ...core, port: () => boundPort, addresses };
+  const search = createSearch(reach, { apps, known, probe, peers: devices });
+  const discovery = createDiscovery(reach, { apps, peers: devices });
+  const connect = createConnect(core, { apps, probe, peers: devices });
 
   const info = ({ res }: RouteArgs): void =>
     json(res, 200, {
@@ -187,7 +203,7 @@ export function createHost(options: HostOptions) {
     notYet('POST', /^\/api\/room\/drop$/),
     notYet('POST', /^\/api\/text$/),
     { method: 'POST', path: /^\/api\/outbox$/, handle: outbox.postOutbox },
-    notYet('POST', /^\/api\/connect$/),
+    connect.route,
     notYet('POST', /^\/api\/push-pin$/),
   ];
 
@@ -242,6 +258,11 @@ export function createHost(options: HostOptions) {
     },
     devices: devicesMap,
     offers: core.offers,
+    apps: apps.apps,
+    addApp: connect.addApp,
+    connectUrl: connect.connectUrl,
+    findApp: search.findApp,
+    probeRoutes: search.probeRoutes,
     setOnOffer: signaling.setOnOffer,
     offerPaths: outbox.offerPaths,
     activity: activity.activity,
@@ -263,11 +284,17 @@ export function createHost(options: HostOptions) {
           server.off('error', fail);
           server.on('error', (e) => log('http server error', e.message));
           boundPort = (server.address() as AddressInfo).port;
+          discovery.start();
+          if (options.reconnect !== false) search.reconnect();
           resolve();
         });
       });
     },
     close(): Promise<void> {
+      discovery.close();
+      search.close();
+      probe.close();
+      known.flush();
       devices.close();
       offers.close();
       const stopped = uploads.close();
