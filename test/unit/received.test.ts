@@ -77,6 +77,22 @@ describe('a received file', () => {
     await f.end(again);
   });
 
+  it('ends the uploads still writing into a part file that was lost when a new one starts the file over', async () => {
+    const { file } = setup([{ name: 'a', size: 2 * R, rel: 'a' }]);
+    const f = file();
+    const first = await f.begin();
+    await f.keep(first, patterned(R), 0);
+    rmSync(dirname(f.st.part), { recursive: true });
+    const second = await f.begin();
+    assert.deepEqual(f.heldRanges(), [], 'what went into the lost part file is not held');
+    await f.keep(second, patterned(R), R);
+    await assert.rejects(f.keep(first, patterned(R), 0), (e) => e instanceof StorageFailure && e.message === 'the file started over');
+    assert.deepEqual(f.heldRanges(), [[R, 2 * R]]);
+    await f.end(first);
+    await f.end(second);
+    assert.ok(!f.complete());
+  });
+
   it('marks the one record of an empty file, and is complete only then', async () => {
     const { file } = setup([{ name: 'empty', size: 0, rel: 'empty' }]);
     const f = file();
