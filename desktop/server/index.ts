@@ -13,6 +13,10 @@ import { createUploads } from './uploads.ts';
 import { createOutbox } from './outbox.ts';
 import { createRelay } from './relay.ts';
 import { createActivity } from './activity.ts';
+import { createAppClient } from './appclient.ts';
+import { noApps } from './appdir.ts';
+import { createPush } from './push.ts';
+import { createAppIn } from './appin.ts';
 import { drain, json, serveStatic, setCors, tokenOf } from './http.ts';
 import { localAddresses } from './net.ts';
 import { CAPS, DEFAULT_PORT, VERSION, rid } from './version.ts';
@@ -126,12 +130,17 @@ export function createHost(options: HostOptions) {
   };
 
   const devices = createDevices(ctx);
-  const signaling = createSignaling(ctx);
+  const client = createAppClient(options.appIdleMs);
+  const push = createPush(ctx, { apps: options.apps ?? noApps, client, chunkIdleMs: options.pushChunkIdleMs });
+  const signaling = createSignaling(ctx, push);
   const dirs = createSaveDirs(ctx);
   ctx.saveDir = dirs.activeDir;
   ctx.saveDirInfo = dirs.saveDirInfo;
   const uploads = createUploads(ctx, dirs);
-  const outbox = createOutbox(ctx, signaling);
+  const outbox = createOutbox(ctx, signaling, push);
+  const appIn = createAppIn(ctx, { signaling, push, outgoing: (tid) => outbox.outbox.get(tid) });
+  const takeWaitingOffers = ctx.takeWaitingOffers;
+  ctx.takeWaitingOffers = () => [...takeWaitingOffers(), ...appIn.takeWaitingTexts()];
   const relay = createRelay(ctx);
   const activity = createActivity(ctx, relay);
 
@@ -160,16 +169,16 @@ export function createHost(options: HostOptions) {
     { method: '*', path: re(`/api/dl/${TID}/${FI}`), handle: outbox.download },
     { method: 'POST', path: re(`/api/relay/${TID}/${FI}`), handle: relay.send },
     { method: '*', path: re(`/api/relay/${TID}/${FI}`), handle: relay.receive },
-    notYet('POST', /^\/api\/offer$/),
-    notYet('*', re(`/api/offer/${TID}`)),
-    notYet('POST', /^\/api\/clip$/),
+    { method: 'POST', path: /^\/api\/offer$/, handle: appIn.routes.postOffer },
+    { method: '*', path: re(`/api/offer/${TID}`), handle: appIn.routes.offerState },
+    { method: 'POST', path: /^\/api\/clip$/, handle: appIn.routes.postClip },
     { method: '*', path: /^\/api\/savedir$/, handle: dirs.route },
     notYet('*', /^\/api\/queue$/),
     notYet('POST', /^\/api\/room\/drop$/),
-    notYet('POST', /^\/api\/text$/),
+    { method: 'POST', path: /^\/api\/text$/, handle: appIn.routes.postText },
     { method: 'POST', path: /^\/api\/outbox$/, handle: outbox.postOutbox },
     notYet('POST', /^\/api\/connect$/),
-    notYet('POST', /^\/api\/push-pin$/),
+    { method: 'POST', path: /^\/api\/push-pin$/, handle: appIn.routes.postPushPin },
   ];
 
   const dispatch = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -243,6 +252,7 @@ export function createHost(options: HostOptions) {
     },
     close(): Promise<void> {
       devices.close();
+      client.close();
       const stopped = uploads.close();
       const served = new Promise<void>((resolve) => {
         server.close(() => resolve());

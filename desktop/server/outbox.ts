@@ -9,6 +9,7 @@ import type { LocalEntry, LocalFile } from '../bundle.ts';
 import { R, coff, csize, sealRange } from '../e2e.ts';
 import type { FileEntry, HostContext, RouteArgs } from './context.ts';
 import type { Signaling } from './signaling.ts';
+import type { Push } from './push.ts';
 import { disposition, drain, json, readBody, type Json } from './http.ts';
 import { rid } from './version.ts';
 
@@ -23,11 +24,14 @@ export type OutEntry = LocalEntry & { sent?: boolean };
 export interface OfferResult extends Json {
   tid: string;
   files: number;
-  bundled: number;
+  /** Bundle entries of an offer to a device. */
+  bundled?: number;
+  /** True for a push to another app. */
+  app?: true;
 }
 
 /** The fields of an outgoing entry that may leave the host: never a local path. */
-function publicEntry(e: LocalEntry): FileEntry {
+export function publicEntry(e: LocalEntry): FileEntry {
   const pub: FileEntry = { name: e.name, size: e.size, rel: e.rel };
   if ('bundle' in e) pub.bundle = e.bundle;
   return pub;
@@ -122,7 +126,7 @@ function finished(res: ServerResponse): Promise<boolean> {
   });
 }
 
-export function createOutbox(ctx: HostContext, signaling: Signaling) {
+export function createOutbox(ctx: HostContext, signaling: Signaling, push: Pick<Push, 'apps' | 'startPush'>) {
   const { cfg } = ctx;
   const outbox = new Map<string, OutEntry[]>();
   const progress = new Map<string, { pos: number[]; at: number }>();
@@ -148,10 +152,15 @@ export function createOutbox(ctx: HostContext, signaling: Signaling) {
     const files = await collect(paths);
     if (!files.length) throw new Error('no files');
     const tid = rid(16);
-    const receiver = [...ctx.devices.values()].find((d) => d.id === to && d.sockets.size > 0);
+    const app = push.apps.get(to);
+    const receiver = app ?? [...ctx.devices.values()].find((d) => d.id === to && d.sockets.size > 0);
     const bundles = !!receiver?.caps.includes('bundle') && !ctx.opts.noBundle;
     const entries: OutEntry[] = bundles ? planLocal(files) : files;
     outbox.set(tid, entries);
+    if (app) {
+      push.startPush(app, tid, entries);
+      return { tid, files: files.length, app: true };
+    }
     const host = { id: cfg.id, name: cfg.name, kind: ctx.kind };
     const offer = signaling.recordOffer(host, { tid, to, files: entries.map(publicEntry) });
     if (!offer) throw new Error('That transfer id is taken');

@@ -5,6 +5,7 @@ import { openText, sealText } from '../e2e.ts';
 import type { DeviceRecord, FileEntry, HostContext, OfferRecord } from './context.ts';
 import type { Json } from './http.ts';
 import { isObject, str } from './parse.ts';
+import type { Push } from './push.ts';
 
 const MAX_ENTRIES = 100000;
 const NAME_MAX = 255;
@@ -42,7 +43,7 @@ export interface SenderInfo {
   kind: string;
 }
 
-export function createSignaling(ctx: HostContext): Signaling {
+export function createSignaling(ctx: HostContext, push: Pick<Push, 'apps' | 'pushText'>): Signaling {
   const { cfg, offers } = ctx;
   const waiting: Json[] = [];
   let onOffer = ctx.opts.onOffer as ((offer: OfferRecord) => void) | undefined;
@@ -161,6 +162,11 @@ export function createSignaling(ctx: HostContext): Signaling {
     if (to === cfg.id && !dev.isHost) {
       if (kind === 'text') return textToHost(dev, data);
       ctx.sendHost(envelope(dev, data));
+      return;
+    }
+    const app = kind === 'text' && dev.isHost ? push.apps.get(to) : undefined;
+    if (app) {
+      push.pushText(app, str(data.text)).catch((e: unknown) => error(dev, (e as Error).message));
       return;
     }
     if (kind === 'text' && dev.isHost && !sealForTarget(to, data)) {

@@ -1,0 +1,163 @@
+// One file of a push: ask the receiver what it holds, cut the gaps into chunks of 8 MiB, seal and
+// PUT them with up to four workers, retry a failing chunk from what the receiver then holds, and
+// ask again until the receiver confirms the file done.
+import { readerFor, type LocalEntry, type Reader } from '../bundle.ts';
+import { sealRange } from '../e2e.ts';
+import type { AppReply } from './appclient.ts';
+import { str } from './parse.ts';
+
+export const CHUNK = 8 * 1024 * 1024;
+/** Chunk uploads of one file in flight at once. */
+const WORKERS = 4;
+/** Questions about one file before giving up on it. */
+const MAX_QUESTIONS = 6;
+/** Failures of one chunk that end the push. */
+const MAX_FAILS = 9;
+/** The wait after a chunk's n-th failure is n times this. */
+const BACKOFF_MS = 500;
+
+export const UNDECRYPTABLE = 'the receiver could not decrypt the data';
+
+/** Ends a push at once, without further tries. */
+export class Fatal extends Error {}
+/** The other app declined or cancelled the transfer. */
+export class Declined extends Fatal {}
+/** A join that the other app refused for its PIN; the push ends in state `pin`. */
+export class PinError extends Fatal {}
+
+/** What the upload of a file needs of its push. */
+export interface PushLink {
+  /** The file key of the transfer. */
+  key: Buffer;
+  /** The receiver's state of file fi (`GET /api/up`). */
+  ask(fi: number): Promise<AppReply>;
+  put(fi: number, off: number, body: Buffer): Promise<AppReply>;
+  cancelled(): boolean;
+  /** Plain bytes of the push known to be at the receiver. */
+  setSent(n: number): void;
+  /** A chunk arrived. */
+  addSent(n: number): void;
+  /** A chunk failed a second time or more: give up the path in use when there is another. */
+  failedTwice(): void;
+  wait(ms: number): Promise<void>;
+}
+
+interface Chunk {
+  a: number;
+  b: number;
+  fails: number;
+}
+
+type Ranges = [number, number][];
+
+/** Sorted, non-overlapping ranges as the receiver reports them, read without trusting their form. */
+function rangesOf(v: unknown): Ranges {
+  if (!Array.isArray(v)) return [];
+  return v.filter((r): r is [number, number] => Array.isArray(r) && r.length === 2 && r.every((n) => typeof n === 'number' && Number.isFinite(n)));
+}
+
+/** The parts of [0, size) outside the ranges. */
+export function gapsOf(ranges: Ranges, size: number): Ranges {
+  const gaps: Ranges = [];
+  let at = 0;
+  for (const [a, b] of [...ranges].sort((x, y) => x[0] - y[0])) {
+    if (a > at) gaps.push([at, Math.min(a, size)]);
+    at = Math.max(at, b);
+    if (at >= size) break;
+  }
+  if (at < size) gaps.push([at, size]);
+  return gaps.filter(([a, b]) => b > a);
+}
+
+/** The gaps cut into chunks of at most 8 MiB, in order; an empty file is one empty chunk. */
+export function chunksOf(gaps: Ranges, size: number): Chunk[] {
+  if (size === 0) return [{ a: 0, b: 0, fails: 0 }];
+  const out: Chunk[] = [];
+  for (const [a, b] of gaps) for (let off = a; off < b; off += CHUNK) out.push({ a: off, b: Math.min(b, off + CHUNK), fails: 0 });
+  return out;
+}
+
+/** A failed question is only a miss, unless it ends the push. */
+function unlessFatal(e: unknown): Error {
+  if (e instanceof Fatal || !(e instanceof Error)) throw e;
+  return e;
+}
+
+const refused = (r: AppReply): boolean => {
+  const state = str(r.json?.state);
+  return r.status === 200 && (state === 'cancelled' || state === 'declined');
+};
+
+/**
+ * Sends file fi until the receiver confirms it; `before` is the plain size of the files sent
+ * before it. Fails with the reason that ends the push.
+ */
+export async function sendFile(link: PushLink, fi: number, entry: LocalEntry, before: number): Promise<void> {
+  const reader = readerFor(entry);
+  try {
+    for (let q = 1; ; q++) {
+      if (q > MAX_QUESTIONS) throw new Fatal(`receiver did not confirm ${entry.name}`);
+      const r = await link.ask(fi).catch(unlessFatal);
+      if (r instanceof Error || r.status !== 200) {
+        // a receiver that is restarting or overloaded is asked again after a while
+        await link.wait(BACKOFF_MS * q);
+        continue;
+      }
+      if (refused(r)) throw new Declined();
+      if (r.json?.done === true) return;
+      const gaps = gapsOf(rangesOf(r.json?.ranges), entry.size);
+      link.setSent(before + entry.size - gaps.reduce((n, [a, b]) => n + b - a, 0));
+      await sendChunks(link, fi, entry.size, reader, chunksOf(gaps, entry.size));
+    }
+  } finally {
+    await reader.close();
+  }
+}
+
+async function sendChunks(link: PushLink, fi: number, size: number, reader: Reader, chunks: Chunk[]): Promise<void> {
+  const worker = async (): Promise<void> => {
+    // one chunk of plain bytes per worker, reused
+    const plain = Buffer.allocUnsafe(Math.min(CHUNK, size));
+    for (let c = chunks.shift(); c; c = chunks.shift()) await sendChunk(link, fi, size, reader, plain, c, chunks);
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(WORKERS, chunks.length)) }, worker));
+}
+
+async function putChunk(link: PushLink, fi: number, size: number, reader: Reader, plain: Buffer, { a, b }: Chunk): Promise<void> {
+  if (b > a) await reader.readAt(plain, b - a, a);
+  const body = sealRange(link.key, fi, size, a, b, plain.subarray(0, b - a));
+  if (link.cancelled()) throw new Fatal('cancelled');
+  const r = await link.put(fi, a, body);
+  if (r.status === 200) return;
+  if (r.status === 400 && r.json?.error === 'decrypt') throw new Fatal(UNDECRYPTABLE);
+  // refused: a receiver that cancelled or declined is not tried again
+  if (r.status === 403) {
+    const state = await link.ask(fi).catch(unlessFatal);
+    if (!(state instanceof Error) && refused(state)) throw new Declined();
+  }
+  throw new Error(`upload ${r.status}`);
+}
+
+/** Sends one chunk; after a failure only what the receiver still lacks of it goes again. */
+async function sendChunk(link: PushLink, fi: number, size: number, reader: Reader, plain: Buffer, c: Chunk, chunks: Chunk[]): Promise<void> {
+  for (;;) {
+    try {
+      await putChunk(link, fi, size, reader, plain, c);
+      link.addSent(c.b - c.a);
+      return;
+    } catch (e) {
+      if (e instanceof Fatal || c.fails + 1 >= MAX_FAILS) throw e;
+    }
+    c.fails++;
+    if (c.fails >= 2) link.failedTwice();
+    await link.wait(BACKOFF_MS * c.fails);
+    const r = await link.ask(fi).catch(unlessFatal);
+    if (r instanceof Error) continue;
+    if (refused(r)) throw new Declined();
+    const held = r.status === 200 ? rangesOf(r.json?.ranges).find(([s, e]) => s <= c.a && e > c.a) : undefined;
+    if (!held) continue;
+    if (held[1] >= c.b) return;
+    chunks.unshift({ a: held[1], b: c.b, fails: c.fails });
+    return;
+  }
+}
