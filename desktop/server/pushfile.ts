@@ -114,13 +114,29 @@ export async function sendFile(link: PushLink, fi: number, entry: LocalEntry, be
   }
 }
 
+/** The chunks of one file, shared by its workers, which take from the front. */
+interface Work {
+  chunks: Chunk[];
+  /** The first failure that ends the push: the other workers stop at their next step. */
+  failure: unknown;
+}
+
 async function sendChunks(link: PushLink, fi: number, size: number, reader: Reader, chunks: Chunk[]): Promise<void> {
+  const work: Work = { chunks, failure: null };
   const worker = async (): Promise<void> => {
     // one chunk of plain bytes per worker, reused
     const plain = Buffer.allocUnsafe(Math.min(CHUNK, size));
-    for (let c = chunks.shift(); c; c = chunks.shift()) await sendChunk(link, fi, size, reader, plain, c, chunks);
+    for (let c = chunks.shift(); c && !work.failure; c = chunks.shift()) {
+      try {
+        await sendChunk(link, fi, size, reader, plain, c, work);
+      } catch (e) {
+        work.failure ??= e;
+      }
+    }
   };
+  // every worker has stopped before the reader closes
   await Promise.all(Array.from({ length: Math.max(1, Math.min(WORKERS, chunks.length)) }, worker));
+  if (work.failure) throw work.failure;
 }
 
 async function putChunk(link: PushLink, fi: number, size: number, reader: Reader, plain: Buffer, { a, b }: Chunk): Promise<void> {
@@ -139,8 +155,8 @@ async function putChunk(link: PushLink, fi: number, size: number, reader: Reader
 }
 
 /** Sends one chunk; after a failure only what the receiver still lacks of it goes again. */
-async function sendChunk(link: PushLink, fi: number, size: number, reader: Reader, plain: Buffer, c: Chunk, chunks: Chunk[]): Promise<void> {
-  for (;;) {
+async function sendChunk(link: PushLink, fi: number, size: number, reader: Reader, plain: Buffer, c: Chunk, work: Work): Promise<void> {
+  while (!work.failure) {
     try {
       await putChunk(link, fi, size, reader, plain, c);
       link.addSent(c.b - c.a);
@@ -156,8 +172,7 @@ async function sendChunk(link: PushLink, fi: number, size: number, reader: Reade
     if (refused(r)) throw new Declined();
     const held = r.status === 200 ? rangesOf(r.json?.ranges).find(([s, e]) => s <= c.a && e > c.a) : undefined;
     if (!held) continue;
-    if (held[1] >= c.b) return;
-    chunks.unshift({ a: held[1], b: c.b, fails: c.fails });
+    if (held[1] < c.b) work.chunks.unshift({ a: held[1], b: c.b, fails: c.fails });
     return;
   }
 }
