@@ -59,6 +59,8 @@ export interface HostOptions {
   relayWaitMs?: number;
   /** How long a relay waits between two segments (ms); tests shorten it. */
   relayGapMs?: number;
+  /** An upload without a byte for this long is ended (ms); tests shorten it. */
+  uploadIdleMs?: number;
   /** The other host apps and their paths; without discovery none is known. */
   apps?: AppDirectory;
   /** Inactivity time-out of requests to other apps (ms); tests shorten it. */

@@ -17,6 +17,8 @@ const POLL_MS = 500;
 const MAX_WAITS = 1201;
 /** Between two progress messages while sending. */
 const TICK_MS = 400;
+/** Inactivity time-out of a chunk upload. */
+const CHUNK_IDLE_MS = 60000;
 
 export const PIN_NEEDED = 'PIN needed';
 export const OLD_APP = 'the other app is an old Radodevud without encryption: update it';
@@ -275,18 +277,19 @@ export function createPush(core: PushCore, { apps, client, wait = sleep, chunkId
       return token;
     };
 
-    const call = async (fi: number, path: string, ask: Parameters<AppClient['request']>[1] = {}): Promise<AppReply> => {
+    const call = async (fi: number, path: string, ask: Parameters<AppClient['request']>[1] = {}, base = app.url): Promise<AppReply> => {
       const token = await tokenOf(app, run.pin);
-      const r = await client.request(app.url + path, { ...ask, token });
+      const r = await client.request(base + path, { ...ask, token });
       if (r.status !== 401) return r;
       const fresh = await renew(fi, token);
-      return fresh ? client.request(app.url + path, { ...ask, token: fresh }) : r;
+      return fresh ? client.request(base + path, { ...ask, token: fresh }) : r;
     };
 
     return {
       key: ident.fileKey(app.pub ?? '', tid, cfg.id, app.id),
       ask: (fi) => call(fi, `/api/up/${tid}/${fi}`),
-      put: (fi, off, body) => call(fi, `/api/up/${tid}/${fi}?off=${off}`, { method: 'PUT', body, idleMs: chunkIdleMs ?? 60000 }),
+      url: () => app.url,
+      put: (fi, off, body, url) => call(fi, `/api/up/${tid}/${fi}?off=${off}`, { method: 'PUT', body, idleMs: chunkIdleMs ?? CHUNK_IDLE_MS }, url),
       cancelled: () => run.control.cancelled,
       setSent: (n) => {
         progress.sent = n;
@@ -295,11 +298,11 @@ export function createPush(core: PushCore, { apps, client, wait = sleep, chunkId
         progress.sent += n;
         core.noteActivity(tid, n);
       },
-      failedTwice: () => {
-        if (apps.pathCount(app) < 2) return;
-        const from = app.url;
-        if (!apps.failRoute(app, from)) return;
-        core.log('push route switch', tid, from, app.url);
+      failedTwice: (url) => {
+        // another worker may have given up this path already
+        if (apps.pathCount(app) < 2 || url !== app.url) return;
+        if (!apps.failRoute(app, url)) return;
+        core.log('push route switch', tid, url, app.url);
         switched();
       },
       wait,

@@ -15,6 +15,12 @@ const MAX_QUESTIONS = 6;
 const MAX_FAILS = 9;
 /** The wait after a chunk's n-th failure is n times this. */
 const BACKOFF_MS = 500;
+/**
+ * The first wait for a receiver that holds every byte of a file but has not finished it; each
+ * next wait is twice as long. An upload that broke off on a lost path keeps the file open at the
+ * receiver until its own time-out of a minute ends it: the waits add up to more than that.
+ */
+const FINISH_WAIT_MS = 2000;
 
 export const UNDECRYPTABLE = 'the receiver could not decrypt the data';
 
@@ -31,14 +37,16 @@ export interface PushLink {
   key: Buffer;
   /** The receiver's state of file fi (`GET /api/up`). */
   ask(fi: number): Promise<AppReply>;
-  put(fi: number, off: number, body: Buffer): Promise<AppReply>;
+  /** The path in use now. */
+  url(): string;
+  put(fi: number, off: number, body: Buffer, url: string): Promise<AppReply>;
   cancelled(): boolean;
   /** Plain bytes of the push known to be at the receiver. */
   setSent(n: number): void;
   /** A chunk arrived. */
   addSent(n: number): void;
-  /** A chunk failed a second time or more: give up the path in use when there is another. */
-  failedTwice(): void;
+  /** A chunk failed a second time or more on this path: give it up when there is another. */
+  failedTwice(url: string): void;
   wait(ms: number): Promise<void>;
 }
 
@@ -95,6 +103,7 @@ const refused = (r: AppReply): boolean => {
 export async function sendFile(link: PushLink, fi: number, entry: LocalEntry, before: number): Promise<void> {
   const reader = readerFor(entry);
   try {
+    let finishWait = FINISH_WAIT_MS;
     for (let q = 1; ; q++) {
       if (q > MAX_QUESTIONS) throw new Fatal(`receiver did not confirm ${entry.name}`);
       const r = await link.ask(fi).catch(unlessFatal);
@@ -107,6 +116,11 @@ export async function sendFile(link: PushLink, fi: number, entry: LocalEntry, be
       if (r.json?.done === true) return;
       const gaps = gapsOf(rangesOf(r.json?.ranges), entry.size);
       link.setSent(before + entry.size - gaps.reduce((n, [a, b]) => n + b - a, 0));
+      if (gaps.length === 0 && entry.size > 0) {
+        await link.wait(finishWait);
+        finishWait *= 2;
+        continue;
+      }
       await sendChunks(link, fi, entry.size, reader, chunksOf(gaps, entry.size));
     }
   } finally {
@@ -139,11 +153,11 @@ async function sendChunks(link: PushLink, fi: number, size: number, reader: Read
   if (work.failure) throw work.failure;
 }
 
-async function putChunk(link: PushLink, fi: number, size: number, reader: Reader, plain: Buffer, { a, b }: Chunk): Promise<void> {
+async function putChunk(link: PushLink, fi: number, size: number, reader: Reader, plain: Buffer, { a, b }: Chunk, url: string): Promise<void> {
   if (b > a) await reader.readAt(plain, b - a, a);
   const body = sealRange(link.key, fi, size, a, b, plain.subarray(0, b - a));
   if (link.cancelled()) throw new Fatal('cancelled');
-  const r = await link.put(fi, a, body);
+  const r = await link.put(fi, a, body, url);
   if (r.status === 200) return;
   if (r.status === 400 && r.json?.error === 'decrypt') throw new Fatal(UNDECRYPTABLE);
   // refused: a receiver that cancelled or declined is not tried again
@@ -157,15 +171,16 @@ async function putChunk(link: PushLink, fi: number, size: number, reader: Reader
 /** Sends one chunk; after a failure only what the receiver still lacks of it goes again. */
 async function sendChunk(link: PushLink, fi: number, size: number, reader: Reader, plain: Buffer, c: Chunk, work: Work): Promise<void> {
   while (!work.failure) {
+    const url = link.url();
     try {
-      await putChunk(link, fi, size, reader, plain, c);
+      await putChunk(link, fi, size, reader, plain, c, url);
       link.addSent(c.b - c.a);
       return;
     } catch (e) {
       if (e instanceof Fatal || c.fails + 1 >= MAX_FAILS) throw e;
     }
     c.fails++;
-    if (c.fails >= 2) link.failedTwice();
+    if (c.fails >= 2) link.failedTwice(url);
     await link.wait(BACKOFF_MS * c.fails);
     const r = await link.ask(fi).catch(unlessFatal);
     if (r instanceof Error) continue;

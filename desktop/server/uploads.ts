@@ -28,6 +28,11 @@ const RUNS_IN_FLIGHT = 4;
 const KEPT_RUNS = 4 * RUNS_IN_FLIGHT;
 
 const UNAVAILABLE = 'save folder unavailable, send again';
+/**
+ * An upload that brings no byte for this long is ended, as a sender ends its own after as long:
+ * a sender whose network went away never closes it, and while it runs the file cannot finish.
+ */
+const UPLOAD_IDLE_MS = 60000;
 
 /** A storage failure moves the file to the default folder; anything else is rejected data. */
 class StorageError extends Error {}
@@ -391,6 +396,7 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
       return refuse(args, 503, { error: UNAVAILABLE });
     }
     st.active++;
+    req.setTimeout(ctx.opts.uploadIdleMs ?? UPLOAD_IDLE_MS, () => req.destroy(new Error('upload idle')));
     await receive(args, { offer, fi, st, key, gen, folder, target, off });
   };
 

@@ -1,8 +1,12 @@
 // A host in a process of its own that knows other apps by address, for tests of pushes between
-// two real hosts: run as `apphost.ts {json options}`; a line "app URL [URL ...]" on its standard
-// input adds the app that answers at those paths and prints "APP {id}".
+// two real hosts: run as `apphost.ts {json options}`. Lines on its standard input:
+// "app URL [URL ...]" adds the app that answers at those paths and prints "APP {id}";
+// "watch" opens a host window inside the process and prints each message as "MSG {json}" (for a
+// host in a network namespace, whose loopback the test cannot reach); "offer ID PATH ..." offers
+// the paths to that id and prints "OFFER {tid}".
 // The app records follow the path rules of discovery; discovery itself finds apps on its own.
 import { createInterface } from 'node:readline';
+import { WebSocket } from 'ws';
 import { join } from 'node:path';
 import { classify, hostOf, rank, type Candidate } from '../../web/flroute.ts';
 import type { AppDirectory, AppRecord } from '../../desktop/server/appdir.ts';
@@ -115,17 +119,32 @@ if (process.argv[1] === import.meta.filename) {
     apps: book,
     appIdleMs: o.idleMs,
     pushChunkIdleMs: o.idleMs,
+    uploadIdleMs: o.idleMs,
     log: (...v: unknown[]) => console.log(...v),
   });
   await host.listen();
   console.log(`HOSTURL ${host.url()}`);
+  const base = `http://127.0.0.1:${host.port}`;
+  const watch = async (): Promise<void> => {
+    const j = (await (await fetch(`${base}/api/join`, { method: 'POST', body: JSON.stringify({ hostKey: o.hostKey }) })).json()) as { token: string };
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/ws?t=${j.token}`);
+    ws.on('message', (d) => console.log(`MSG ${String(d)}`));
+  };
   createInterface({ input: process.stdin }).on('line', (line) => {
-    const [word, ...urls] = line.trim().split(/\s+/);
-    if (word !== 'app') return;
-    book.add(urls).then(
-      (id) => console.log(`APP ${id}`),
-      (e: Error) => console.log(`APP FAILED ${e.message}`),
-    );
+    const [word, ...args] = line.trim().split(/\s+/);
+    if (word === 'app') {
+      book.add(args).then(
+        (id) => console.log(`APP ${id}`),
+        (e: Error) => console.log(`APP FAILED ${e.message}`),
+      );
+    } else if (word === 'watch') {
+      void watch();
+    } else if (word === 'offer') {
+      host.offerPaths(args[0], args.slice(1)).then(
+        (r) => console.log(`OFFER ${String(r.tid)}`),
+        (e: Error) => console.log(`OFFER FAILED ${e.message}`),
+      );
+    }
   });
   process.once('SIGTERM', () => void host.close().then(() => process.exit(0)));
 }

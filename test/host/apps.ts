@@ -19,11 +19,18 @@ export interface AppHost {
   addApp(...urls: string[]): Promise<string>;
   /** Opens a host window; gives its token and client. */
   window(): Promise<{ token: string; client: Client }>;
+  /** Writes a command line to the host process and waits for its answer line. */
+  command(text: string, answer: RegExp): Promise<RegExpExecArray>;
+  /** The messages of the host window opened inside the process by "watch". */
+  messages(): Record<string, unknown>[];
   kill(): Promise<void>;
 }
 
-/** Starts a host process; `prefix` runs it through another command (a network namespace). */
-export async function startAppHost(o: AppHostOptions, prefix: string[] = []): Promise<AppHost> {
+/**
+ * Starts a host process; `prefix` runs it through another command (a network namespace), and
+ * `reachAt` is then its address as others see it.
+ */
+export async function startAppHost(o: AppHostOptions & { reachAt?: string }, prefix: string[] = []): Promise<AppHost> {
   const cmd = [...prefix, process.execPath, '--import', 'tsx', APPHOST, JSON.stringify(o)];
   const child = spawn(cmd[0], cmd.slice(1), { stdio: ['pipe', 'pipe', 'inherit'] });
   const out: string[] = [];
@@ -50,8 +57,8 @@ export async function startAppHost(o: AppHostOptions, prefix: string[] = []): Pr
       look();
     });
   const port = (await line(/^HOSTURL http:\/\/127\.0\.0\.1:(\d+)\//))[1];
-  const base = `http://127.0.0.1:${port}`;
-  const id = String((await api(base, '/api/info')).body.id);
+  const base = `http://${o.reachAt ?? '127.0.0.1'}:${port}`;
+  const id = o.reachAt ? '' : String((await api(base, '/api/info')).body.id);
   return {
     child,
     base,
@@ -60,11 +67,17 @@ export async function startAppHost(o: AppHostOptions, prefix: string[] = []): Pr
     async addApp(...urls) {
       const from = out.length;
       child.stdin?.write(`app ${urls.join(' ')}\n`);
-      const m = await line(/^APP (\S+)/, from);
-      if (m[1] === 'FAILED') throw new Error(out.slice(from).join('\n'));
+      const m = await line(/^APP (.+)$/, from);
+      if (m[1].startsWith('FAILED')) throw new Error(m[1]);
       return m[1];
     },
     window: () => connect(base, { hostKey: o.hostKey }),
+    async command(text, answer) {
+      const from = out.length;
+      child.stdin?.write(`${text}\n`);
+      return line(answer, from);
+    },
+    messages: () => out.filter((l) => l.startsWith('MSG ')).map((l) => JSON.parse(l.slice(4)) as Record<string, unknown>),
     kill: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();

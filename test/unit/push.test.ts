@@ -88,6 +88,20 @@ describe('a file push', () => {
     assert.deepEqual(r.waits, []);
   });
 
+  it('waits ever longer for a receiver that holds the whole file but has not finished it', async () => {
+    r = rig();
+    r.fake.ranges.set(0, [[0, MiB]]);
+    // an upload that broke off on a lost path keeps the file open at the receiver for a while
+    r.fake.script = (method, path, _ask, n) => {
+      if (method === 'GET' && path.startsWith('/api/up/') && n === 3) r.fake.done.add(0);
+      return undefined;
+    };
+    await r.push.pushToApp(r.app, TID, r.files(MiB));
+    assert.deepEqual(r.waits, [2000, 4000]);
+    assert.equal(r.fake.puts.length, 0);
+    assert.equal(r.sent.at(-1)?.state, 'done');
+  });
+
   it('resumes a chunk from what the receiver holds after a failure', async () => {
     r = rig();
     r.fake.script = (method, path, _ask, n) => {
