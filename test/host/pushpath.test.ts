@@ -50,7 +50,7 @@ function dropNetwork(): void {
 
 describe('a push whose preferred path goes down', { skip: !canMakeNamespaces && 'needs root, ip netns and tc' }, () => {
   let dirs: string[] = [];
-  let hosts: AppHost[] = [];
+  const hosts: AppHost[] = [];
 
   before(() => {
     dropNetwork();
