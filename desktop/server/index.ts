@@ -1,8 +1,9 @@
 // createHost: builds the context that the host's units share, wires the units into the
 // route table in its order of matching, and returns the host object.
 import { mkdirSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { identity } from '../e2e.ts';
 import { openConfig, type Log } from './config.ts';
 import type { DeviceRecord, HostContext, HostOptions, Route, RouteArgs } from './context.ts';
@@ -19,6 +20,7 @@ import { createPush } from './push.ts';
 import { createAppIn } from './appin.ts';
 import { drain, json, serveStatic, setCors, tokenOf } from './http.ts';
 import { localAddresses } from './net.ts';
+import { refusalOf, siteOf } from './origin.ts';
 import { CAPS, DEFAULT_PORT, VERSION, rid } from './version.ts';
 
 export { VERSION, CAPS, verOf, rid } from './version.ts';
@@ -181,9 +183,16 @@ export function createHost(options: HostOptions) {
     { method: 'POST', path: /^\/api\/push-pin$/, handle: appIn.routes.postPushPin },
   ];
 
+  const site = siteOf(() => boundPort, options.allowHosts);
+
   const dispatch = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://host');
     setCors(res);
+    const refused = refusalOf(req.headers, req.method === 'POST' && url.pathname === '/api/join', site);
+    if (refused) {
+      await drain(req);
+      return json(res, refused.status, { error: refused.error });
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(204);
       res.end();
@@ -215,7 +224,11 @@ export function createHost(options: HostOptions) {
       else res.destroy();
     });
   });
-  server.on('upgrade', devices.upgrade);
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const refused = refusalOf(req.headers, true, site);
+    if (refused) socket.end(`HTTP/1.1 ${refused.status} ${STATUS_CODES[refused.status]}\r\n\r\n`);
+    else devices.upgrade(req, socket, head);
+  });
 
   return {
     hostKey: ctx.hostKey,
