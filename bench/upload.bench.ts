@@ -98,7 +98,7 @@ async function startChild(args: string[], pattern: RegExp): Promise<{ child: Chi
   return { child, match, log };
 }
 
-async function stopChild(child: ChildProcess): Promise<void> {
+export async function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.kill('SIGTERM');
@@ -137,14 +137,14 @@ async function servingPid(root: number, port: number): Promise<number> {
 }
 
 /** Resident and peak resident memory of a process, in MiB. */
-async function memoryOf(pid: number): Promise<{ rss: number; hwm: number }> {
+export async function memoryOf(pid: number): Promise<{ rss: number; hwm: number }> {
   const text = await readFile(`/proc/${pid}/status`, 'utf8');
   const kib = (field: string): number => Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? NaN);
   return { rss: kib('VmRSS') / 1024, hwm: kib('VmHWM') / 1024 };
 }
 
 /** Samples the process's resident memory while fn runs and gives its peak in MiB. */
-async function peakDuring(pid: number, fn: () => Promise<void>): Promise<number> {
+export async function peakDuring(pid: number, fn: () => Promise<void>): Promise<number> {
   // Clearing the peak lets the kernel's own high-water mark count this run alone.
   const cleared = await writeFile(`/proc/${pid}/clear_refs`, '5').then(
     () => true,
@@ -177,7 +177,7 @@ interface Device {
   wake: (() => void)[];
 }
 
-interface HostProc {
+export interface HostProc {
   child: ChildProcess;
   pid: number;
   port: number;
@@ -188,7 +188,7 @@ interface HostProc {
   dev: Device;
 }
 
-async function startHost(root: string): Promise<HostProc> {
+export async function startHost(root: string): Promise<HostProc> {
   const data = join(root, 'data');
   const down = join(root, 'down');
   // UPLOAD_BENCH_CPU_PROF=DIR profiles the host; the profile is written when it stops.
@@ -277,7 +277,7 @@ async function mainCpu(pid: number): Promise<number> {
   return (Number(f[11]) + Number(f[12])) / CLOCK_TICKS;
 }
 
-interface Run {
+export interface Run {
   /** MiB/s from the first PUT to the last answer. */
   rate: number;
   /** Main-thread CPU seconds of the receiving process per GiB. */
@@ -295,7 +295,7 @@ async function timed(pid: number, fn: () => Promise<void>): Promise<Run> {
 const best = (a: Run, b: Run): Run => ({ rate: Math.max(a.rate, b.rate), cpu: Math.min(a.cpu, b.cpu) });
 
 /** Uploads one big file of sealed bodies to the host. */
-async function hostBig(h: HostProc, block: Buffer): Promise<Run> {
+export async function hostBig(h: HostProc, block: Buffer): Promise<Run> {
   const tid = newTid();
   const bodies = sealedPuts(fileKey(h, tid), 0, BIG, block);
   await offer(h, tid, [{ name: 'big.bin', size: BIG }]);

@@ -3,7 +3,7 @@
 // side's resumable upload route, reporting every step to its own window as `push` messages.
 import type { LocalEntry } from '../bundle.ts';
 import { sealText } from '../e2e.ts';
-import type { AppClient, AppReply } from './appclient.ts';
+import type { AppClient, AppReply, AppRequest } from './appclient.ts';
 import type { AppDirectory, AppRecord } from './appdir.ts';
 import type { HostContext } from './context.ts';
 import type { Json } from './http.ts';
@@ -277,19 +277,21 @@ export function createPush(core: PushCore, { apps, client, wait = sleep, chunkId
       return token;
     };
 
-    const call = async (fi: number, path: string, ask: Parameters<AppClient['request']>[1] = {}, base = app.url): Promise<AppReply> => {
+    /** `ask` makes the request anew for a second try: a stream body is read once. */
+    const call = async (fi: number, path: string, ask: () => AppRequest = () => ({}), base = app.url): Promise<AppReply> => {
       const token = await tokenOf(app, run.pin);
-      const r = await client.request(base + path, { ...ask, token });
+      const r = await client.request(base + path, { ...ask(), token });
       if (r.status !== 401) return r;
       const fresh = await renew(fi, token);
-      return fresh ? client.request(base + path, { ...ask, token: fresh }) : r;
+      return fresh ? client.request(base + path, { ...ask(), token: fresh }) : r;
     };
 
     return {
       key: ident.fileKey(app.pub ?? '', tid, cfg.id, app.id),
       ask: (fi) => call(fi, `/api/up/${tid}/${fi}`),
       url: () => app.url,
-      put: (fi, off, body, url) => call(fi, `/api/up/${tid}/${fi}?off=${off}`, { method: 'PUT', body, idleMs: chunkIdleMs ?? CHUNK_IDLE_MS }, url),
+      put: (fi, off, body, length, url) =>
+        call(fi, `/api/up/${tid}/${fi}?off=${off}`, () => ({ method: 'PUT', body: body(), length, idleMs: chunkIdleMs ?? CHUNK_IDLE_MS }), url),
       cancelled: () => run.control.cancelled,
       setSent: (n) => {
         progress.sent = n;

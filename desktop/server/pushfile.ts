@@ -1,12 +1,20 @@
 // One file of a push: ask the receiver what it holds, cut the gaps into chunks of 8 MiB, seal and
 // PUT them with up to four workers, retry a failing chunk from what the receiver then holds, and
 // ask again until the receiver confirms the file done.
+import { Readable } from 'node:stream';
 import { readerFor, type LocalEntry, type Reader } from '../bundle.ts';
-import { sealRange } from '../e2e.ts';
+import { R, TAG, sealRange } from '../e2e.ts';
 import type { AppReply } from './appclient.ts';
 import { str } from './parse.ts';
 
 export const CHUNK = 8 * 1024 * 1024;
+/**
+ * A chunk's body is read and sealed this many plain bytes at a time as it goes out, so that
+ * reading and sealing overlap the upload and a worker holds a block, not a chunk.
+ */
+const BLOCK = 16 * R;
+/** Sealed bytes a chunk's stream prepares ahead of the socket, so that the socket never waits for a read. */
+const AHEAD = 4 * BLOCK;
 /** Chunk uploads of one file in flight at once. */
 const WORKERS = 4;
 /** Questions about one file before giving up on it. */
@@ -39,7 +47,8 @@ export interface PushLink {
   ask(fi: number): Promise<AppReply>;
   /** The path in use now. */
   url(): string;
-  put(fi: number, off: number, body: Buffer, url: string): Promise<AppReply>;
+  /** PUTs a chunk; `body` makes its sealed stream, again for a second try. */
+  put(fi: number, off: number, body: () => Readable, length: number, url: string): Promise<AppReply>;
   cancelled(): boolean;
   /** Plain bytes of the push known to be at the receiver. */
   setSent(n: number): void;
@@ -138,11 +147,9 @@ interface Work {
 async function sendChunks(link: PushLink, fi: number, size: number, reader: Reader, chunks: Chunk[]): Promise<void> {
   const work: Work = { chunks, failure: null };
   const worker = async (): Promise<void> => {
-    // one chunk of plain bytes per worker, reused
-    const plain = Buffer.allocUnsafe(Math.min(CHUNK, size));
     for (let c = chunks.shift(); c && !work.failure; c = chunks.shift()) {
       try {
-        await sendChunk(link, fi, size, reader, plain, c, work);
+        await sendChunk(link, fi, size, reader, c, work);
       } catch (e) {
         work.failure ??= e;
       }
@@ -153,11 +160,25 @@ async function sendChunks(link: PushLink, fi: number, size: number, reader: Read
   if (work.failure) throw work.failure;
 }
 
-async function putChunk(link: PushLink, fi: number, size: number, reader: Reader, plain: Buffer, { a, b }: Chunk, url: string): Promise<void> {
-  if (b > a) await reader.readAt(plain, b - a, a);
-  const body = sealRange(link.key, fi, size, a, b, plain.subarray(0, b - a));
+/** The sealed records of plain bytes [a, b) of the file, read and sealed block by block. */
+async function* sealedBlocks(link: PushLink, fi: number, size: number, reader: Reader, a: number, b: number): AsyncGenerator<Buffer> {
+  const plain = Buffer.allocUnsafe(Math.min(BLOCK, b - a));
+  if (size === 0) yield sealRange(link.key, fi, 0, 0, 0, plain);
+  for (let pos = a; pos < b; pos += BLOCK) {
+    const n = Math.min(BLOCK, b - pos);
+    await reader.readAt(plain, n, pos);
+    // sealing copies: the plain block is free again at once
+    yield sealRange(link.key, fi, size, pos, pos + n, plain.subarray(0, n));
+  }
+}
+
+/** Sealed bytes of plain [a, b), a record-aligned: each record carries its tag; an empty file is one empty record. */
+const sealedLength = (a: number, b: number): number => (b === a ? TAG : b - a + TAG * Math.ceil((b - a) / R));
+
+async function putChunk(link: PushLink, fi: number, size: number, reader: Reader, { a, b }: Chunk, url: string): Promise<void> {
   if (link.cancelled()) throw new Fatal('cancelled');
-  const r = await link.put(fi, a, body, url);
+  const body = (): Readable => Readable.from(sealedBlocks(link, fi, size, reader, a, b), { objectMode: false, highWaterMark: AHEAD });
+  const r = await link.put(fi, a, body, sealedLength(a, b), url);
   if (r.status === 200) return;
   if (r.status === 400 && r.json?.error === 'decrypt') throw new Fatal(UNDECRYPTABLE);
   // refused: a receiver that cancelled or declined is not tried again
@@ -169,11 +190,11 @@ async function putChunk(link: PushLink, fi: number, size: number, reader: Reader
 }
 
 /** Sends one chunk; after a failure only what the receiver still lacks of it goes again. */
-async function sendChunk(link: PushLink, fi: number, size: number, reader: Reader, plain: Buffer, c: Chunk, work: Work): Promise<void> {
+async function sendChunk(link: PushLink, fi: number, size: number, reader: Reader, c: Chunk, work: Work): Promise<void> {
   while (!work.failure) {
     const url = link.url();
     try {
-      await putChunk(link, fi, size, reader, plain, c, url);
+      await putChunk(link, fi, size, reader, c, url);
       link.addSent(c.b - c.a);
       return;
     } catch (e) {

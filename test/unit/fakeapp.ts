@@ -22,7 +22,7 @@ export interface Put {
   fi: number;
   off: number;
   plain: number;
-  /** PUTs of the file running at the moment this one arrived, itself included. */
+  /** PUTs running when this one went through the gate, itself included. */
   inFlight: number;
 }
 
@@ -40,8 +40,10 @@ export class FakeApp implements AppClient {
   ranges = new Map<number, Range[]>();
   done = new Set<number>();
   script: Script = () => undefined;
+  /** PUTs held until this many run at once. */
+  gate = 1;
   private count = new Map<string, number>();
-  private running = new Map<number, number>();
+  private inFlight = 0;
 
   constructor(readonly senderPub: string) {}
 
@@ -91,18 +93,25 @@ export class FakeApp implements AppClient {
       return this.reply(200, { size, ranges: done ? [[0, size]] : (this.ranges.get(fi) ?? []), done, state: this.offerState });
     }
     if (this.offerState !== 'accepted') return this.reply(403, { error: 'not accepted' });
-    return this.receive(fi, size, Number(u.searchParams.get('off')), ask.body as Buffer);
+    this.inFlight++;
+    try {
+      // PUTs wait here until `gate` of them run at once (or a second passed): how many workers a push runs shows
+      for (const until = Date.now() + 1000; this.inFlight < this.gate && Date.now() < until; ) await new Promise((r) => setTimeout(r, 5));
+      const inFlight = this.inFlight;
+      const parts: Buffer[] = [];
+      for await (const part of ask.body as AsyncIterable<Buffer>) parts.push(part);
+      const body = Buffer.concat(parts);
+      if (body.length !== ask.length) return this.reply(400, { error: 'bad range' });
+      return this.receive(fi, size, Number(u.searchParams.get('off')), body, inFlight);
+    } finally {
+      this.inFlight--;
+    }
   }
 
-  private async receive(fi: number, size: number, off: number, body: Buffer): Promise<AppReply> {
+  private receive(fi: number, size: number, off: number, body: Buffer, inFlight: number): AppReply {
     const plain = plainLenOf(off, body.length, size);
     if (plain < 0) return this.reply(400, { error: 'bad range' });
-    const inFlight = (this.running.get(fi) ?? 0) + 1;
-    this.running.set(fi, inFlight);
     this.puts.push({ fi, off, plain, inFlight });
-    // a PUT takes a while, as over a real network: the other workers start meanwhile
-    await new Promise((r) => setTimeout(r, 40));
-    this.running.set(fi, inFlight - 1);
     const key = this.ident.fileKey(this.senderPub, this.tid, SENDER_ID, APP_ID);
     const dec = new Decoder(key, fi, size, off / 65536, () => {});
     dec.push(body);

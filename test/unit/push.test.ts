@@ -9,6 +9,7 @@ afterEach(() => r.cleanup());
 describe('a file push', () => {
   it('cuts 20 MiB into chunks at 0, 8 and 16 MiB, sent by 3 workers', async () => {
     r = rig();
+    r.fake.gate = 3;
     await r.push.pushToApp(r.app, TID, r.files(20 * MiB));
     assert.deepEqual(
       r.fake.puts.map((p) => [p.off / MiB, p.plain / MiB]).sort((a, b) => a[0] - b[0]),
