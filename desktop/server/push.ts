@@ -158,7 +158,11 @@ export function createPush(core: PushCore, { apps, client, wait = sleep, chunkId
         run.report(e instanceof PinError ? 'pin' : 'failed', { error: (e as Error).message });
         return false;
       }
-      const r = await offer(run, token);
+      const r = await offer(run, token).catch((e: unknown) => e as Error);
+      if (r instanceof Error) {
+        run.report('failed', { error: r.message });
+        return false;
+      }
       if (r.status === 401 && again) {
         dropToken(app.id);
         continue;
