@@ -115,6 +115,15 @@ describe('a push between two hosts through faults', () => {
     const reply = await p.sWin.client.next((m) => m.type === 'msg' && (m.data as { text?: string }).text === 'and back', mark);
     assert.equal(reply.from, p.receiver.id);
   });
+
+  it('tells the host window when the other app does not take a text', async () => {
+    p.proxy.rule = (s) => (s.path === '/api/text' ? '503' : 'pass');
+    const mark = p.sWin.client.messages.length;
+    p.sWin.client.send({ type: 'to', to: p.rid, data: { kind: 'text', text: 'lost?' } });
+    const err = await p.sWin.client.next((m) => m.type === 'error', mark);
+    assert.match(String(err.message), /did not take the text \(503\)$/);
+    p.proxy.rule = () => 'pass';
+  });
 });
 
 describe('a push to an app with a PIN', () => {
