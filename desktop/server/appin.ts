@@ -3,34 +3,33 @@
 import type { LocalEntry } from '../bundle.ts';
 import { openText } from '../e2e.ts';
 import type { AppRecord } from './appdir.ts';
-import type { DeviceRecord, FileEntry, HostContext, RouteArgs } from './context.ts';
-import { drain, json, readBody, type Json } from './http.ts';
+import type { Core, DeviceRecord, FileEntry, RouteArgs, SendHost } from './context.ts';
+import { HttpAnswer, drain, json, readBody, type Json } from './http.ts';
 import { isObject, str } from './parse.ts';
 import type { Signaling } from './signaling.ts';
 import { rid } from './version.ts';
 
-/** Error answers of these routes: status and body. */
-const ANSWERS = {
-  hostOnly: [403, {}],
-  noSuchPush: [404, {}],
-  unknownOffer: [404, { state: 'unknown' }],
-  tidTaken: [409, { error: 'transfer id taken' }],
-  textNotSealed: [400, { error: 'text must be end-to-end encrypted' }],
-  clipNotSealed: [400, { error: 'clips must be end-to-end encrypted' }],
-  undecryptable: [400, { error: 'decrypt' }],
-} as const satisfies Record<string, readonly [number, Json]>;
-
-type Answer = (typeof ANSWERS)[keyof typeof ANSWERS];
+/** The refusals of these routes. */
+const APPIN = {
+  hostOnly: new HttpAnswer(403, {}),
+  noSuchPush: new HttpAnswer(404, {}),
+  unknownOffer: new HttpAnswer(404, { state: 'unknown' }),
+  tidTaken: new HttpAnswer(409, { error: 'That transfer id is taken' }),
+  textNotSealed: new HttpAnswer(400, { error: 'text must be end-to-end encrypted' }),
+  clipNotSealed: new HttpAnswer(400, { error: 'clips must be end-to-end encrypted' }),
+  undecryptable: new HttpAnswer(400, { error: 'decrypt' }),
+};
 
 /** Longest text handed to the host window. */
 const TEXT_MAX = 100000;
 /** Texts kept for a host window that is closed; the oldest goes first. */
 const WAITING_TEXTS = 50;
 
-export type AppInCore = Pick<HostContext, 'cfg' | 'ident' | 'log' | 'devices' | 'offers' | 'sendHost'>;
+export type AppInCore = Pick<Core, 'cfg' | 'ident' | 'log' | 'devices' | 'offers'>;
 
 export interface AppInDeps {
   signaling: Pick<Signaling, 'routeOffer'>;
+  sendHost: SendHost;
   /** The pushes of this host: restarted here with a PIN. */
   push: {
     apps: { get(id: string): AppRecord | undefined };
@@ -44,34 +43,26 @@ export interface AppInDeps {
   clipIn?(from: DeviceRecord, text: string): boolean | Promise<boolean>;
 }
 
-function answer({ res }: RouteArgs, [status, body]: Answer): void {
-  json(res, status, body);
-}
-
 /** The same files as an earlier offer: a sender offering again after a restart of either side. */
 function sameFiles(files: unknown, known: readonly FileEntry[]): boolean {
   return Array.isArray(files) && files.length === known.length && files.every((f, i) => isObject(f) && f.name === known[i].name && f.size === known[i].size);
 }
 
-export function createAppIn(core: AppInCore, { signaling, push, outgoing, clipIn }: AppInDeps) {
+export function createAppIn(core: AppInCore, { signaling, sendHost, push, outgoing, clipIn }: AppInDeps) {
   const { cfg, offers } = core;
   const waitingTexts: Json[] = [];
 
   const hostOnline = (): boolean => [...core.devices.values()].some((d) => d.isHost && d.sockets.size > 0);
 
-  /** The text sealed for this host by the caller's key, opened; null once the refusal is answered. */
-  const openOrRefuse = async (args: RouteArgs, notSealed: Answer): Promise<string | null> => {
+  /** The text sealed for this host by the caller's key, opened. */
+  const opened = async (args: RouteArgs, notSealed: HttpAnswer): Promise<string> => {
     const dev = args.dev as DeviceRecord;
     const body = await readBody(args.req);
-    if (body.enc === undefined || body.enc === null || !dev.pub) {
-      answer(args, notSealed);
-      return null;
-    }
+    if (body.enc === undefined || body.enc === null || !dev.pub) throw notSealed;
     try {
       return openText(core.ident.textKey(dev.pub, dev.id, cfg.id), body.enc);
     } catch {
-      answer(args, ANSWERS.undecryptable);
-      return null;
+      throw APPIN.undecryptable;
     }
   };
 
@@ -85,23 +76,22 @@ export function createAppIn(core: AppInCore, { signaling, push, outgoing, clipIn
       return json(args.res, 200, { ok: true, state: known.state });
     }
     const offer = signaling.routeOffer(dev, { kind: 'offer', tid, to: cfg.id, files: body.files, mode: 'app', e2e: 1 }, true);
-    if (!offer) return answer(args, ANSWERS.tidTaken);
+    if (!offer) throw APPIN.tidTaken;
     json(args.res, 200, { ok: true, state: offer.state });
   };
 
   const offerState = async (args: RouteArgs): Promise<void> => {
-    await drain(args.req);
     const offer = offers.get(args.params[0]);
-    if (!offer || offer.from !== args.dev?.id) return answer(args, ANSWERS.unknownOffer);
+    if (!offer || offer.from !== args.dev?.id) throw APPIN.unknownOffer;
+    await drain(args.req);
     json(args.res, 200, { state: offer.state });
   };
 
   const postText = async (args: RouteArgs): Promise<void> => {
-    const text = await openOrRefuse(args, ANSWERS.textNotSealed);
-    if (text === null) return;
+    const text = await opened(args, APPIN.textNotSealed);
     const dev = args.dev as DeviceRecord;
     const env = { type: 'msg', from: dev.id, fromName: dev.name, fromKind: dev.kind, data: { kind: 'text', text: text.slice(0, TEXT_MAX), e2e: true } };
-    if (hostOnline()) core.sendHost(env);
+    if (hostOnline()) sendHost(env);
     else {
       // kept like an offer that waits for the window, so that a text is never lost while it is closed
       waitingTexts.push(env);
@@ -114,22 +104,18 @@ export function createAppIn(core: AppInCore, { signaling, push, outgoing, clipIn
   };
 
   const postClip = async (args: RouteArgs): Promise<void> => {
-    const text = await openOrRefuse(args, ANSWERS.clipNotSealed);
-    if (text === null) return;
+    const text = await opened(args, APPIN.clipNotSealed);
     const applied = clipIn ? await clipIn(args.dev as DeviceRecord, text) : false;
     json(args.res, 200, { ok: true, applied });
   };
 
   const postPushPin = async (args: RouteArgs): Promise<void> => {
-    if (!args.dev?.isHost) {
-      await drain(args.req);
-      return answer(args, ANSWERS.hostOnly);
-    }
+    if (!args.dev?.isHost) throw APPIN.hostOnly;
     const body = await readBody(args.req);
     const tid = str(body.tid);
     const app = push.apps.get(str(body.to));
     const files = outgoing(tid);
-    if (!app || !files) return answer(args, ANSWERS.noSuchPush);
+    if (!app || !files) throw APPIN.noSuchPush;
     push.dropToken(app.id);
     // the PIN serves this push only: it is not remembered
     if (!push.running(tid)) push.startPush(app, tid, files, str(body.pin));

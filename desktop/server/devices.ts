@@ -3,8 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { classify } from '../../web/flroute.ts';
-import type { DeviceRecord, HostContext, Route, RouteArgs } from './context.ts';
-import { json, readBody, type Json } from './http.ts';
+import type { Core, DeviceRecord, Route, RouteArgs, WsHandler } from './context.ts';
+import { HttpAnswer, json, readBody, type Json } from './http.ts';
 import { isLoopback, localAddresses, plainAddress } from './net.ts';
 import { createPinLock } from './pinlock.ts';
 import { CAPS, VERSION, rid, verOf } from './version.ts';
@@ -19,6 +19,13 @@ const CAPS_MAX = 16;
 const CAP_LEN = 20;
 const PUB_RE = /^[A-Za-z0-9+/]{86}[A-Za-z0-9+/=]{2}$/;
 const PIN_RE = /^\d{4}$/;
+
+/** The answers of a join that is refused. */
+const JOIN = {
+  pinLocked: (retryIn: number) => new HttpAnswer(429, { error: 'pin', retryIn }),
+  wrongPin: new HttpAnswer(403, { error: 'pin' }),
+  hostId: new HttpAnswer(400, { error: 'id' }),
+};
 
 function capsOf(v: unknown): string[] {
   return Array.isArray(v) ? v.slice(0, CAPS_MAX).map((c) => str(c).slice(0, CAP_LEN)) : [];
@@ -40,7 +47,19 @@ export interface Devices {
   close(): void;
 }
 
-export function createDevices(ctx: HostContext): Devices {
+interface DevicesDeps {
+  /** The host configuration message. */
+  hostConfig(): Json;
+  /** Offers to the host that waited for a host window, oldest first. */
+  takeWaitingOffers(): Json[];
+  /** The other units' WebSocket message types; this unit adds its own. */
+  wsHandlers: Record<string, WsHandler>;
+}
+
+export function createDevices(
+  ctx: Pick<Core, 'cfg' | 'opts' | 'store' | 'log' | 'now' | 'hostKey' | 'kind' | 'ident' | 'devices' | 'send'>,
+  { hostConfig, takeWaitingOffers, wsHandlers }: DevicesDeps,
+): Devices {
   const { cfg, devices } = ctx;
   const pinLock = createPinLock(ctx.now, ctx.log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX });
@@ -78,7 +97,7 @@ export function createDevices(ctx: HostContext): Devices {
     return [hostEntry(), ...byId.values()];
   };
 
-  ctx.broadcastPeers = () => {
+  const broadcastPeers = (): void => {
     const peers = peerList();
     const apps: Json[] = [];
     const offline: Json[] = [];
@@ -99,14 +118,14 @@ export function createDevices(ctx: HostContext): Devices {
     const addr = plainAddress(remote);
     const exempt = loopback && (isHost || (cfg.pin !== '' && pinOk));
     const retryIn = exempt || !cfg.pin ? 0 : pinLock.retryIn(addr);
-    if (retryIn > 0) return json(res, 429, { error: 'pin', retryIn });
+    if (retryIn > 0) throw JOIN.pinLocked(retryIn);
     if (!isHost && !pinOk) {
       if (pinLock.wrong(addr)) ctx.log('pin lockout', addr);
-      return json(res, 403, { error: 'pin' });
+      throw JOIN.wrongPin;
     }
     if (!isHost && cfg.pin) pinLock.right(addr);
     const id = isHost ? cfg.id : body.id === undefined || body.id === null ? rid(16) : str(body.id).slice(0, ID_MAX);
-    if (!isHost && id === cfg.id) return json(res, 400, { error: 'id' });
+    if (!isHost && id === cfg.id) throw JOIN.hostId;
     const token = rid(32);
     const pub = isHost ? ctx.ident.pub : typeof body.pub === 'string' && PUB_RE.test(body.pub) ? body.pub : '';
     const caps = capsOf(body.caps);
@@ -137,6 +156,38 @@ export function createDevices(ctx: HostContext): Devices {
     });
   };
 
+  const handlers = new Map<string, WsHandler>(Object.entries(wsHandlers));
+
+  handlers.set('name', (dev, msg) => {
+    const name = str(msg.name).slice(0, NAME_MAX);
+    if (name) {
+      dev.name = name;
+      if (dev.isHost) {
+        cfg.name = name;
+        ctx.store.save();
+      }
+    }
+    broadcastPeers();
+  });
+
+  handlers.set('trust', (dev, msg) => {
+    if (!dev.isHost) return;
+    const id = str(msg.id);
+    cfg.trusted = cfg.trusted.filter((t) => t !== id);
+    if (msg.on === true) cfg.trusted.push(id);
+    ctx.store.save();
+    ctx.send(dev, hostConfig());
+  });
+
+  handlers.set('config', (dev, msg) => {
+    if (!dev.isHost) return;
+    if (typeof msg.pin === 'string' && (msg.pin === '' || PIN_RE.test(msg.pin))) cfg.pin = msg.pin;
+    if (typeof msg.name === 'string' && msg.name.trim()) cfg.name = msg.name.trim().slice(0, NAME_MAX);
+    ctx.store.save();
+    ctx.send(dev, hostConfig());
+    broadcastPeers();
+  });
+
   const onMessage = (dev: DeviceRecord, data: RawData): void => {
     let msg: unknown;
     try {
@@ -146,7 +197,7 @@ export function createDevices(ctx: HostContext): Devices {
     }
     if (!isObject(msg)) return;
     const m = msg;
-    const handler = ctx.wsHandlers.get(str(m.type));
+    const handler = handlers.get(str(m.type));
     try {
       handler?.(dev, m);
     } catch (e) {
@@ -162,7 +213,7 @@ export function createDevices(ctx: HostContext): Devices {
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       dev.sockets.delete(ws);
-      ctx.broadcastPeers();
+      broadcastPeers();
     });
     ctx.send(dev, {
       type: 'hello',
@@ -171,10 +222,10 @@ export function createDevices(ctx: HostContext): Devices {
       isHost: dev.isHost,
     });
     if (dev.isHost) {
-      ctx.send(dev, ctx.hostConfig());
-      for (const env of ctx.takeWaitingOffers()) ctx.send(dev, env);
+      ctx.send(dev, hostConfig());
+      for (const env of takeWaitingOffers()) ctx.send(dev, env);
     }
-    ctx.broadcastPeers();
+    broadcastPeers();
   };
 
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -200,36 +251,6 @@ export function createDevices(ctx: HostContext): Devices {
     }
   };
   const pingTimer = setInterval(pingTick, ctx.opts.pingMs ?? PING_MS);
-
-  ctx.wsHandlers.set('name', (dev, msg) => {
-    const name = str(msg.name).slice(0, NAME_MAX);
-    if (name) {
-      dev.name = name;
-      if (dev.isHost) {
-        cfg.name = name;
-        ctx.store.save();
-      }
-    }
-    ctx.broadcastPeers();
-  });
-
-  ctx.wsHandlers.set('trust', (dev, msg) => {
-    if (!dev.isHost) return;
-    const id = str(msg.id);
-    cfg.trusted = cfg.trusted.filter((t) => t !== id);
-    if (msg.on === true) cfg.trusted.push(id);
-    ctx.store.save();
-    ctx.send(dev, ctx.hostConfig());
-  });
-
-  ctx.wsHandlers.set('config', (dev, msg) => {
-    if (!dev.isHost) return;
-    if (typeof msg.pin === 'string' && (msg.pin === '' || PIN_RE.test(msg.pin))) cfg.pin = msg.pin;
-    if (typeof msg.name === 'string' && msg.name.trim()) cfg.name = msg.name.trim().slice(0, NAME_MAX);
-    ctx.store.save();
-    ctx.send(dev, ctx.hostConfig());
-    ctx.broadcastPeers();
-  });
 
   return {
     routes: { join: { method: 'POST', path: /^\/api\/join$/, open: true, handle: join } },

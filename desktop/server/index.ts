@@ -1,15 +1,16 @@
-// createHost: builds the context that the host's units share, wires the units into the
-// route table in its order of matching, and returns the host object.
+// createHost: makes the core the host's units share, builds the units in dependency order,
+// puts their routes in the table in its order of matching, and returns the host object.
 import { mkdirSync } from 'node:fs';
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { identity } from '../e2e.ts';
 import { openConfig, type Log } from './config.ts';
-import type { DeviceRecord, HostContext, HostOptions, Route, RouteArgs } from './context.ts';
+import type { Clipboard, Core, DeviceRecord, HostOptions, Route, RouteArgs, SendHost } from './context.ts';
 import { createDevices } from './devices.ts';
+import { createOffers } from './offers.ts';
 import { createSignaling } from './signaling.ts';
-import { createSaveDirs } from './savedir.ts';
+import { createSaveDirs, type SaveDirView } from './savedir.ts';
 import { createUploads } from './uploads.ts';
 import { createOutbox } from './outbox.ts';
 import { createRelay } from './relay.ts';
@@ -18,8 +19,8 @@ import { createAppClient } from './appclient.ts';
 import { noApps } from './appdir.ts';
 import { createPush } from './push.ts';
 import { createAppIn } from './appin.ts';
-import { drain, json, serveStatic, setCors, tokenOf } from './http.ts';
-import { localAddresses } from './net.ts';
+import { HttpAnswer, answer, drain, json, serveStatic, setCors, tokenOf, type Json } from './http.ts';
+import { localAddresses, type LocalAddress } from './net.ts';
 import { refusalOf, siteOf } from './origin.ts';
 import { CAPS, DEFAULT_PORT, VERSION, rid } from './version.ts';
 
@@ -36,6 +37,13 @@ const KEEP_ALIVE_MS = 65000;
 
 const noLog: Log = () => {};
 
+/** The answers of the HTTP front itself. */
+const FRONT = {
+  token: new HttpAnswer(401, { error: 'token' }),
+  noApi: new HttpAnswer(404, { error: 'no such api' }),
+  server: new HttpAnswer(500, { error: 'server' }),
+};
+
 function ping({ res, url }: RouteArgs): void {
   const n = Math.floor(Number(url.searchParams.get('n')));
   const len = Number.isFinite(n) ? Math.min(PING_MAX, Math.max(0, n)) : 0;
@@ -45,7 +53,13 @@ function ping({ res, url }: RouteArgs): void {
 
 /** A route whose feature is not built yet: it answers as an unknown API would. */
 function notYet(method: string, path: RegExp): Route {
-  return { method, path, handle: ({ res }) => json(res, 404, { error: 'no such api' }) };
+  return {
+    method,
+    path,
+    handle: () => {
+      throw FRONT.noApi;
+    },
+  };
 }
 
 const TID = '([A-Za-z0-9_-]+)';
@@ -65,7 +79,20 @@ export function createHost(options: HostOptions) {
   const ident = identity(cfg, store.save);
 
   let boundPort = port0;
-  const ctx: HostContext = {
+  let clipboard = options.clipboard;
+  const devicesMap = new Map<string, DeviceRecord>();
+  const send = (dev: DeviceRecord, msg: Json): void => {
+    const text = JSON.stringify(msg);
+    for (const ws of dev.sockets) {
+      if (ws.readyState !== ws.OPEN) continue;
+      try {
+        ws.send(text);
+      } catch {
+        // a socket that cannot take the message is closing; its close event tidies up
+      }
+    }
+  };
+  const core: Core = {
     opts: options,
     store,
     cfg,
@@ -74,77 +101,62 @@ export function createHost(options: HostOptions) {
     hostKey: options.hostKey || rid(32),
     kind: options.kind || 'windows',
     ident,
-    devices: new Map(),
+    devices: devicesMap,
     offers: new Map(),
-    pushes: new Map(),
-    wsHandlers: new Map(),
-    port: () => boundPort,
-    addresses: () => localAddresses().map((a) => ({ ...a, url: `http://${a.address}:${boundPort}` })),
-    saveDir: () => options.downloadDir,
-    saveDirInfo: () => ({}),
-    clipboard: options.clipboard,
-    send(dev, msg) {
-      const text = JSON.stringify(msg);
-      for (const ws of dev.sockets) {
-        if (ws.readyState !== ws.OPEN) continue;
-        try {
-          ws.send(text);
-        } catch {
-          // a socket that cannot take the message is closing; its close event tidies up
-        }
-      }
-    },
+    send,
     sendTo(id, msg) {
       let any = false;
-      for (const d of ctx.devices.values()) {
+      for (const d of devicesMap.values()) {
         if (d.id !== id || d.sockets.size === 0) continue;
-        ctx.send(d, msg);
+        send(d, msg);
         any = true;
       }
       return any;
     },
-    sendHost(msg) {
-      activity.trackTotals(msg);
-      ctx.sendTo(cfg.id, msg);
-    },
-    broadcastPeers: () => {},
-    takeWaitingOffers: () => [],
-    noteActivity: (key, n) => activity.noteActivity(key, n),
-    hostConfig: () => ({
-      type: 'config',
-      name: cfg.name,
-      pin: cfg.pin,
-      trusted: cfg.trusted,
-      addresses: ctx.addresses(),
-      port: boundPort,
-      kind: ctx.kind,
-      downloadDir: ctx.saveDir(),
-      saveDir: ctx.saveDirInfo(),
-      v: VERSION,
-      pub: ident.pub,
-      hostId: cfg.id,
-      clipShare: cfg.clipShare,
-      clipAuto: cfg.clipAuto,
-      clips: cfg.clips,
-      clipWatch: !!ctx.clipboard && options.clipWatch !== false,
-      room: null,
-    }),
   };
+  const addresses = (): (LocalAddress & { url: string })[] =>
+    localAddresses().map((a) => ({ ...a, url: `http://${a.address}:${boundPort}` }));
+  const configMessage = (dirs: SaveDirView): Json => ({
+    type: 'config',
+    name: cfg.name,
+    pin: cfg.pin,
+    trusted: cfg.trusted,
+    addresses: addresses(),
+    port: boundPort,
+    kind: core.kind,
+    downloadDir: dirs.activeDir(),
+    saveDir: dirs.saveDirInfo(),
+    v: VERSION,
+    pub: ident.pub,
+    hostId: cfg.id,
+    clipShare: cfg.clipShare,
+    clipAuto: cfg.clipAuto,
+    clips: cfg.clips,
+    clipWatch: !!clipboard && options.clipWatch !== false,
+    room: null,
+  });
 
-  const devices = createDevices(ctx);
+  // In dependency order: each unit is made from the core and the units before it.
+  const offers = createOffers(core);
+  const relay = createRelay(core, { offers });
+  const activity = createActivity(core, { offers, relay });
+  const sendHost: SendHost = (msg) => {
+    activity.trackTotals(msg);
+    core.sendTo(cfg.id, msg);
+  };
+  const dirs = createSaveDirs(core, { sendHost, hostConfig: configMessage });
+  const uploads = createUploads(core, { offers, dirs, activity, sendHost });
   const client = createAppClient(options.appIdleMs);
-  const push = createPush(ctx, { apps: options.apps ?? noApps, client, chunkIdleMs: options.pushChunkIdleMs });
-  const signaling = createSignaling(ctx, push);
-  const dirs = createSaveDirs(ctx);
-  ctx.saveDir = dirs.activeDir;
-  ctx.saveDirInfo = dirs.saveDirInfo;
-  const uploads = createUploads(ctx, dirs);
-  const outbox = createOutbox(ctx, signaling, push);
-  const appIn = createAppIn(ctx, { signaling, push, outgoing: (tid) => outbox.outbox.get(tid) });
-  const takeWaitingOffers = ctx.takeWaitingOffers;
-  ctx.takeWaitingOffers = () => [...takeWaitingOffers(), ...appIn.takeWaitingTexts()];
-  const relay = createRelay(ctx);
-  const activity = createActivity(ctx, relay);
+  const push = createPush(core, { apps: options.apps ?? noApps, client, activity, sendHost, port: () => boundPort, chunkIdleMs: options.pushChunkIdleMs });
+  const outbox = createOutbox(core, { offers, activity, sendHost, push });
+  const signaling = createSignaling(core, { offers, sendHost, push });
+  const appIn = createAppIn(core, { signaling, sendHost, push, outgoing: (tid) => outbox.outbox.get(tid) });
+  const devices = createDevices(core, {
+    hostConfig: () => configMessage(dirs),
+    // texts from apps wait for a host window like offers do
+    takeWaitingOffers: () => [...signaling.takeWaitingOffers(), ...appIn.takeWaitingTexts()],
+    wsHandlers: signaling.wsHandlers,
+  });
 
   const info = ({ res }: RouteArgs): void =>
     json(res, 200, {
@@ -152,13 +164,13 @@ export function createHost(options: HostOptions) {
       v: VERSION,
       id: cfg.id,
       name: cfg.name,
-      kind: ctx.kind,
+      kind: core.kind,
       pin: !!cfg.pin,
       port: boundPort,
       pub: ident.pub,
       e2e: 1,
       caps: CAPS,
-      addrs: ctx.addresses().map((a) => a.url),
+      addrs: addresses().map((a) => a.url),
     });
 
   /** In the order of matching; routes after join need a token. */
@@ -189,40 +201,36 @@ export function createHost(options: HostOptions) {
     const url = new URL(req.url ?? '/', 'http://host');
     setCors(res);
     const refused = refusalOf(req.headers, req.method === 'POST' && url.pathname === '/api/join', site);
-    if (refused) {
-      await drain(req);
-      return json(res, refused.status, { error: refused.error });
-    }
+    if (refused) throw new HttpAnswer(refused.status, { error: refused.error });
     if (req.method === 'OPTIONS') {
       res.writeHead(204);
       res.end();
       return;
     }
-    const dev: DeviceRecord | undefined = ctx.devices.get(tokenOf(req, url));
+    const dev: DeviceRecord | undefined = devicesMap.get(tokenOf(req, url));
     for (const r of routes) {
       const m = r.path.exec(url.pathname);
       if (!m || (r.method !== '*' && r.method !== req.method)) continue;
-      if (!r.open && !dev) return unauthorised(req, res);
+      if (!r.open && !dev) throw FRONT.token;
       return r.handle({ req, res, url, dev, params: m.slice(1) });
     }
-    if (url.pathname.startsWith('/api/')) {
-      if (!dev) return unauthorised(req, res);
-      return json(res, 404, { error: 'no such api' });
-    }
+    if (url.pathname.startsWith('/api/')) throw dev ? FRONT.noApi : FRONT.token;
     return serveStatic(options.webDir, url.pathname, res);
   };
 
-  const unauthorised = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    await drain(req);
-    json(res, 401, { error: 'token' });
+  /** A handler's thrown answer goes out once the body is read; anything else is a fault of the host. */
+  const answerFailure = async (req: IncomingMessage, res: ServerResponse, e: unknown): Promise<void> => {
+    if (e instanceof HttpAnswer && !res.headersSent) {
+      await drain(req);
+      return answer(res, e);
+    }
+    log('http error', e instanceof Error ? e.stack : String(e));
+    if (!res.headersSent) answer(res, FRONT.server);
+    else res.destroy();
   };
 
   const server = createServer({ keepAliveTimeout: KEEP_ALIVE_MS, requestTimeout: 0 }, (req, res) => {
-    dispatch(req, res).catch((e: unknown) => {
-      log('http error', e instanceof Error ? e.stack : String(e));
-      if (!res.headersSent) json(res, 500, { error: 'server' });
-      else res.destroy();
-    });
+    dispatch(req, res).catch((e: unknown) => answerFailure(req, res, e));
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const refused = refusalOf(req.headers, true, site);
@@ -231,25 +239,25 @@ export function createHost(options: HostOptions) {
   });
 
   return {
-    hostKey: ctx.hostKey,
+    hostKey: core.hostKey,
     cfg,
     get port() {
       return boundPort;
     },
-    devices: ctx.devices,
-    offers: ctx.offers,
+    devices: devicesMap,
+    offers: core.offers,
     setOnOffer: signaling.setOnOffer,
     offerPaths: outbox.offerPaths,
     activity: activity.activity,
     cancelAll: activity.cancelAll,
-    url: () => `http://127.0.0.1:${boundPort}/?hostKey=${ctx.hostKey}`,
-    addresses: ctx.addresses,
+    url: () => `http://127.0.0.1:${boundPort}/?hostKey=${core.hostKey}`,
+    addresses,
     saveDir: dirs.activeDir,
     saveDirInfo: dirs.saveDirInfo,
     setSaveDir: dirs.setSaveDir,
     resetSaveDir: dirs.resetSaveDir,
-    setClipboard(c: HostContext['clipboard']) {
-      ctx.clipboard = c;
+    setClipboard(c: Clipboard | undefined) {
+      clipboard = c;
     },
     listen(): Promise<void> {
       return new Promise((resolve, reject) => {
@@ -266,6 +274,7 @@ export function createHost(options: HostOptions) {
     close(): Promise<void> {
       devices.close();
       client.close();
+      offers.close();
       const stopped = uploads.close();
       const served = new Promise<void>((resolve) => {
         server.close(() => resolve());

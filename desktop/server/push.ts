@@ -5,7 +5,8 @@ import type { LocalEntry } from '../bundle.ts';
 import { sealText } from '../e2e.ts';
 import type { AppClient, AppReply, AppRequest } from './appclient.ts';
 import type { AppDirectory, AppRecord } from './appdir.ts';
-import type { HostContext } from './context.ts';
+import type { Activity } from './activity.ts';
+import type { Core, SendHost } from './context.ts';
 import type { Json } from './http.ts';
 import { isObject, str } from './parse.ts';
 import { Declined, PinError, sendFile, type PushLink } from './pushfile.ts';
@@ -25,11 +26,16 @@ export const OLD_APP = 'the other app is an old Radodevud without encryption: up
 export const CANCELLED = 'cancelled';
 export const NO_ANSWER = 'no answer';
 
-export type PushCore = Pick<HostContext, 'cfg' | 'kind' | 'ident' | 'log' | 'now' | 'port' | 'pushes' | 'sendHost' | 'noteActivity'>;
+export type PushCore = Pick<Core, 'cfg' | 'kind' | 'ident' | 'log' | 'now'>;
 
 export interface PushDeps {
   apps: AppDirectory;
   client: AppClient;
+  /** Counts the bytes pushed, and holds the cancel flag of every push. */
+  activity: Pick<Activity, 'noteActivity' | 'pushes'>;
+  sendHost: SendHost;
+  /** This host's HTTP port, told to the apps it joins. */
+  port: () => number;
   /** Waits ms; tests give one that does not sleep. */
   wait?: (ms: number) => Promise<void>;
   /** Inactivity time-out of a chunk upload. */
@@ -51,8 +57,9 @@ function sizeOf(files: readonly LocalEntry[]): { total: number; count: number } 
 
 const firstPath = (e: LocalEntry): string => ('bundle' in e ? e.paths[0] : e.path);
 
-export function createPush(core: PushCore, { apps, client, wait = sleep, chunkIdleMs }: PushDeps) {
+export function createPush(core: PushCore, { apps, client, activity, sendHost, port, wait = sleep, chunkIdleMs }: PushDeps) {
   const { cfg, ident } = core;
+  const { pushes } = activity;
   /** The token each app gave this host at its last join. */
   const tokens = new Map<string, string>();
 
@@ -65,7 +72,7 @@ export function createPush(core: PushCore, { apps, client, wait = sleep, chunkId
     const cached = tokens.get(app.id);
     if (cached && !pin) return cached;
     const remembered = !pin && !!app.pin;
-    const body: Json = { id: cfg.id, name: cfg.name, kind: core.kind, pin: pin || app.pin || '', pub: ident.pub, app: 1, port: core.port() };
+    const body: Json = { id: cfg.id, name: cfg.name, kind: core.kind, pin: pin || app.pin || '', pub: ident.pub, app: 1, port: port() };
     const r = await client.request(`${app.url}/api/join`, { json: body });
     if (r.status === 403) {
       if (remembered) apps.forgetPin(app);
@@ -107,7 +114,7 @@ export function createPush(core: PushCore, { apps, client, wait = sleep, chunkId
   const pushText = async (app: AppRecord, text: string, pin = ''): Promise<void> => {
     const r = await postSealed(app, '/api/text', text, pin);
     if (r.status !== 200) throw new Error(`${app.name} did not take the text (${r.status})`);
-    core.sendHost({ type: 'push', state: 'text-sent', to: app.id });
+    sendHost({ type: 'push', state: 'text-sent', to: app.id });
   };
 
   /** Gives whether the other app wrote the clip to its clipboard. */
@@ -120,13 +127,13 @@ export function createPush(core: PushCore, { apps, client, wait = sleep, chunkId
   const pushToApp = async (app: AppRecord, tid: string, files: readonly LocalEntry[], pin = ''): Promise<void> => {
     const { total, count } = sizeOf(files);
     const control = { cancelled: false };
-    core.pushes.set(tid, control);
+    pushes.set(tid, control);
     const report = (state: string, extra: Json = {}): void =>
-      core.sendHost({ type: 'push', tid, to: app.id, toName: app.name, total, files: count, route: app.route || '', state, ...extra });
+      sendHost({ type: 'push', tid, to: app.id, toName: app.name, total, files: count, route: app.route || '', state, ...extra });
     try {
       await runPush({ app, tid, files, pin, total, control, report });
     } finally {
-      if (core.pushes.get(tid) === control) core.pushes.delete(tid);
+      if (pushes.get(tid) === control) pushes.delete(tid);
     }
   };
 
@@ -302,7 +309,7 @@ export function createPush(core: PushCore, { apps, client, wait = sleep, chunkId
       },
       addSent: (n) => {
         progress.sent += n;
-        core.noteActivity(tid, n);
+        activity.noteActivity(tid, n);
       },
       failedTwice: (url) => {
         // another worker may have given up this path already
@@ -319,12 +326,12 @@ export function createPush(core: PushCore, { apps, client, wait = sleep, chunkId
   const startPush = (app: AppRecord, tid: string, files: readonly LocalEntry[], pin = ''): void => {
     pushToApp(app, tid, files, pin).catch((e: unknown) => {
       core.log('push error', tid, e instanceof Error ? e.stack : String(e));
-      core.sendHost({ type: 'push', tid, state: 'failed', error: (e as Error).message });
+      sendHost({ type: 'push', tid, state: 'failed', error: (e as Error).message });
     });
   };
 
   /** True while a push of this transfer runs. */
-  const running = (tid: string): boolean => core.pushes.has(tid);
+  const running = (tid: string): boolean => pushes.has(tid);
 
   return { appJoin, dropToken, pushText, pushClip, pushToApp, startPush, running, apps };
 }

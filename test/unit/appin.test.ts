@@ -7,7 +7,7 @@ import { identity, sealText } from '../../desktop/e2e.ts';
 import type { AppRecord } from '../../desktop/server/appdir.ts';
 import { createAppIn, type AppInCore } from '../../desktop/server/appin.ts';
 import type { DeviceRecord, OfferRecord, RouteArgs } from '../../desktop/server/context.ts';
-import type { Json } from '../../desktop/server/http.ts';
+import { HttpAnswer, answer, drain, type Json } from '../../desktop/server/http.ts';
 
 const HOST_ID = 'h0h0h0h0h0h0h0h0';
 const hostIdent = identity({}, () => {});
@@ -43,9 +43,9 @@ function build(): ReturnType<typeof createAppIn> {
     log: () => {},
     devices: w.devices,
     offers: w.offers,
-    sendHost: (m) => w.toHost.push(m),
   };
   return createAppIn(core, {
+    sendHost: (m) => w.toHost.push(m),
     signaling: {
       routeOffer: (sender, data) => {
         w.routed.push(data);
@@ -82,7 +82,14 @@ before(async () => {
             : url.pathname === '/api/clip'
               ? routes.postClip
               : routes.postPushPin;
-    void handle(args);
+    // as the host's dispatcher does: a thrown answer goes out once the body is read
+    Promise.resolve()
+      .then(() => handle(args))
+      .catch(async (e: unknown) => {
+        if (!(e instanceof HttpAnswer)) throw e;
+        await drain(req);
+        answer(res, e);
+      });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -133,7 +133,7 @@ export interface Rig {
   logs: string[];
   failed: string[];
   forgotten: string[];
-  pushes: PushCore['pushes'];
+  pushes: Map<string, { cancelled: boolean }>;
   /** Plain files of the given sizes on disk, as planned entries. */
   files(...sizes: number[]): LocalEntry[];
   cleanup(): void;
@@ -173,16 +173,13 @@ export function rig(opts: { paths?: number; pin?: string } = {}): Rig {
     ident: senderIdent,
     log: (...v: unknown[]) => logs.push(v.map(String).join(' ')),
     now: Date.now,
-    port: () => 53530,
-    pushes,
-    sendHost: (m) => sent.push(m),
-    noteActivity: () => {},
   };
   const wait = (ms: number): Promise<void> => {
     waits.push(ms);
     return Promise.resolve();
   };
-  const push = createPush(core, { apps, client: fake, wait });
+  const activity = { pushes, noteActivity: () => {} };
+  const push = createPush(core, { apps, client: fake, activity, sendHost: (m) => sent.push(m), port: () => 53530, wait });
   const dir = mkdtempSync(join(tmpdir(), 'rdv-push-'));
   return {
     fake,
