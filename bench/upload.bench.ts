@@ -137,7 +137,7 @@ async function servingPid(root: number, port: number): Promise<number> {
 }
 
 /** Resident and peak resident memory of a process, in MiB. */
-export async function memoryOf(pid: number): Promise<{ rss: number; hwm: number }> {
+async function memoryOf(pid: number): Promise<{ rss: number; hwm: number }> {
   const text = await readFile(`/proc/${pid}/status`, 'utf8');
   const kib = (field: string): number => Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? NaN);
   return { rss: kib('VmRSS') / 1024, hwm: kib('VmHWM') / 1024 };
@@ -277,7 +277,7 @@ async function mainCpu(pid: number): Promise<number> {
   return (Number(f[11]) + Number(f[12])) / CLOCK_TICKS;
 }
 
-export interface Run {
+interface Run {
   /** MiB/s from the first PUT to the last answer. */
   rate: number;
   /** Main-thread CPU seconds of the receiving process per GiB. */
