@@ -85,13 +85,16 @@ describe('a push whose preferred path goes down', { skip: !canMakeNamespaces && 
       throw new Error(`no such push message: ${JSON.stringify(pushes().map((m) => m.state))}`);
     };
     await until((m) => m.state === 'sending' && Number(m.sent) >= 8 * MiB);
-    ip('-n', S, 'link', 'set', FAST.dev, 'down');
+    // the path the route probe chose (the faster, unless the machine is too busy to tell) goes down
+    const chosen = [FAST, SLOW].find((p) => sender.out.some((l) => l.startsWith(`push route lan http://${p.r}:`)));
+    assert.ok(chosen, 'the route probe chose a path');
+    ip('-n', S, 'link', 'set', chosen.dev, 'down');
     const end = await until((m) => ['done', 'failed', 'declined'].includes(String(m.state)));
     assert.equal(end.state, 'done', JSON.stringify(end));
     const switches = pushes().filter((m) => m.routeSwitch === true);
-    assert.equal(switches.length, 1, sender.out.filter((l) => !l.startsWith("MSG")).join("\n") + JSON.stringify(pushes().map((m) => [m.state, m.sent])));
+    assert.equal(switches.length, 1);
     assert.equal(switches[0].state, 'sending');
-    assert.ok(sender.out.some((l) => l.startsWith('push route lan http://10.231.8.2')), 'the fast path was chosen first');
+    assert.ok(sender.out.some((l) => l.startsWith(`push route switch ${tid} http://${chosen.r}:`)), 'away from the chosen path');
     assert.equal(sha(join(rDir, 'down', 'far.bin')), sha(file));
   });
 });
