@@ -18,6 +18,7 @@ import { createActivity } from './activity.ts';
 import { createAppClient } from './appclient.ts';
 import { noApps } from './appdir.ts';
 import { createPush } from './push.ts';
+import { createSealPool } from './sealpool.ts';
 import { createAppIn } from './appin.ts';
 import { HttpAnswer, answer, drain, json, serveStatic, setCors, tokenOf, type Json } from './http.ts';
 import { localAddresses, type LocalAddress } from './net.ts';
@@ -147,7 +148,8 @@ export function createHost(options: HostOptions) {
   const dirs = createSaveDirs(core, { sendHost, hostConfig: configMessage });
   const uploads = createUploads(core, { offers, dirs, activity, sendHost });
   const client = createAppClient(options.appIdleMs);
-  const push = createPush(core, { apps: options.apps ?? noApps, client, activity, sendHost, port: () => boundPort, chunkIdleMs: options.pushChunkIdleMs });
+  const sealer = createSealPool();
+  const push = createPush(core, { apps: options.apps ?? noApps, client, activity, sendHost, port: () => boundPort, sealer, chunkIdleMs: options.pushChunkIdleMs });
   const outbox = createOutbox(core, { offers, activity, sendHost, push });
   const signaling = createSignaling(core, { offers, sendHost, push });
   const appIn = createAppIn(core, { signaling, sendHost, push, outgoing: (tid) => outbox.outbox.get(tid) });
@@ -275,7 +277,7 @@ export function createHost(options: HostOptions) {
       devices.close();
       client.close();
       offers.close();
-      const stopped = uploads.close();
+      const stopped = Promise.all([uploads.close(), sealer.close()]);
       const served = new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -11,6 +11,7 @@ import type { Json } from './http.ts';
 import { isObject, str } from './parse.ts';
 import { Declined, PinError, sendFile, type PushLink } from './pushfile.ts';
 import { publicEntry } from './outbox.ts';
+import type { SealPool } from './sealpool.ts';
 
 /** Between two questions about the offer. */
 const POLL_MS = 500;
@@ -36,6 +37,8 @@ export interface PushDeps {
   sendHost: SendHost;
   /** This host's HTTP port, told to the apps it joins. */
   port: () => number;
+  /** Seals the chunks off the event thread. */
+  sealer: Pick<SealPool, 'seal'>;
   /** Waits ms; tests give one that does not sleep. */
   wait?: (ms: number) => Promise<void>;
   /** Inactivity time-out of a chunk upload. */
@@ -57,7 +60,7 @@ function sizeOf(files: readonly LocalEntry[]): { total: number; count: number } 
 
 const firstPath = (e: LocalEntry): string => ('bundle' in e ? e.paths[0] : e.path);
 
-export function createPush(core: PushCore, { apps, client, activity, sendHost, port, wait = sleep, chunkIdleMs }: PushDeps) {
+export function createPush(core: PushCore, { apps, client, activity, sendHost, port, sealer, wait = sleep, chunkIdleMs }: PushDeps) {
   const { cfg, ident } = core;
   const { pushes } = activity;
   /** The token each app gave this host at its last join. */
@@ -297,8 +300,9 @@ export function createPush(core: PushCore, { apps, client, activity, sendHost, p
       return fresh ? client.request(base + path, { ...ask(), token: fresh }) : r;
     };
 
+    const key = ident.fileKey(app.pub ?? '', tid, cfg.id, app.id);
     return {
-      key: ident.fileKey(app.pub ?? '', tid, cfg.id, app.id),
+      seal: (fi, size, off, plain, n) => sealer.seal(key, fi, size, off, plain, n),
       ask: (fi) => call(fi, `/api/up/${tid}/${fi}`),
       url: () => app.url,
       put: (fi, off, body, length, url) =>

@@ -3,16 +3,18 @@
 // ask again until the receiver confirms the file done.
 import { Readable } from 'node:stream';
 import { readerFor, type LocalEntry, type Reader } from '../bundle.ts';
-import { R, TAG, sealRange } from '../e2e.ts';
+import { R, TAG } from '../e2e.ts';
+import type { SealedBlock } from './sealpool.ts';
 import type { AppReply } from './appclient.ts';
 import { str } from './parse.ts';
 
 export const CHUNK = 8 * 1024 * 1024;
 /**
  * A chunk's body is read and sealed this many plain bytes at a time as it goes out, so that
- * reading and sealing overlap the upload and a worker holds a block, not a chunk.
+ * reading and sealing overlap the upload and a worker holds a few blocks, not a chunk. Half a
+ * MiB kept the sending host within its memory goal where a whole one did not always.
  */
-const BLOCK = 16 * R;
+const BLOCK = 8 * R;
 /** Sealed bytes a chunk's stream prepares ahead of the socket, so that the socket never waits for a read. */
 const AHEAD = 4 * BLOCK;
 /** Chunk uploads of one file in flight at once. */
@@ -41,8 +43,8 @@ export class PinError extends Fatal {}
 
 /** What the upload of a file needs of its push. */
 export interface PushLink {
-  /** The file key of the transfer. */
-  key: Buffer;
+  /** Seals plain[0, n) of file fi from plain offset off with the transfer's file key; the plain memory comes back. */
+  seal(fi: number, size: number, off: number, plain: Buffer, n: number): Promise<SealedBlock>;
   /** The receiver's state of file fi (`GET /api/up`). */
   ask(fi: number): Promise<AppReply>;
   /** The path in use now. */
@@ -162,13 +164,15 @@ async function sendChunks(link: PushLink, fi: number, size: number, reader: Read
 
 /** The sealed records of plain bytes [a, b) of the file, read and sealed block by block. */
 async function* sealedBlocks(link: PushLink, fi: number, size: number, reader: Reader, a: number, b: number): AsyncGenerator<Buffer> {
-  const plain = Buffer.allocUnsafe(Math.min(BLOCK, b - a));
-  if (size === 0) yield sealRange(link.key, fi, 0, 0, 0, plain);
+  // one block of plain memory, lent to the sealing thread and given back with each sealed block
+  let plain: Buffer = Buffer.allocUnsafeSlow(Math.min(BLOCK, b - a));
+  if (size === 0) yield (await link.seal(fi, 0, 0, plain, 0)).sealed;
   for (let pos = a; pos < b; pos += BLOCK) {
     const n = Math.min(BLOCK, b - pos);
     await reader.readAt(plain, n, pos);
-    // sealing copies: the plain block is free again at once
-    yield sealRange(link.key, fi, size, pos, pos + n, plain.subarray(0, n));
+    const block = await link.seal(fi, size, pos, plain, n);
+    plain = block.plain;
+    yield block.sealed;
   }
 }
 

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LocalEntry } from '../../desktop/bundle.ts';
-import { Decoder, identity, openText, plainLenOf, type Identity } from '../../desktop/e2e.ts';
+import { Decoder, identity, openText, plainLenOf, sealRange, type Identity } from '../../desktop/e2e.ts';
 import type { AppClient, AppReply, AppRequest } from '../../desktop/server/appclient.ts';
 import type { AppDirectory, AppRecord } from '../../desktop/server/appdir.ts';
 import type { Json } from '../../desktop/server/http.ts';
@@ -179,7 +179,8 @@ export function rig(opts: { paths?: number; pin?: string } = {}): Rig {
     return Promise.resolve();
   };
   const activity = { pushes, noteActivity: () => {} };
-  const push = createPush(core, { apps, client: fake, activity, sendHost: (m) => sent.push(m), port: () => 53530, wait });
+  const sealer = { seal: async (key: Uint8Array, fi: number, size: number, off: number, plain: Buffer, n: number) => ({ sealed: sealRange(key, fi, size, off, off + n, plain.subarray(0, n)), plain }) };
+  const push = createPush(core, { apps, client: fake, activity, sendHost: (m) => sent.push(m), port: () => 53530, sealer, wait });
   const dir = mkdtempSync(join(tmpdir(), 'rdv-push-'));
   return {
     fake,
