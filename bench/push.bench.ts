@@ -149,6 +149,7 @@ async function oneApp(url: string): Promise<AppDirectory> {
     probeRoutes: () => Promise.resolve(),
     failRoute: () => false,
     forgetPin: () => {},
+    joined: () => {},
   };
 }
 

@@ -115,7 +115,7 @@ function writeAll(fd: number, bytes: Buffer): void {
  * Writes the file through a temporary one that replaces it only once all of it is on disk and
  * its size checked; on any failure the temporary file is removed and the old file stays.
  */
-function writeWhole(file: string, text: string): void {
+export function writeWhole(file: string, text: string): void {
   const tmp = `${file}.${process.pid}.tmp`;
   const bytes = Buffer.from(text, 'utf8');
   const fd = openSync(tmp, 'w', 0o600);

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { ConfigStore, HostConfig, Log } from './config.ts';
 import type { Identity } from '../e2e.ts';
+import type { LocalAddress } from './net.ts';
 import type { Json } from './http.ts';
 import type { Member } from '../../web/flbundle.ts';
 import type { AppDirectory } from './appdir.ts';
@@ -27,16 +28,17 @@ export interface HostOptions {
   acceptAll?: boolean;
   /** Never plan bundles for the host's own offers. */
   noBundle?: boolean;
-  /** Not active yet: discovery is not built. */
+  /** UDP discovery; false turns it off. */
   discovery?: boolean;
-  /** Not active yet: discovery is not built. */
   discoveryPort?: number;
-  /** Not active yet: discovery is not built. */
+  /** Also sweep 127.0.0.1 to 127.0.0.254 and this machine's own addresses when looking for an app. */
   sweepLoopback?: boolean;
-  /** Not active yet: remembered apps are not built. */
+  /** False: no search for remembered apps at start and no subnet sweeps, so nothing is sent unasked. */
   reconnect?: boolean;
-  /** Not active yet: remembered apps are not built. */
+  /** Period of the remembered-app watch (ms). */
   watchMs?: number;
+  /** Period of discovery announcements (ms); tests shorten it. */
+  announceMs?: number;
   /** Not active yet: the Drop Queue is not built. */
   queueTickMs?: number;
   /** Not active yet: the Drop Queue is not built. */
@@ -154,6 +156,12 @@ export interface Route {
  * the senders. A unit takes a Pick of it for what it reads, plus the units it calls; nothing here
  * is replaced once the host is made.
  */
+/** Where this host can be reached: its port once bound, and its addresses with their URLs. */
+export interface Reach {
+  port(): number;
+  addresses(): (LocalAddress & { url: string })[];
+}
+
 export interface Core {
   readonly opts: HostOptions;
   readonly store: ConfigStore;

@@ -9,6 +9,7 @@ import { isLoopback, localAddresses, plainAddress } from './net.ts';
 import { createPinLock } from './pinlock.ts';
 import { CAPS, VERSION, rid, verOf } from './version.ts';
 import { isObject, str } from './parse.ts';
+import type { Apps } from './apps.ts';
 
 export const PING_MS = 15000;
 export const WS_MAX = 4 * 1024 * 1024;
@@ -44,6 +45,8 @@ export interface Devices {
   routes: { join: Route };
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   peerList(): Json[];
+  /** Sends every socket the peers list (the host window's with apps and trust). */
+  broadcastPeers(): void;
   close(): void;
 }
 
@@ -54,11 +57,18 @@ interface DevicesDeps {
   takeWaitingOffers(): Json[];
   /** The other units' WebSocket message types; this unit adds its own. */
   wsHandlers: Record<string, WsHandler>;
+  /** Live app records: listed in the host window's peers, told of app joins. */
+  apps: Pick<Apps, 'entries' | 'joined'>;
+}
+
+/** An app joins with `app` set, or (before version 1.5.2) with a key but no capability list. */
+function isAppJoin(body: Json, pub: string): boolean {
+  return body.app === 1 || body.app === true || (!Array.isArray(body.caps) && pub !== '');
 }
 
 export function createDevices(
   ctx: Pick<Core, 'cfg' | 'opts' | 'store' | 'log' | 'now' | 'hostKey' | 'kind' | 'ident' | 'devices' | 'send'>,
-  { hostConfig, takeWaitingOffers, wsHandlers }: DevicesDeps,
+  { hostConfig, takeWaitingOffers, wsHandlers, apps }: DevicesDeps,
 ): Devices {
   const { cfg, devices } = ctx;
   const pinLock = createPinLock(ctx.now, ctx.log);
@@ -99,12 +109,12 @@ export function createDevices(
 
   const broadcastPeers = (): void => {
     const peers = peerList();
-    const apps: Json[] = [];
+    const appList = apps.entries();
     const offline: Json[] = [];
     for (const d of devices.values()) {
       if (d.sockets.size === 0) continue;
       const extra = d.isHost ? { trusted: cfg.trusted, offline } : {};
-      ctx.send(d, { type: 'peers', peers, apps: d.isHost ? apps : [], ...extra });
+      ctx.send(d, { type: 'peers', peers, apps: d.isHost ? appList : [], ...extra });
     }
   };
 
@@ -120,7 +130,8 @@ export function createDevices(
     const retryIn = exempt || !cfg.pin ? 0 : pinLock.retryIn(addr);
     if (retryIn > 0) throw JOIN.pinLocked(retryIn);
     if (!isHost && !pinOk) {
-      if (pinLock.wrong(addr)) ctx.log('pin lockout', addr);
+      // a join without a PIN (a first visit) asks for one; it guesses nothing, so it costs no try
+      if (pinGiven !== '' && pinLock.wrong(addr)) ctx.log('pin lockout', addr);
       throw JOIN.wrongPin;
     }
     if (!isHost && cfg.pin) pinLock.right(addr);
@@ -144,6 +155,7 @@ export function createDevices(
       room: null,
     };
     devices.set(token, dev);
+    if (!isHost && isAppJoin(body, pub)) apps.joined(id, pub);
     for (const [t, d] of devices) if (t !== token && d.id === id && d.sockets.size === 0) devices.delete(t);
     json(res, 200, {
       token,
@@ -256,6 +268,7 @@ export function createDevices(
     routes: { join: { method: 'POST', path: /^\/api\/join$/, open: true, handle: join } },
     upgrade,
     peerList,
+    broadcastPeers,
     close() {
       clearInterval(pingTimer);
       for (const d of devices.values()) for (const ws of d.sockets) ws.terminate();

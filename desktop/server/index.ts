@@ -16,13 +16,20 @@ import { createOutbox } from './outbox.ts';
 import { createRelay } from './relay.ts';
 import { createActivity } from './activity.ts';
 import { createAppClient } from './appclient.ts';
-import { noApps } from './appdir.ts';
+import { discoveredApps } from './appdir.ts';
 import { createPush } from './push.ts';
 import { createSealPool } from './sealpool.ts';
 import { createAppIn } from './appin.ts';
 import { HttpAnswer, answer, drain, json, serveStatic, setCors, tokenOf, type Json } from './http.ts';
 import { localAddresses, type LocalAddress } from './net.ts';
 import { refusalOf, siteOf } from './origin.ts';
+import { createCredentials } from './credentials.ts';
+import { createKnown } from './known.ts';
+import { createApps } from './apps.ts';
+import { createProbe } from './probe.ts';
+import { createSearch } from './search.ts';
+import { createDiscovery } from './discovery.ts';
+import { createConnect } from './connect.ts';
 import { CAPS, DEFAULT_PORT, VERSION, rid } from './version.ts';
 
 export { VERSION, CAPS, verOf, rid } from './version.ts';
@@ -147,9 +154,14 @@ export function createHost(options: HostOptions) {
   };
   const dirs = createSaveDirs(core, { sendHost, hostConfig: configMessage });
   const uploads = createUploads(core, { offers, dirs, activity, sendHost });
+  const credentials = createCredentials(options.dataDir, log);
+  const known = createKnown(core, { credentials });
+  const apps = createApps({ ...core, addresses }, { known });
   const client = createAppClient(options.appIdleMs);
   const sealer = createSealPool();
-  const push = createPush(core, { apps: options.apps ?? noApps, client, activity, sendHost, port: () => boundPort, sealer, chunkIdleMs: options.pushChunkIdleMs });
+  // the route probe of a push runs long after the search unit below is made
+  const appDir = options.apps ?? discoveredApps({ apps, credentials, probeRoutes: (app) => search.probeRoutes(app) });
+  const push = createPush(core, { apps: appDir, client, activity, sendHost, port: () => boundPort, sealer, chunkIdleMs: options.pushChunkIdleMs });
   const outbox = createOutbox(core, { offers, activity, sendHost, push });
   const signaling = createSignaling(core, { offers, sendHost, push });
   const appIn = createAppIn(core, { signaling, sendHost, push, outgoing: (tid) => outbox.outbox.get(tid) });
@@ -158,7 +170,13 @@ export function createHost(options: HostOptions) {
     // texts from apps wait for a host window like offers do
     takeWaitingOffers: () => [...signaling.takeWaitingOffers(), ...appIn.takeWaitingTexts()],
     wsHandlers: signaling.wsHandlers,
+    apps,
   });
+  const probe = createProbe();
+  const reach = { ...core, port: () => boundPort, addresses };
+  const search = createSearch(reach, { apps, known, probe, peers: devices });
+  const discovery = createDiscovery(reach, { apps, peers: devices });
+  const connect = createConnect(core, { apps, probe, peers: devices });
 
   const info = ({ res }: RouteArgs): void =>
     json(res, 200, {
@@ -193,7 +211,7 @@ export function createHost(options: HostOptions) {
     notYet('POST', /^\/api\/room\/drop$/),
     { method: 'POST', path: /^\/api\/text$/, handle: appIn.routes.postText },
     { method: 'POST', path: /^\/api\/outbox$/, handle: outbox.postOutbox },
-    notYet('POST', /^\/api\/connect$/),
+    connect.route,
     { method: 'POST', path: /^\/api\/push-pin$/, handle: appIn.routes.postPushPin },
   ];
 
@@ -248,6 +266,11 @@ export function createHost(options: HostOptions) {
     },
     devices: devicesMap,
     offers: core.offers,
+    apps: apps.apps,
+    addApp: connect.addApp,
+    connectUrl: connect.connectUrl,
+    findApp: search.findApp,
+    probeRoutes: search.probeRoutes,
     setOnOffer: signaling.setOnOffer,
     offerPaths: outbox.offerPaths,
     activity: activity.activity,
@@ -269,11 +292,17 @@ export function createHost(options: HostOptions) {
           server.off('error', fail);
           server.on('error', (e) => log('http server error', e.message));
           boundPort = (server.address() as AddressInfo).port;
+          discovery.start();
+          if (options.reconnect !== false) search.reconnect();
           resolve();
         });
       });
     },
     close(): Promise<void> {
+      discovery.close();
+      search.close();
+      probe.close();
+      known.flush();
       devices.close();
       client.close();
       offers.close();

@@ -89,8 +89,13 @@ export function createPush(core: PushCore, { apps, client, activity, sendHost, p
     const host = isObject(r.json?.host) ? r.json.host : {};
     // Whoever answers at an address the app had may be another app by now: it must not get its files.
     if (host.id !== undefined && str(host.id) !== app.id) throw new Error(`join failed: another Radodevud answers at ${app.url}`);
-    if (typeof host.pub === 'string' && host.pub) app.pub = host.pub;
+    if (typeof host.pub === 'string' && host.pub) {
+      // a key the app was known by stays its key: another one is someone else's
+      if (app.pub && app.pub !== host.pub) throw new Error(`join failed: ${app.name} answered with another key`);
+      app.pub = host.pub;
+    }
     if (!app.pub) throw new Error(OLD_APP);
+    apps.joined(app);
     const token = str(r.json?.token);
     tokens.set(app.id, token);
     return token;

@@ -101,6 +101,8 @@ export class AddressBook implements AppDirectory {
   forgetPin(app: AppRecord): void {
     delete app.pin;
   }
+
+  joined(): void {}
 }
 
 if (process.argv[1] === import.meta.filename) {

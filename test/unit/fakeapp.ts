@@ -166,6 +166,7 @@ export function rig(opts: { paths?: number; pin?: string } = {}): Rig {
       forgotten.push(a.id);
       delete a.pin;
     },
+    joined: () => {},
   };
   const core: PushCore = {
     cfg: { id: SENDER_ID, name: 'Sender' } as PushCore['cfg'],

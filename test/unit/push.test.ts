@@ -234,12 +234,16 @@ describe('joining another app', () => {
     assert.match(String(r.sent.at(-1)?.error), /^PIN needed: .* 30 s$/);
   });
 
-  it('refuses an app without a key, and another app answering at its address', async () => {
+  it('refuses an app without a key, another app at its address, and a key that changed', async () => {
     r = rig();
     r.fake.script = (_m, path) => (path === '/api/join' ? { status: 200, json: { token: 't', host: { id: APP_ID } } } : undefined);
     await assert.rejects(r.push.appJoin(r.app), /old Radodevud without encryption/);
     r.fake.script = (_m, path) => (path === '/api/join' ? { status: 200, json: { token: 't', host: { id: 'ffff', pub: 'x' } } } : undefined);
     await assert.rejects(r.push.appJoin(r.app), /another Radodevud answers at/);
+    r.app.pub = r.fake.ident.pub;
+    r.fake.script = (_m, path) => (path === '/api/join' ? { status: 200, json: { token: 't', host: { id: APP_ID, pub: 'another' } } } : undefined);
+    await assert.rejects(r.push.appJoin(r.app), /answered with another key/);
+    assert.equal(r.app.pub, r.fake.ident.pub);
   });
 });
 
