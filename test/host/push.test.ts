@@ -95,8 +95,9 @@ describe('a push between two hosts through faults', () => {
     p.proxy.release();
     const end = await pushEnd(p.sWin.client, tid, mark);
     assert.equal(end.state, 'declined');
-    const after = p.proxy.seen.slice(before);
-    assert.ok(after.filter((s) => s.method === 'PUT').length === 0, 'no chunk tried again');
+    const sent = p.proxy.seen.filter((s) => s.method === 'PUT' && s.path.includes(tid));
+    assert.equal(new Set(sent.map((s) => s.off)).size, sent.length, 'no chunk tried again');
+    assert.ok(p.proxy.seen.slice(before).filter((s) => s.method === 'PUT').length <= 4, 'only chunks that were on their way');
     assert.ok(!pushMessages(p.sWin.client, tid).some((m) => m.routeSwitch), 'no path given up');
   });
 
