@@ -6,6 +6,7 @@ import type { Json } from './http.ts';
 import type { Offers, SenderInfo } from './offers.ts';
 import type { Trust } from './trust.ts';
 import { isObject, str } from './parse.ts';
+import type { Push } from './push.ts';
 
 export interface Signaling {
   routeOffer(sender: SenderInfo, data: Json, http?: boolean): OfferRecord | null;
@@ -21,7 +22,13 @@ export function createSignaling(
     offers,
     trust,
     sendHost,
-  }: { offers: Pick<Offers, 'get' | 'record' | 'acceptAuto' | 'accept' | 'decline' | 'cancel'>; trust: Pick<Trust, 'trusts'>; sendHost: SendHost },
+    push,
+  }: {
+    offers: Pick<Offers, 'get' | 'record' | 'acceptAuto' | 'accept' | 'decline' | 'cancel'>;
+    trust: Pick<Trust, 'trusts'>;
+    sendHost: SendHost;
+    push: Pick<Push, 'apps' | 'pushText'>;
+  },
 ): Signaling {
   const { cfg } = ctx;
   const waiting: Json[] = [];
@@ -95,6 +102,12 @@ export function createSignaling(
     if (to === cfg.id && !dev.isHost) {
       if (kind === 'text') return textToHost(dev, data);
       sendHost(envelope(dev, data));
+      return;
+    }
+    // a text from the host window to another app goes over HTTP
+    const app = kind === 'text' && dev.isHost ? push.apps.get(to) : undefined;
+    if (app) {
+      push.pushText(app, str(data.text)).catch((e: unknown) => error(dev, (e as Error).message));
       return;
     }
     if (kind === 'text' && dev.isHost && !sealForTarget(to, data)) {
