@@ -1,14 +1,13 @@
-// Bundles on disk: received bundles are written straight into their member files, local files
-// are read as one bundle stream on demand. Nothing is ever held whole in memory.
-import { constants } from 'node:fs';
-import { open, rm, stat } from 'node:fs/promises';
+// Bundles on disk: a received bundle is checked as it arrives and cut into its member files once
+// whole; local files are read as one bundle stream on demand. Nothing is ever held whole in memory.
+import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { bundleName, layout, plan, total } from '../web/flbundle.ts';
 import type { Layout, Member, PlanOptions } from '../web/flbundle.ts';
-import { claimName, fitName, folderFor, sanitizeRel, settle, syncFolder } from './server/paths.ts';
+import { claimName, fitName, folderFor, sanitizeRel } from './server/paths.ts';
 
-/** Handles held by one writer or reader before all are closed to make room: at most this + 1 are open. */
+/** Handles held by one reader before all are closed to make room: at most this + 1 are open. */
 const MAX_HELD = 64;
 /** Data regions a reader reads at once; with the one handle kept beyond MAX_HELD, the cap still holds. */
 const READ_BATCH = MAX_HELD;
@@ -70,9 +69,8 @@ export function walk(lay: Layout, pos: number, len: number): Region[] {
 }
 
 /**
- * Open handles of one writer or reader, by member, with every operation run one after another:
- * parallel uploads share one writer, and closing all handles must never cut under a running read
- * or write.
+ * Open handles of one reader, by member, with every operation run one after another: closing all
+ * handles must never cut under a running read.
  */
 class Handles {
   private held = new Map<number, FileHandle>();
@@ -86,10 +84,6 @@ class Handles {
     const result = this.queue.then(fn);
     this.queue = result.catch(() => undefined);
     return result;
-  }
-
-  async get(i: number, openIt: (i: number) => Promise<FileHandle>): Promise<FileHandle> {
-    return (await this.getMany([i], openIt))[0];
   }
 
   /** Handles of distinct members, opening the missing ones together; all are closed first when they would pass the cap. */
@@ -132,195 +126,81 @@ async function readFull(fh: FileHandle, buf: Uint8Array, at: number, len: number
   return true;
 }
 
-function isMissing(e: unknown): boolean {
-  return (e as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+function expected(lay: Layout, r: Region, bytes: Uint8Array): boolean {
+  const want = r.kind === 'end' ? lay.end : lay.members[r.i].h;
+  for (let k = 0; k < r.len; k++) if (bytes[r.from + k] !== want[r.at + k]) return false;
+  return true;
 }
 
-const READ_WRITE_CREATE = constants.O_RDWR | constants.O_CREAT;
+/** Refuses plain bytes for bundle offset pos whose header or end bytes differ from the layout, or that reach past its end. */
+export function checkSpan(lay: Layout, bytes: Uint8Array, pos: number): void {
+  for (const r of walk(lay, pos, bytes.length)) if (r.kind !== 'data' && !expected(lay, r, bytes)) throw new BundleError('bundle header mismatch');
+}
 
-/** A member's part file vanished after bytes were written to it (its folder was removed): those bytes are gone. */
-export class PartLost extends Error {
-  constructor(rel: string) {
-    super(`part file lost: ${rel}`);
-    this.name = 'PartLost';
+/** Bytes a member's name keeps free for the " (n)" of a clash. */
+const CLASH_ROOM = 16;
+
+/** Members whose paths are cleaned before the event loop is given a turn. */
+const PATHS_BATCH = 1000;
+
+/**
+ * Where the members of a bundle are saved in dir: their cleaned paths, names short enough for a
+ * clash number. Cleaning ten thousand paths takes tens of milliseconds: other requests go
+ * between batches.
+ */
+export async function memberPaths(dir: string, entries: readonly Member[]): Promise<string[]> {
+  const paths: string[] = [];
+  for (const [i, m] of entries.entries()) {
+    if (i > 0 && i % PATHS_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
+    const parts = sanitizeRel(m.rel);
+    const last = parts.length - 1;
+    paths.push(join(dir, ...parts.map((c, k) => fitName(c, k === last ? CLASH_ROOM : 0))));
   }
+  return paths;
 }
 
-async function sizeOf(path: string): Promise<number | null> {
+/** A member cut out of a spool: where it is saved, and its data's place in the spool. */
+export type Cut = [path: string, off: number, size: number];
+
+/** What cuts a spool into member files off the event thread: exclusive names only; a taken one is left to the caller. */
+export type CutMembers = (spool: string, members: readonly Cut[]) => Promise<{ taken: number[] }>;
+
+/** Copies a member's bytes from the spool into the file at path, made empty before. */
+async function copyOut(spool: FileHandle, path: string, off: number, size: number): Promise<void> {
+  const buf = Buffer.allocUnsafe(size);
+  if (!(await readFull(spool, buf, 0, size, off))) throw new Error('bundle spool short');
+  const fh = await open(path, 'r+');
   try {
-    return (await stat(path)).size;
-  } catch (e) {
-    if (isMissing(e)) return null;
-    throw e;
+    await writeAll(fh, buf, 0);
+  } finally {
+    await fh.close();
   }
 }
 
 /**
- * What follows a member's final path to name its part file. The member index keeps apart the
- * parts of members whose paths clean to the same name.
+ * Cuts a whole received bundle out of its spool into its members under root, each under a name
+ * claimed so that no existing file is replaced, and gives the members in order. Folder names taken
+ * by files give way as they do for single files. The members are not synced yet: the spool, which
+ * is, stays until they are.
  */
-export function partSuffix(tag: string, i: number): string {
-  return `.${tag}.${i}.flpart`;
-}
-
-/** Writer of a received bundle straight into its members' part files; finals[i] is where member i ends up. */
-export class BundleWriter {
-  /** Where each member is written until it is complete. */
-  readonly parts: string[];
-  private readonly finals: string[];
-  private readonly lay: Layout;
-  private readonly handles = new Handles();
-  /** Members written since the last flush. */
-  private readonly dirty = new Set<number>();
-  /** Members this writer has opened: a part of one of them that is missing now was lost. */
-  private readonly opened = new Set<number>();
-
-  constructor(
-    entries: readonly Member[],
-    finals: readonly string[],
-    private readonly tag = 'b',
-    /** The transfer's folder: a folder name under it that is taken by a file gets another name. */
-    private readonly root = dirname(finals[0] ?? '.'),
-  ) {
-    this.lay = layout(entries);
-    this.finals = [...finals];
-    this.parts = finals.map((f, i) => f + partSuffix(tag, i));
-  }
-
-  /** Member i's part file, opened for reading and writing; made, with its folders when they are missing, on the first open. */
-  private async openPart(i: number): Promise<FileHandle> {
-    if (this.opened.has(i)) {
-      try {
-        return await open(this.parts[i], 'r+');
-      } catch (e) {
-        throw isMissing(e) ? new PartLost(this.lay.members[i].rel) : e;
-      }
+export async function cutBundle(spool: string, lay: Layout, root: string, finals: readonly string[], cut: CutMembers): Promise<Cut[]> {
+  const folders = new Map<string, string>();
+  for (const d of new Set(finals.map((f) => dirname(f)))) folders.set(d, dirname(await folderFor(root, join(d, 'x'))));
+  const members = lay.members.map((m, i): Cut => [join(folders.get(dirname(finals[i])) as string, basename(finals[i])), m.dOff, m.size]);
+  const { taken } = await cut(spool, members);
+  if (taken.length === 0) return members;
+  const fh = await open(spool, 'r');
+  try {
+    for (const i of taken) {
+      const [wanted, off, size] = members[i];
+      const name = await claimName(null, wanted);
+      members[i] = [name, off, size];
+      await copyOut(fh, name, off, size);
     }
-    let fh: FileHandle;
-    try {
-      fh = await open(this.parts[i], READ_WRITE_CREATE, 0o644);
-    } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code;
-      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
-      await this.place(i);
-      fh = await open(this.parts[i], READ_WRITE_CREATE, 0o644);
-    }
-    this.opened.add(i);
-    return fh;
+  } finally {
+    await fh.close();
   }
-
-  /** Makes member i's folders, a name taken by a file giving way to another (its part goes along). */
-  private async place(i: number): Promise<void> {
-    const final = await folderFor(this.root, this.finals[i]);
-    this.finals[i] = final;
-    this.parts[i] = final + partSuffix(this.tag, i);
-  }
-
-  get size(): number {
-    return this.lay.total;
-  }
-
-  /** Handles open now (for checks of the cap). */
-  get openHandles(): number {
-    return this.handles.count;
-  }
-
-  /** Writes the plain bytes that belong at bundle offset pos; header or end bytes that differ are refused before anything is written. */
-  write(bytes: Uint8Array, pos: number): Promise<void> {
-    return this.handles.run(async () => {
-      const regions = walk(this.lay, pos, bytes.length);
-      for (const r of regions) if (r.kind !== 'data' && !this.expected(r, bytes)) throw new BundleError('bundle header mismatch');
-      for (const r of regions) {
-        if (r.kind !== 'data') continue;
-        const fh = await this.handles.get(r.i, (i) => this.openPart(i));
-        await writeAll(fh, bytes.subarray(r.from, r.from + r.len), r.at);
-        this.dirty.add(r.i);
-      }
-    });
-  }
-
-  private expected(r: Region, bytes: Uint8Array): boolean {
-    const want = r.kind === 'end' ? this.lay.end : this.lay.members[r.i].h;
-    for (let k = 0; k < r.len; k++) if (bytes[r.from + k] !== want[r.at + k]) return false;
-    return true;
-  }
-
-  /** Puts every byte written so far on disk, so that progress saved afterwards never claims more than the disk holds. */
-  flush(): Promise<void> {
-    return this.handles.run(() => this.syncDirty());
-  }
-
-  private async syncDirty(): Promise<void> {
-    // A handle closed to make room leaves its data in the system's cache: reopening the file
-    // and syncing it writes that data too.
-    // A handle's worth at a time, in parallel: a bundle of many small members would otherwise
-    // wait for one disk sync after another.
-    const dirty = [...this.dirty];
-    for (let k = 0; k < dirty.length; k += MAX_HELD) {
-      const handles = await this.handles.getMany(dirty.slice(k, k + MAX_HELD), (i) => this.openPart(i));
-      await Promise.all(handles.map((h) => h.datasync()));
-    }
-    this.dirty.clear();
-  }
-
-  /** Closes every handle; a later write opens them again. */
-  close(): Promise<void> {
-    return this.handles.run(() => this.handles.closeAll());
-  }
-
-  /** Closes every handle and deletes every part file, ignoring errors. */
-  discard(): Promise<void> {
-    return this.handles.run(async () => {
-      await this.handles.closeAll().catch(() => undefined);
-      for (const p of this.parts) await rm(p, { force: true }).catch(() => undefined);
-      this.dirty.clear();
-    });
-  }
-
-  /**
-   * Puts every member on disk and gives each its final name, claimed so that no existing file is
-   * ever replaced, returning the final paths in member order. Every member with bytes must have a
-   * whole part file first: a missing or short part would otherwise end as a wrong file.
-   */
-  finish(): Promise<string[]> {
-    return this.handles.run(async () => {
-      await this.syncDirty();
-      await this.handles.closeAll();
-      const members = this.lay.members;
-      const partSizes: (number | null)[] = [];
-      for (const [i, m] of members.entries()) {
-        // members this writer never opened (written before a restart, or empty) find their folders now
-        if (!this.opened.has(i)) await this.place(i);
-        const got = await sizeOf(this.parts[i]);
-        if (m.size > 0 && (got === null || got < m.size)) throw new Error(`bundle member incomplete: ${m.rel}`);
-        partSizes.push(got);
-      }
-      const saved: string[] = [];
-      for (const [i, m] of members.entries()) {
-        if (partSizes[i] === null) saved.push(await claimName(null, this.finals[i]));
-        else {
-          // A part left by an abandoned transfer may be longer: never keep its old tail.
-          if (partSizes[i] !== m.size) await settle(this.parts[i], m.size);
-          saved.push(await claimName(this.parts[i], this.finals[i]));
-        }
-      }
-      for (const dir of new Set(saved.map((f) => dirname(f)))) await syncFolder(dir);
-      this.dirty.clear();
-      return saved;
-    });
-  }
-}
-
-/** Where the members of bundle file fi of transfer tid are saved in dir: cleaned, and short enough for their part names. */
-export function writerFor(dir: string, tid: string, fi: number, entries: readonly Member[]): BundleWriter {
-  const tag = tid.slice(0, 8) + String(fi);
-  const suffixBytes = partSuffix(tag, entries.length - 1).length;
-  const finals = entries.map((m) => {
-    const parts = sanitizeRel(m.rel);
-    const last = parts.length - 1;
-    return join(dir, ...parts.map((c, k) => fitName(c, k === last ? suffixBytes : 0)));
-  });
-  return new BundleWriter(entries, finals, tag, dir);
+  return members;
 }
 
 /** A stream of local bytes read on demand at any position. */

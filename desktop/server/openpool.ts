@@ -1,8 +1,11 @@
-// A few worker threads that open sealed records, so that decryption does not hold the event thread.
+// A few worker threads that open sealed records, so that decryption does not hold the event thread,
+// and that cut received bundles into their members and put those on disk, so that thousands of
+// small file operations do not each wait for a round trip through the thread pool.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { DECRYPT_FAILED, EXTRA_DATA } from '../../web/flscheme.ts';
 import { TAG, aadText, nonceOf } from '../../web/flscheme.ts';
+import type { Cut } from '../bundle.ts';
 import type { Run } from './runs.ts';
 
 /** Bytes of a record's nonce. */
@@ -42,10 +45,12 @@ interface OpenReply {
 // collection after each run frees it at once, for a fraction of a millisecond.
 const WORKER_SOURCE = `
 const { createDecipheriv } = require('node:crypto');
+const fs = require('node:fs');
+const { dirname } = require('node:path');
 const { parentPort } = require('node:worker_threads');
 require('node:v8').setFlagsFromString('--expose-gc');
 const collect = require('node:vm').runInNewContext('gc');
-parentPort.on('message', (job) => {
+function openRun(job) {
   const run = Buffer.from(job.sealed, 0, job.length);
   let pos = 0;
   let plainLen = 0;
@@ -67,6 +72,132 @@ parentPort.on('message', (job) => {
   }
   parentPort.postMessage({ sealed: job.sealed, plainLen, opened }, [job.sealed]);
   collect({ type: 'minor' });
+}
+let buf = Buffer.alloc(0);
+function room(n) {
+  if (buf.length < n) buf = Buffer.allocUnsafe(n);
+  return buf.subarray(0, n);
+}
+function readAt(fd, b, pos) {
+  for (let done = 0; done < b.length; ) {
+    const n = fs.readSync(fd, b, done, b.length - done, pos + done);
+    if (n === 0) return false;
+    done += n;
+  }
+  return true;
+}
+function writeAt(fd, b) {
+  for (let done = 0; done < b.length; ) done += fs.writeSync(fd, b, done, b.length - done, done);
+}
+function spoolPart(src, off, size) {
+  const b = room(size);
+  if (!readAt(src, b, off)) throw new Error('bundle spool short');
+  return b;
+}
+// Every name is made exclusively; a taken one is left for the host to name. A failure removes
+// what this cut made, so that no half-cut member keeps a final name.
+function cut(job) {
+  const src = fs.openSync(job.spool, 'r');
+  const made = [];
+  const taken = [];
+  try {
+    job.members.forEach(([path, off, size], i) => {
+      let fd;
+      try {
+        fd = fs.openSync(path, 'wx', 0o644);
+      } catch (e) {
+        if (e.code !== 'EEXIST') throw e;
+        taken.push(i);
+        return;
+      }
+      made.push(path);
+      try {
+        writeAt(fd, spoolPart(src, off, size));
+      } finally {
+        fs.closeSync(fd);
+      }
+    });
+  } catch (e) {
+    for (const p of made) fs.rmSync(p, { force: true });
+    throw e;
+  } finally {
+    fs.closeSync(src);
+  }
+  return { taken };
+}
+// With check, a member that differs from its place in the spool (a power cut took what was not
+// synced) is written again, and one that is gone is made again.
+function sameAs(fd, want) {
+  const got = Buffer.allocUnsafe(want.length + 1);
+  return fs.readSync(fd, got, 0, got.length, 0) === want.length && got.subarray(0, want.length).equals(want);
+}
+function mend(src, [path, off, size]) {
+  const want = spoolPart(src, off, size);
+  let fd;
+  try {
+    fd = fs.openSync(path, 'r+');
+  } catch (e) {
+    if (e.code !== 'ENOENT') throw e;
+    fd = fs.openSync(path, 'wx+', 0o644);
+  }
+  try {
+    if (!sameAs(fd, want)) {
+      fs.ftruncateSync(fd, size);
+      writeAt(fd, want);
+    }
+    fs.fdatasyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+function syncFile(path) {
+  let fd;
+  try {
+    fd = fs.openSync(path, 'r');
+  } catch (e) {
+    // removed already by whoever received it
+    if (e.code === 'ENOENT') return;
+    throw e;
+  }
+  try {
+    fs.fdatasyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+function syncFolder(dir) {
+  try {
+    const fd = fs.openSync(dir, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    // a system that opens no folder as a file keeps the names itself
+  }
+}
+function settle(job) {
+  const src = job.check ? fs.openSync(job.spool, 'r') : -1;
+  try {
+    for (const m of job.members) job.check ? mend(src, m) : syncFile(m[0]);
+  } finally {
+    if (src >= 0) fs.closeSync(src);
+  }
+  for (const dir of new Set(job.members.map(([p]) => dirname(p)))) syncFolder(dir);
+  fs.rmSync(job.spool, { force: true });
+  fs.rmSync(job.manifest, { force: true });
+  return {};
+}
+const fileJobs = { cut, settle };
+parentPort.on('message', (job) => {
+  if (!job.files) return openRun(job);
+  try {
+    parentPort.postMessage({ done: fileJobs[job.files](job) });
+  } catch (e) {
+    parentPort.postMessage({ error: String(e && e.message) });
+  }
+  buf = Buffer.alloc(0);
 });
 `;
 
@@ -76,14 +207,32 @@ export interface OpenPool {
    * The run's memory moves to a worker and comes back holding the plain bytes, which the result views.
    */
   open(key: Uint8Array, fi: number, size: number, run: Run): Promise<OpenedRun>;
+  /** Cuts a whole bundle spool into member files of exclusive names; the members whose names were taken are left out. */
+  cut(spool: string, members: readonly Cut[]): Promise<{ taken: number[] }>;
+  /**
+   * Puts the members cut from a spool on disk, with their folders, and then removes the spool and
+   * its manifest. With `check`, members that differ from the spool are written again first.
+   */
+  settle(spool: string, manifest: string, members: readonly Cut[], check: boolean): Promise<void>;
   /** Stops every worker; jobs still running fail. */
   close(): Promise<void>;
 }
 
-interface Pending {
-  resolve: (r: OpenReply) => void;
-  reject: (e: Error) => void;
+/** The answer to a file job: its result, or why it failed. */
+interface FilesReply {
+  done?: unknown;
+  error?: string;
 }
+
+interface Pending {
+  resolve: (r: unknown) => void;
+  reject: (e: Error) => void;
+  /** A file job, which takes as long as many runs: runs go to another worker while one is out. */
+  weight: number;
+}
+
+/** What a file job weighs against a run. */
+const FILE_JOB_WEIGHT = 64;
 
 interface Thread {
   worker: Worker;
@@ -117,6 +266,7 @@ function resultOf(run: Run, r: OpenReply): OpenedRun {
 /** Workers start on first use, so that a host that never receives starts none. */
 export function createOpenPool(most = poolSize()): OpenPool {
   const threads: Thread[] = [];
+  let stopping = false;
 
   const failAll = (t: Thread, e: Error): void => {
     const i = threads.indexOf(t);
@@ -127,10 +277,10 @@ export function createOpenPool(most = poolSize()): OpenPool {
   const start = (): Thread => {
     // none of the host's own flags: they would load the TypeScript loader into every worker
     const t: Thread = { worker: new Worker(WORKER_SOURCE, { eval: true, execArgv: [] }), pending: [] };
-    t.worker.on('message', (r: OpenReply) => {
+    t.worker.on('message', (r: unknown) => {
       t.pending.shift()?.resolve(r);
       // only a worker with work keeps the process alive
-      if (t.pending.length === 0) t.worker.unref();
+      if (t.pending.length === 0 && !stopping) t.worker.unref();
     });
     t.worker.on('error', (e) => failAll(t, e));
     t.worker.on('exit', (code) => failAll(t, new Error(`open worker stopped (${code})`)));
@@ -138,24 +288,48 @@ export function createOpenPool(most = poolSize()): OpenPool {
     return t;
   };
 
+  const load = (t: Thread): number => t.pending.reduce((n, p) => n + p.weight, 0);
+
   const leastBusy = (): Thread => {
-    const best = threads.reduce<Thread | null>((b, t) => (!b || t.pending.length < b.pending.length ? t : b), null);
+    const best = threads.reduce<Thread | null>((b, t) => (!b || load(t) < load(b) ? t : b), null);
     return best && (best.pending.length === 0 || threads.length >= most) ? best : start();
+  };
+
+  const ask = <T>(job: object, transfer: ArrayBuffer[] = [], weight = 1): Promise<T> => {
+    const t = leastBusy();
+    return new Promise<T>((resolve, reject) => {
+      t.pending.push({ resolve: resolve as (r: unknown) => void, reject, weight });
+      t.worker.ref();
+      t.worker.postMessage(job, transfer);
+    });
+  };
+
+  const files = async (job: object): Promise<unknown> => {
+    const reply = await ask<FilesReply>(job, [], FILE_JOB_WEIGHT);
+    if (reply.error !== undefined) throw new Error(reply.error);
+    return reply.done;
   };
 
   return {
     async open(key, fi, size, run) {
-      const t = leastBusy();
       const job = jobOf(key, fi, size, run);
-      const reply = await new Promise<OpenReply>((resolve, reject) => {
-        t.pending.push({ resolve, reject });
-        t.worker.ref();
-        t.worker.postMessage(job, [job.sealed]);
-      });
-      return resultOf(run, reply);
+      return resultOf(run, await ask<OpenReply>(job, [job.sealed]));
+    },
+    async cut(spool, members) {
+      return (await files({ files: 'cut', spool, members })) as { taken: number[] };
+    },
+    async settle(spool, manifest, members, check) {
+      await files({ files: 'settle', spool, manifest, members, check });
     },
     async close() {
-      await Promise.all(threads.splice(0).map((t) => t.worker.terminate()));
+      stopping = true;
+      // a worker that answers its last job while it stops would let go of the process: held until it is gone
+      await Promise.all(
+        threads.splice(0).map((t) => {
+          t.worker.ref();
+          return t.worker.terminate();
+        }),
+      );
     },
   };
 }

@@ -1,14 +1,17 @@
-// One file being received: its receive state, what of it is on disk, where its bytes go (its part
-// file or its bundle writer), its finish under its final name and its move to the default folder.
+// One file being received: its receive state, what of it is on disk, its part file (for a bundle:
+// the spool of the whole container), its finish under its final name or names and its move to the
+// default folder.
 import { constants } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rm } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { BundleError, PartLost, writeAll, writerFor, type BundleWriter } from '../bundle.ts';
+import { layout, type Layout } from '../../web/flbundle.ts';
+import { BundleError, checkSpan, cutBundle, memberPaths, writeAll, type Cut } from '../bundle.ts';
 import type { Activity } from './activity.ts';
 import type { Log } from './config.ts';
 import type { FileEntry, OfferRecord, RecvState } from './context.ts';
 import type { Offers } from './offers.ts';
+import type { OpenPool } from './openpool.ts';
 import { claimName, fitName, folderFor, sanitizeRel, settle, syncFolder } from './paths.ts';
 import { addRange, covered, heldBytes, type Range } from './ranges.ts';
 import type { SaveDirs } from './savedir.ts';
@@ -30,9 +33,13 @@ export interface FileEnv {
   progress(offer: OfferRecord, force?: boolean): void;
   /** True once the host closes: syncs still running then save nothing. */
   closed(): boolean;
+  /** Cuts bundles into their members and puts them on disk, off the event thread. */
+  pool: Pick<OpenPool, 'cut' | 'settle'>;
+  /** Where the list of a cut bundle's members waits until they are on disk. */
+  spools: string;
 }
 
-/** The target one upload writes into: a part file of its own handle, or the file's bundle writer. */
+/** The target one upload writes into: a part file of its own handle. */
 interface Target {
   write(plain: Buffer, pos: number): Promise<void>;
   close(): Promise<void>;
@@ -79,7 +86,8 @@ export class ReceivedFile {
    * else answers from here.
    */
   private written: Range[];
-  private writer: BundleWriter | null = null;
+  /** A bundle's layout, made on the first upload that needs it. */
+  private lay: Layout | null = null;
   private finishing = false;
   /** Uploads open their targets one after another: only one of them may find the part file gone and start the file over. */
   private opening: Promise<unknown> = Promise.resolve();
@@ -167,7 +175,6 @@ export class ReceivedFile {
       await w.target.write(plain, pos);
     } catch (e) {
       if (e instanceof BundleError) throw new RejectedData(e.message);
-      if (e instanceof PartLost && this.st.gen === w.gen) await this.startOver();
       throw new StorageFailure((e as Error).message, w.folder, w.gen);
     }
     // a write that ran while the file started over went into a part file no longer used
@@ -270,7 +277,7 @@ export class ReceivedFile {
    */
   private async startOver(moved?: () => void): Promise<void> {
     const { st, offer, env } = this;
-    const gone = this.dropWriter();
+    const gone = rm(st.part, { force: true });
     this.forgetHeld();
     moved?.();
     st.gen++;
@@ -291,16 +298,22 @@ export class ReceivedFile {
     this.written = [];
   }
 
-  private bundleWriter(): BundleWriter {
-    this.writer ??= writerFor(this.st.dir, this.offer.tid, this.fi, this.entry.bundle ?? []);
-    return this.writer;
+  private layout(): Layout {
+    this.lay ??= layout(this.entry.bundle ?? []);
+    return this.lay;
+  }
+
+  /** Writes at a place of the file; a bundle's header and end bytes are checked first. */
+  private writerOf(fh: FileHandle): Target['write'] {
+    if (!this.entry.bundle) return (plain, pos) => writeAll(fh, plain, pos);
+    const lay = this.layout();
+    return (plain, pos) => {
+      checkSpan(lay, plain, pos);
+      return writeAll(fh, plain, pos);
+    };
   }
 
   private async openTarget(): Promise<{ target: Target; restarted: boolean }> {
-    if (this.entry.bundle) {
-      const w = this.bundleWriter();
-      return { target: { write: (plain, pos) => w.write(plain, pos), close: () => Promise.resolve() }, restarted: false };
-    }
     const { st } = this;
     const finalPath = await folderFor(st.dir, st.finalPath);
     if (finalPath !== st.finalPath) Object.assign(st, { finalPath, part: finalPath + st.part.slice(st.finalPath.length) });
@@ -311,19 +324,11 @@ export class ReceivedFile {
       this.forgetHeld();
       st.gen++;
     }
-    return { target: { write: (plain, pos) => writeAll(fh, plain, pos), close: () => fh.close() }, restarted };
-  }
-
-  private dropWriter(): Promise<void> {
-    const w = this.writer;
-    this.writer = null;
-    if (w) return w.discard();
-    return rm(this.st.part, { force: true });
+    return { target: { write: this.writerOf(fh), close: () => fh.close() }, restarted };
   }
 
   /** Puts every byte written so far on disk. The part file is opened anew: the handles that wrote may be closed by now. */
   private async syncToDisk(): Promise<void> {
-    if (this.entry.bundle) return this.writer?.flush();
     const fh = await open(this.st.part, 'r+');
     try {
       await fh.datasync();
@@ -355,16 +360,102 @@ export class ReceivedFile {
   /** Puts the file on disk and gives it a name of its own; a power cut afterwards loses neither. */
   private async saveFinal(): Promise<void> {
     const { st } = this;
-    if (this.entry.bundle) {
-      st.savedList = await this.bundleWriter().finish();
-      this.writer = null;
-      st.savedAs = st.savedList.length ? dirname(st.savedList[0]) : st.dir;
-      return;
-    }
     // a part file reused from an abandoned attempt may be longer than this file
     await settle(st.part, this.size);
+    if (this.entry.bundle) return this.saveMembers();
     const target = await claimName(st.part, st.finalPath);
     await syncFolder(dirname(target));
     st.savedAs = target;
+  }
+
+  /**
+   * Cuts the whole bundle, synced in its spool, into its members. Their list is on disk before the
+   * file is called done; the members are synced in the background and only then is the spool
+   * removed, so that after a power cut a member the disk lost is written again from it. A finish
+   * that finds the list of an earlier cut takes its members as they are, mended where they differ.
+   */
+  private async saveMembers(): Promise<void> {
+    const { st, env } = this;
+    const manifest = manifestPath(env.spools, this.offer.tid, this.fi);
+    const earlier = await readManifest(manifest);
+    const members = earlier?.members ?? (await this.cutMembers(manifest));
+    st.savedList = members.map(([path]) => path);
+    st.savedAs = st.savedList.length ? dirname(st.savedList[0]) : st.dir;
+    void env.pool.settle(st.part, manifest, members, !!earlier).catch((e: unknown) => {
+      // the spool and the list stay: the next start puts the members on disk
+      if (!env.closed()) env.log('bundle sync failed', this.offer.tid, this.fi, st.dir, (e as Error).message);
+    });
+  }
+
+  private async cutMembers(manifest: string): Promise<Cut[]> {
+    const { st, env } = this;
+    const members = await cutBundle(st.part, this.layout(), st.dir, await memberPaths(st.dir, this.entry.bundle ?? []), env.pool.cut);
+    try {
+      await writeManifest(manifest, { tid: this.offer.tid, fi: this.fi, spool: st.part, members });
+    } catch (e) {
+      // members not listed would never be put on disk: this finish fails and the file starts over
+      await Promise.all(members.map(([path]) => rm(path, { force: true })));
+      throw e;
+    }
+    return members;
+  }
+}
+
+/** The list of a cut bundle: what was cut out of which spool. */
+interface Manifest {
+  tid: string;
+  fi: number;
+  spool: string;
+  members: Cut[];
+}
+
+function manifestPath(dir: string, tid: string, fi: number): string {
+  return join(dir, `${tid.replace(/[^\w-]/g, '_')}-${fi}.json`);
+}
+
+function isMissing(e: unknown): boolean {
+  return (e as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+async function readManifest(path: string): Promise<Manifest | null> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (e) {
+    if (isMissing(e)) return null;
+    throw e;
+  }
+  return JSON.parse(text) as Manifest;
+}
+
+/** Writes the list and puts it on disk, with its name. */
+async function writeManifest(path: string, m: Manifest): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const fh = await open(path, 'w', 0o600);
+  try {
+    await fh.writeFile(JSON.stringify(m));
+    await fh.datasync();
+  } finally {
+    await fh.close();
+  }
+  await syncFolder(dirname(path));
+}
+
+/**
+ * At start: bundles cut before the host stopped whose members may not be on disk yet are mended
+ * from their spools and put on disk. A bundle whose receive state is not done yet is left to its
+ * own finish, which takes the same list.
+ */
+export async function settleLeft(env: Pick<FileEnv, 'pool' | 'spools' | 'log' | 'closed'>, notDone: (tid: string, fi: number) => boolean): Promise<void> {
+  const names = await readdir(env.spools).catch(() => [] as string[]);
+  for (const name of names.filter((n) => n.endsWith('.json'))) {
+    const path = join(env.spools, name);
+    try {
+      const m = await readManifest(path);
+      if (!m || notDone(m.tid, m.fi)) continue;
+      await env.pool.settle(m.spool, path, m.members, true);
+    } catch (e) {
+      if (!env.closed()) env.log('bundle sync failed', name, (e as Error).message);
+    }
   }
 }

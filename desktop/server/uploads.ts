@@ -1,13 +1,14 @@
 // Receiving uploads: the PUT and resume-question routes, and the pump that takes a PUT's body
 // apart into runs of sealed records, has them opened off the event thread and writes what
 // verified, in order, into its file (received.ts).
+import { join } from 'node:path';
 import { R } from '../e2e.ts';
 import type { Activity } from './activity.ts';
 import type { Core, DeviceRecord, OfferRecord, RecvState, RouteArgs, SendHost } from './context.ts';
 import { HttpAnswer, answer, drain, json, type Json } from './http.ts';
 import type { Offers } from './offers.ts';
 import { createOpenPool, type OpenedRun } from './openpool.ts';
-import { ReceivedFile, type FileEnv, type Finish, type Writing } from './received.ts';
+import { ReceivedFile, settleLeft, type FileEnv, type Finish, type Writing } from './received.ts';
 import { RunCutter, RunMemory, runBlock, type Run } from './runs.ts';
 import type { SaveDirs } from './savedir.ts';
 import { segmentOf } from './segment.ts';
@@ -70,7 +71,12 @@ export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | '
     tally.note(offer, (fi) => fileOf(offer, fi)?.held() ?? 0, force);
   }
 
-  const env: FileEnv = { log: ctx.log, now: ctx.now, dirs, offers, activity, tally, progress, closed: () => closed };
+  const spools = join(ctx.opts.dataDir, 'spools');
+  const env: FileEnv = { log: ctx.log, now: ctx.now, dirs, offers, activity, tally, progress, closed: () => closed, pool, spools };
+  void settleLeft(env, (tid, fi) => {
+    const st = offers.get(tid)?.recv[fi] as RecvState | undefined;
+    return !!st && !st.done;
+  });
 
   /** The file fi of the offer; `make` gives it a receive state when it has none. */
   function fileOf(offer: OfferRecord, fi: number, make: true): ReceivedFile;

@@ -9,7 +9,7 @@ import { join, relative } from 'node:path';
 import { describe, it } from 'node:test';
 import { layout } from '../../web/flbundle.ts';
 import { sealRange } from '../../desktop/e2e.ts';
-import { api, connect, removeDir, startHost, tempDir, withHost, type Client, type TestHost } from './helpers.ts';
+import { api, connect, removeDir, startHost, tempDir, until, withHost, type Client, type TestHost } from './helpers.ts';
 import { hostInfo, keyedDevice, offerToHost, putRange, type KeyedDevice } from './devices.ts';
 
 const MiB = 1024 * 1024;
@@ -198,6 +198,8 @@ describe('a folder name taken by a file', () => {
       ];
       const { tid } = await offerToHost(dev, host.id, files);
       for (const [fi, plain] of [a, b, bytes].entries()) assert.equal((await putRange(t.base, dev, host, tid, fi, plain, 0, plain.length)).body.done, true, files[fi].rel);
+      // the bundle's spool goes once its members are on disk
+      await until(() => filesIn(down).every((f) => !f.endsWith('.flpart')), 'the spool removed');
       assert.deepEqual(filesIn(down), ['Notes', 'Notes (1)/a.txt', 'Notes (1)/b.txt', 'Notes (1)/deep/c.txt']);
       assert.equal(readFileSync(join(down, 'Notes'), 'utf8'), 'a file, not a folder');
       assert.equal(readFileSync(join(down, 'Notes (1)', 'deep', 'c.txt'), 'utf8'), 'third');

@@ -5,7 +5,7 @@ import { join, relative } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { layout } from '../../web/flbundle.ts';
 import { sealRange } from '../../desktop/e2e.ts';
-import { api, connect, removeDir, startHost, type Client, type TestHost } from './helpers.ts';
+import { api, connect, removeDir, startHost, until, type Client, type TestHost } from './helpers.ts';
 import { hostInfo, keyedDevice, newTid, offerToHost, putRange, type KeyedDevice } from './devices.ts';
 
 const MiB = 1024 * 1024;
@@ -113,7 +113,8 @@ describe('receiving uploads', () => {
     assert.equal(readFileSync(join(dir, 'escape.txt'), 'utf8'), 'kept inside');
     const done = await hw.client.next((m) => m.type === 'recv-done' && m.tid === tid);
     assert.deepEqual((done.files as Msg[]).map((f) => f.name), ['a.jpg', 'empty.txt', 'x?.txt', 'x*.txt', 'escape.txt']);
-    assert.equal(filesIn(dir).filter((f) => f.endsWith('.flpart')).length, 0);
+    // the spool goes once the members are on disk
+    await until(() => filesIn(dir).every((f) => !f.endsWith('.flpart')), 'the spool removed');
   });
 
   it('reports progress over every file of the transfer, a bundle counting its members', async () => {

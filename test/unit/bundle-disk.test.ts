@@ -1,22 +1,26 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { mkdir, readFile, readdir, stat, truncate, writeFile } from 'node:fs/promises';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdir, readFile, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { BundleError, BundleReader, FileReader, planLocal, readerFor, writerFor } from '../../desktop/bundle.ts';
-import type { BundleWriter, LocalFile } from '../../desktop/bundle.ts';
+import { BundleError, BundleReader, FileReader, checkSpan, cutBundle, memberPaths, planLocal, readerFor } from '../../desktop/bundle.ts';
+import type { LocalFile } from '../../desktop/bundle.ts';
+import { createOpenPool } from '../../desktop/server/openpool.ts';
 import { fitName } from '../../desktop/server/paths.ts';
 import { blobOf, layout, total } from '../../web/flbundle.ts';
 import type { Member } from '../../web/flbundle.ts';
 
-const TID = 'a1b2c3d4e5f60718';
 let root: string;
+const pool = createOpenPool(1);
 
 before(() => {
   root = mkdtempSync(join(tmpdir(), 'fl-bundle-'));
 });
-after(() => rmSync(root, { recursive: true, force: true }));
+after(async () => {
+  await pool.close();
+  rmSync(root, { recursive: true, force: true });
+});
 
 function bytesOf(n: number, seed: number): Uint8Array<ArrayBuffer> {
   return Uint8Array.from({ length: n }, (_, i) => (i * 7 + seed * 13) & 255);
@@ -51,9 +55,13 @@ async function readAll(reader: BundleReader): Promise<Uint8Array> {
   return out;
 }
 
-/** Writes the span [from, to) of the container in pieces the size of plain records. */
-async function feed(w: BundleWriter, container: Uint8Array, from: number, to: number, piece = 65536): Promise<void> {
-  for (let pos = from; pos < to; pos += piece) await w.write(container.subarray(pos, Math.min(to, pos + piece)), pos);
+/** A whole received container in its spool, cut into its members under dir; gives their paths. */
+async function receive(dir: string, members: readonly Member[], container: Uint8Array): Promise<{ saved: string[]; spool: string; cuts: Awaited<ReturnType<typeof cutBundle>> }> {
+  await mkdir(dir, { recursive: true });
+  const spool = join(dir, 'bundle.flpart');
+  await writeFile(spool, container);
+  const cuts = await cutBundle(spool, layout(members), dir, await memberPaths(dir, members), pool.cut);
+  return { saved: cuts.map(([p]) => p), spool, cuts };
 }
 
 function fdCount(): number {
@@ -88,12 +96,11 @@ describe('bundle on disk', () => {
     assert.deepEqual(container, new Uint8Array(await blobOf(items).arrayBuffer()));
   });
 
-  it('round-trips a folder with empty files, nested paths and clashing names', async () => {
+  it('cuts a folder with empty files, nested paths and clashing names out of its spool', async () => {
     const dir = join(root, 'recv-plain');
-    const w = writerFor(dir, TID, 2, src.members);
-    assert.equal(new Set(w.parts).size, w.parts.length, 'every member has its own part file');
-    await feed(w, container, 0, container.length);
-    const saved = await w.finish();
+    await mkdir(join(dir, 'Folder'), { recursive: true });
+    await writeFile(join(dir, 'Folder', 'c.txt'), 'already there');
+    const { saved } = await receive(dir, src.members, container);
     await assertSaved(saved, src);
     assert.deepEqual(
       saved.map((p) => p.slice(dir.length + 1)),
@@ -104,95 +111,48 @@ describe('bundle on disk', () => {
         'Folder/x_.txt',
         'Folder/x_ (1).txt',
         'Folder/deep/empty too',
-        'Folder/c.txt',
+        'Folder/c (1).txt',
       ],
     );
-    const left = await readdir(join(dir, 'Folder'), { recursive: true });
-    assert.deepEqual(
-      left.filter((n) => n.endsWith('.flpart')),
-      [],
-    );
+    assert.equal(await readFile(join(dir, 'Folder', 'c.txt'), 'utf8'), 'already there');
   });
 
-  it('writes out of order, as parallel uploads do', async () => {
-    const w = writerFor(join(root, 'recv-parallel'), TID, 0, src.members);
-    const half = 131072;
-    await Promise.all([feed(w, container, half, container.length), feed(w, container, 0, half)]);
-    await assertSaved(await w.finish(), src);
+  it('puts the members on disk and removes the spool, first mending members that differ from it', async () => {
+    const dir = join(root, 'recv-mend');
+    const { saved, spool, cuts } = await receive(dir, src.members, container);
+    const manifest = join(dir, 'list.json');
+    await writeFile(manifest, '{}');
+    await truncate(saved[2], 10);
+    await writeFile(saved[0], bytesOf(1000, 99));
+    rmSync(saved[6]);
+    await pool.settle(spool, manifest, cuts, true);
+    await assertSaved(saved, src);
+    assert.ok(!existsSync(spool) && !existsSync(manifest));
   });
 
   const lay = () => layout(src.members);
-  const resumes: [string, () => number][] = [
-    ['inside a header', () => lay().members[3].hOff + 5],
-    ['inside a member\u2019s data', () => lay().members[2].dOff + 77777],
-    ['inside the end mark', () => lay().endOff + 3],
+  // where a byte is changed, and where the piece that carries it starts
+  const checks: [string, () => number, (at: number) => number][] = [
+    ['the rest of a header when a resume starts inside it', () => lay().members[3].hOff + 7, (at) => at - 2],
+    ['a header byte', () => lay().members[4].hOff + 12, (at) => at - 5000],
+    ['a frame length byte', () => lay().members[1].hOff + 7, (at) => Math.max(0, at - 5000)],
+    ['the end mark', () => lay().total - 1, (at) => at - 5000],
   ];
-  for (const [where, at] of resumes) {
-    it(`resumes with a new writer ${where}`, async () => {
-      const dir = join(root, `recv-resume-${where.length}`);
-      const pos = at();
-      const first = writerFor(dir, TID, 1, src.members);
-      await feed(first, container, 0, pos);
-      await first.close();
-      const second = writerFor(dir, TID, 1, src.members);
-      await feed(second, container, pos, container.length);
-      await assertSaved(await second.finish(), src);
-    });
-  }
-
-  it('checks the rest of a header when a resume starts inside it', async () => {
-    const pos = lay().members[3].hOff + 5;
-    const w = writerFor(join(root, 'recv-resume-bad'), TID, 1, src.members);
-    const piece = container.slice(pos, pos + 100);
-    piece[2] ^= 0x20;
-    await assert.rejects(w.write(piece, pos), (e: Error) => e instanceof BundleError && e.message === 'bundle header mismatch');
-  });
-
-  const corrupt: [string, () => number][] = [
-    ['a header byte', () => lay().members[4].hOff + 12],
-    ['a frame length byte', () => lay().members[1].hOff + 7],
-    ['the end mark', () => lay().total - 1],
-  ];
-  for (const [what, at] of corrupt) {
-    it(`refuses a changed byte in ${what} before writing any of the piece`, async () => {
-      const w = writerFor(join(root, `recv-bad-${what.length}`), TID, 3, src.members);
-      const bad = container.slice();
-      bad[at()] ^= 1;
-      const from = Math.max(0, at() - 5000);
-      await assert.rejects(w.write(bad.subarray(from, at() + 1), from), (e: Error) => e instanceof BundleError && e.message === 'bundle header mismatch');
-      await w.close();
-      for (const p of w.parts) await assert.rejects(stat(p), { code: 'ENOENT' });
+  for (const [what, changed, start] of checks) {
+    it(`checks ${what}`, () => {
+      const at = changed();
+      const pos = start(at);
+      const piece = container.slice(pos, at + 1);
+      checkSpan(lay(), piece, pos);
+      piece[at - pos] ^= 1;
+      assert.throws(() => checkSpan(lay(), piece, pos), (e: Error) => e instanceof BundleError && e.message === 'bundle header mismatch');
     });
   }
 
   it('fails "bundle overrun" for a span past the end', async () => {
-    const w = writerFor(join(root, 'recv-overrun'), TID, 0, src.members);
-    await assert.rejects(w.write(new Uint8Array(2), container.length - 1), { message: 'bundle overrun' });
+    assert.throws(() => checkSpan(lay(), new Uint8Array(2), container.length - 1), { message: 'bundle overrun' });
     const r = new BundleReader(src.members, src.paths);
     await assert.rejects(r.readAt(new Uint8Array(2), 2, container.length - 1), { message: 'bundle overrun' });
-  });
-
-  it('cuts an old tail from a part file left by an abandoned transfer', async () => {
-    const w = writerFor(join(root, 'recv-tail'), TID, 0, src.members);
-    await mkdir(dirname(w.parts[0]), { recursive: true });
-    await writeFile(w.parts[0], bytesOf(5000, 99));
-    await feed(w, container, 0, container.length);
-    await assertSaved(await w.finish(), src);
-  });
-
-  it('refuses to finish when a member with bytes has no whole part file', async () => {
-    const w = writerFor(join(root, 'recv-missing'), TID, 0, src.members);
-    await feed(w, container, 0, container.length);
-    await w.close();
-    await truncate(w.parts[6], 100);
-    await assert.rejects(w.finish(), { message: 'bundle member incomplete: Folder/c.txt' });
-  });
-
-  it('discards every part file', async () => {
-    const w = writerFor(join(root, 'recv-discard'), TID, 0, src.members);
-    await feed(w, container, 0, 100000);
-    await w.discard();
-    for (const p of w.parts) await assert.rejects(stat(p), { code: 'ENOENT' });
   });
 
   it('fails "short read in {rel}" when a member shrank after it was offered', async () => {
@@ -208,7 +168,7 @@ describe('bundle on disk', () => {
 describe('bundle with more members than the handle cap', () => {
   const shapes = Array.from({ length: 300 }, (_, i): [string, number] => [`many/${i % 5}/f${i}.dat`, i % 9 === 0 ? 0 : 300 + i]);
 
-  it('holds at most 65 handles and leaks none, reading, writing and flushing', async () => {
+  it('holds at most 65 handles and leaks none, reading and cutting', async () => {
     const src = await makeSource(shapes);
     const fds = fdCount();
     const reader = new BundleReader(src.members, src.paths);
@@ -225,16 +185,8 @@ describe('bundle with more members than the handle cap', () => {
     assert.ok(peak > 60 && peak <= 65, `reader peak ${peak}`);
     assert.equal(fdCount(), fds);
 
-    const w = writerFor(join(root, 'recv-many'), TID, 4, src.members);
-    peak = 0;
-    for (let pos = 0; pos < container.length; pos += piece) {
-      await w.write(container.subarray(pos, pos + piece), pos);
-      if (pos === piece * 100) await w.flush();
-      peak = Math.max(peak, w.openHandles, fdCount() - fds);
-    }
-    await w.flush();
-    assert.ok(peak > 60 && peak <= 65, `writer peak ${peak}`);
-    await assertSaved(await w.finish(), src);
+    const { saved } = await receive(join(root, 'recv-many'), src.members, container);
+    await assertSaved(saved, src);
     assert.equal(fdCount(), fds);
   });
 });
@@ -263,11 +215,9 @@ describe('names that pass the file-name limit', () => {
       [`${'d'.repeat(255)}/${long}`, 20],
       ['n'.repeat(255), 30],
     ]);
-    const w = writerFor(join(root, 'recv-long'), TID, 0, src.members);
-    await feed(w, await readAll(new BundleReader(src.members, src.paths)), 0, total(src.members));
-    const saved = await w.finish();
+    const { saved } = await receive(join(root, 'recv-long'), src.members, await readAll(new BundleReader(src.members, src.paths)));
     await assertSaved(saved, src);
-    for (const p of [...saved, ...w.parts]) assert.ok(bytes(basename(p)) <= 255, basename(p));
+    for (const p of saved) assert.ok(bytes(basename(p)) <= 255, basename(p));
     assert.ok(saved[0].endsWith('.txt') && saved[1].endsWith(' (1).txt'));
   });
 });

@@ -1,17 +1,22 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { R } from '../../desktop/e2e.ts';
 import type { FileEntry, OfferRecord } from '../../desktop/server/context.ts';
-import { ReceivedFile, type FileEnv } from '../../desktop/server/received.ts';
+import { createOpenPool } from '../../desktop/server/openpool.ts';
+import { ReceivedFile, settleLeft, type FileEnv } from '../../desktop/server/received.ts';
 import { createRecvTally } from '../../desktop/server/tally.ts';
 import { RejectedData, StorageFailure } from '../../desktop/server/uploadfail.ts';
 import { layout } from '../../web/flbundle.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'rdv-recv-'));
-after(() => rmSync(root, { recursive: true, force: true }));
+const pool = createOpenPool(1);
+after(async () => {
+  await pool.close();
+  rmSync(root, { recursive: true, force: true });
+});
 let made = 0;
 
 function setup(files: FileEntry[]) {
@@ -29,9 +34,23 @@ function setup(files: FileEntry[]) {
     tally: createRecvTally({ now: () => clock.t, sendHost: () => {} }),
     progress: (_offer, force) => void (force && seen.forced++),
     closed: () => seen.closed,
+    pool,
+    spools: join(base, 'spools'),
   };
   const offer: OfferRecord = { tid: 'abcdef0123456789', from: 'phone', to: 'host', fromPub: '', toPub: '', fromName: 'Phone', files, state: 'accepted', recv: {}, created: 0 };
   return { env, offer, chosen, fallback, seen, file: (fi = 0) => new ReceivedFile(env, offer, fi) };
+}
+
+/** A bundle's bytes as the sender builds them, and its offer entry. */
+function bundleOf(members: { rel: string; data: Buffer }[]): { bytes: Buffer; entry: FileEntry } {
+  const lay = layout(members.map((m) => ({ rel: m.rel, size: m.data.length })));
+  const bytes = Buffer.alloc(lay.total);
+  lay.members.forEach((m, i) => {
+    bytes.set(m.h, m.hOff);
+    bytes.set(members[i].data, m.dOff);
+  });
+  bytes.set(lay.end, lay.endOff);
+  return { bytes, entry: { name: 'bundle', size: lay.total, rel: 'bundle', bundle: members.map((m) => ({ rel: m.rel, size: m.data.length })) } };
 }
 
 const patterned = (n: number): Buffer => Buffer.from(Array.from({ length: n }, (_, i) => (i * 7) & 0xff));
@@ -160,14 +179,7 @@ describe('a received file', () => {
       { rel: 'Photos/b.txt', data: Buffer.from('bee') },
       { rel: 'Photos/a.txt', data: Buffer.from('ay') },
     ];
-    const lay = layout(members.map((m) => ({ rel: m.rel, size: m.data.length })));
-    const bytes = Buffer.alloc(lay.total);
-    lay.members.forEach((m, i) => {
-      bytes.set(m.h, m.hOff);
-      bytes.set(members[i].data, m.dOff);
-    });
-    bytes.set(lay.end, lay.endOff);
-    const entry = { name: 'bundle', size: lay.total, rel: 'bundle', bundle: members.map((m) => ({ rel: m.rel, size: m.data.length })) };
+    const { bytes, entry } = bundleOf(members);
     const { file, chosen } = setup([entry, entry]);
 
     const bad = file(1);
@@ -185,6 +197,35 @@ describe('a received file', () => {
     assert.deepEqual(good.st.savedList, [join(chosen, 'Photos', 'b.txt'), join(chosen, 'Photos', 'a.txt')]);
     assert.equal(good.st.savedAs, join(chosen, 'Photos'));
     assert.equal(readFileSync(join(chosen, 'Photos', 'a.txt'), 'utf8'), 'ay');
+  });
+
+  it('mends at the next start the members of a bundle that a power cut took before they were on disk', async () => {
+    const members = [
+      { rel: 'a.txt', data: patterned(3000) },
+      { rel: 'sub/b.txt', data: Buffer.from('bee') },
+    ];
+    const { bytes, entry } = bundleOf(members);
+    const { file, env, chosen } = setup([entry]);
+    // the host stops before its members are on disk
+    env.pool = { cut: (spool, cuts) => pool.cut(spool, cuts), settle: () => new Promise<void>(() => {}) };
+    const f = file();
+    const w = await f.begin();
+    await f.keep(w, bytes, 0);
+    assert.equal(await f.end(w), true);
+    assert.equal(await f.finish(), 'finished');
+    const [a, b] = [join(chosen, 'a.txt'), join(chosen, 'sub', 'b.txt')];
+    assert.deepEqual(f.st.savedList, [a, b]);
+    writeFileSync(a, 'torn');
+    rmSync(b);
+
+    const restarted = { ...env, pool };
+    await settleLeft(restarted, () => true);
+    assert.ok(existsSync(f.st.part), 'a bundle not done yet is left to its own finish');
+    await settleLeft(restarted, () => false);
+    assert.ok(readFileSync(a).equals(members[0].data));
+    assert.equal(readFileSync(b, 'utf8'), 'bee');
+    assert.ok(!existsSync(f.st.part), 'the spool goes once the members are on disk');
+    assert.deepEqual(readdirSync(env.spools), []);
   });
 
   it('saves nothing as held from a sync that ends after the host closed, or after the offer was cancelled', async () => {
