@@ -19,6 +19,8 @@ export interface HostConfig {
   trusted: string[];
   offers: Record<string, OfferRecord>;
   clipShare: string[];
+  /** The key each id in `clipShare` had when sharing was switched on: sharing holds for that key only. */
+  clipKeys: Record<string, string>;
   clipAuto: boolean;
   clips: unknown[];
   priv?: string;
@@ -81,6 +83,10 @@ function strings(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 }
 
+function keys(v: unknown): Record<string, string> {
+  return isObject(v) ? Object.fromEntries(Object.entries(v).filter((e): e is [string, string] => typeof e[1] === 'string')) : {};
+}
+
 /** Fills every field with its start-up rule; `name` given as an option replaces the stored one. */
 function normalise(raw: Record<string, unknown>, nameOption: string | undefined): HostConfig {
   const storedName = typeof raw.name === 'string' && raw.name.trim() ? raw.name : '';
@@ -94,6 +100,7 @@ function normalise(raw: Record<string, unknown>, nameOption: string | undefined)
     clipShare: strings(raw.clipShare),
     clipAuto: raw.clipAuto === true,
     clips: Array.isArray(raw.clips) ? raw.clips.slice(0, MAX_CLIPS) : [],
+    clipKeys: keys(raw.clipKeys),
     saveDir: typeof raw.saveDir === 'string' ? raw.saveDir : '',
     known: isObject(raw.known) ? raw.known : {},
   };

@@ -43,16 +43,17 @@ export interface HostOptions {
   /** Not active yet: the Drop Queue is not built. */
   queueStallMs?: number;
   clipboard?: Clipboard;
-  /** Not active yet: clipboard sharing is not built. */
+  /** False: never watch the clipboard. */
   clipWatch?: boolean;
-  /** Not active yet: clipboard sharing is not built. */
+  /** Clipboard poll period (ms). */
   clipPollMs?: number;
   pickFolder?: () => Promise<string | undefined | null>;
   onOffer?: (offer: unknown) => void;
   onReceived?: (offer: unknown) => void;
   onSaveDirLost?: (chosen: string, fallback: string) => void;
   onQueue?: (event: unknown) => void;
-  onClip?: (event: unknown) => void;
+  /** A clip arrived: for the shell's notice (texts escaped for notification markup). */
+  onClip?: (event: { text: string; fromName: string; applied: boolean; link: string }) => void;
   /** WebSocket keep-alive period; tests shorten it. */
   pingMs?: number;
   /** Clock, so that tests control time-outs and lockouts. */
@@ -139,6 +140,8 @@ export interface Route {
   path: RegExp;
   /** Routes open to anyone run without a token. */
   open?: boolean;
+  /** Still open to a device let in by a Room code alone once that Room closed: what was offered to it. */
+  afterRoom?: boolean;
   handle(args: RouteArgs): Promise<void> | void;
 }
 

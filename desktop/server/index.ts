@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { identity } from '../e2e.ts';
 import { openConfig, type Log } from './config.ts';
-import type { Clipboard, Core, DeviceRecord, HostOptions, Route, RouteArgs, SendHost } from './context.ts';
+import type { Core, DeviceRecord, HostOptions, Route, RouteArgs, SendHost } from './context.ts';
 import { createDevices } from './devices.ts';
 import { createOffers } from './offers.ts';
 import { createSignaling } from './signaling.ts';
@@ -25,6 +25,9 @@ import { createProbe } from './probe.ts';
 import { createSearch } from './search.ts';
 import { createDiscovery } from './discovery.ts';
 import { createConnect } from './connect.ts';
+import { createRoom } from './room.ts';
+import { createSends } from './sends.ts';
+import { createClipSharing } from './clipboard.ts';
 import { CAPS, DEFAULT_PORT, VERSION, rid } from './version.ts';
 
 export { VERSION, CAPS, verOf, rid } from './version.ts';
@@ -82,7 +85,6 @@ export function createHost(options: HostOptions) {
   const ident = identity(cfg, store.save);
 
   let boundPort = port0;
-  let clipboard = options.clipboard;
   const devicesMap = new Map<string, DeviceRecord>();
   const send = (dev: DeviceRecord, msg: Json): void => {
     const text = JSON.stringify(msg);
@@ -119,6 +121,30 @@ export function createHost(options: HostOptions) {
   };
   const addresses = (): (LocalAddress & { url: string })[] =>
     localAddresses().map((a) => ({ ...a, url: `http://${a.address}:${boundPort}` }));
+  // In dependency order: each unit is made from the core and the units before it.
+  const offers = createOffers(core);
+  const relay = createRelay(core, { offers });
+  const activity = createActivity(core, { offers, relay });
+  const sendHost: SendHost = (msg) => {
+    activity.trackTotals(msg);
+    core.sendTo(cfg.id, msg);
+  };
+  const outbox = createOutbox(core, { offers, activity, sendHost });
+  const signaling = createSignaling(core, { offers, sendHost });
+  const credentials = createCredentials(options.dataDir, log);
+  const known = createKnown(core, { credentials });
+  const apps = createApps({ ...core, addresses }, { known });
+  const reach = { ...core, port: () => boundPort, addresses };
+  const room = createRoom(reach, { offerSources: outbox.offerSources, sendHost });
+  const sends = createSends({ outbox, room });
+  const clips = createClipSharing(core, {
+    apps: {
+      live: () => [...apps.apps.values()],
+      pushClip: () => Promise.reject(new Error('Clips to other apps are not available yet')),
+    },
+    sendHost,
+    passOn: signaling.wsHandlers.to,
+  });
   const configMessage = (dirs: SaveDirView): Json => ({
     type: 'config',
     name: cfg.name,
@@ -135,33 +161,22 @@ export function createHost(options: HostOptions) {
     clipShare: cfg.clipShare,
     clipAuto: cfg.clipAuto,
     clips: cfg.clips,
-    clipWatch: !!clipboard && options.clipWatch !== false,
-    room: null,
+    clipWatch: clips.watching(),
+    room: room.roomInfo(),
   });
 
-  // In dependency order: each unit is made from the core and the units before it.
-  const offers = createOffers(core);
-  const relay = createRelay(core, { offers });
-  const activity = createActivity(core, { offers, relay });
-  const sendHost: SendHost = (msg) => {
-    activity.trackTotals(msg);
-    core.sendTo(cfg.id, msg);
-  };
   const dirs = createSaveDirs(core, { sendHost, hostConfig: configMessage });
   const uploads = createUploads(core, { offers, dirs, activity, sendHost });
-  const outbox = createOutbox(core, { offers, activity, sendHost });
-  const signaling = createSignaling(core, { offers, sendHost });
-  const credentials = createCredentials(options.dataDir, log);
-  const known = createKnown(core, { credentials });
-  const apps = createApps({ ...core, addresses }, { known });
   const devices = createDevices(core, {
     hostConfig: () => configMessage(dirs),
     takeWaitingOffers: signaling.takeWaitingOffers,
-    wsHandlers: signaling.wsHandlers,
+    wsHandlers: { ...signaling.wsHandlers, ...clips.wsHandlers, ...room.wsHandlers },
+    settings: clips.settings,
     apps,
+    room,
+    untrusted: clips.unshare,
   });
   const probe = createProbe();
-  const reach = { ...core, port: () => boundPort, addresses };
   const search = createSearch(reach, { apps, known, probe, peers: devices });
   const discovery = createDiscovery(reach, { apps, peers: devices });
   const connect = createConnect(core, { apps, probe, peers: devices });
@@ -188,17 +203,17 @@ export function createHost(options: HostOptions) {
     devices.routes.join,
     { method: 'PUT', path: re(`/api/up/${TID}/${FI}`), handle: uploads.put },
     { method: '*', path: re(`/api/up/${TID}/${FI}`), handle: uploads.question },
-    { method: '*', path: re(`/api/dl/${TID}/${FI}`), handle: outbox.download },
+    { method: '*', path: re(`/api/dl/${TID}/${FI}`), afterRoom: true, handle: outbox.download },
     { method: 'POST', path: re(`/api/relay/${TID}/${FI}`), handle: relay.send },
     { method: '*', path: re(`/api/relay/${TID}/${FI}`), handle: relay.receive },
     notYet('POST', /^\/api\/offer$/),
     notYet('*', re(`/api/offer/${TID}`)),
-    notYet('POST', /^\/api\/clip$/),
+    clips.route,
     { method: '*', path: /^\/api\/savedir$/, handle: dirs.route },
     notYet('*', /^\/api\/queue$/),
-    notYet('POST', /^\/api\/room\/drop$/),
+    room.route,
     notYet('POST', /^\/api\/text$/),
-    { method: 'POST', path: /^\/api\/outbox$/, handle: outbox.postOutbox },
+    { method: 'POST', path: /^\/api\/outbox$/, handle: sends.postOutbox },
     connect.route,
     notYet('POST', /^\/api\/push-pin$/),
   ];
@@ -215,11 +230,12 @@ export function createHost(options: HostOptions) {
       res.end();
       return;
     }
-    const dev: DeviceRecord | undefined = devicesMap.get(tokenOf(req, url));
+    const dev: DeviceRecord | undefined = devices.byToken(tokenOf(req, url));
     for (const r of routes) {
       const m = r.path.exec(url.pathname);
       if (!m || (r.method !== '*' && r.method !== req.method)) continue;
       if (!r.open && !dev) throw FRONT.token;
+      if (dev && !r.afterRoom && room.lapsed(dev)) throw room.pinNeeded;
       return r.handle({ req, res, url, dev, params: m.slice(1) });
     }
     if (url.pathname.startsWith('/api/')) throw dev ? FRONT.noApi : FRONT.token;
@@ -260,7 +276,15 @@ export function createHost(options: HostOptions) {
     findApp: search.findApp,
     probeRoutes: search.probeRoutes,
     setOnOffer: signaling.setOnOffer,
-    offerPaths: outbox.offerPaths,
+    offerPaths: sends.offerPaths,
+    roomInfo: room.roomInfo,
+    roomDrop: room.roomDrop,
+    clipIn: clips.clipIn,
+    clipBroadcast: clips.clipBroadcast,
+    clipTargets: clips.clipTargets,
+    get clipShare(): readonly string[] {
+      return cfg.clipShare;
+    },
     activity: activity.activity,
     cancelAll: activity.cancelAll,
     url: () => `http://127.0.0.1:${boundPort}/?hostKey=${core.hostKey}`,
@@ -269,9 +293,7 @@ export function createHost(options: HostOptions) {
     saveDirInfo: dirs.saveDirInfo,
     setSaveDir: dirs.setSaveDir,
     resetSaveDir: dirs.resetSaveDir,
-    setClipboard(c: Clipboard | undefined) {
-      clipboard = c;
-    },
+    setClipboard: clips.setClipboard,
     listen(): Promise<void> {
       return new Promise((resolve, reject) => {
         const fail = (e: Error): void => reject(e);
@@ -280,6 +302,7 @@ export function createHost(options: HostOptions) {
           server.off('error', fail);
           server.on('error', (e) => log('http server error', e.message));
           boundPort = (server.address() as AddressInfo).port;
+          clips.startWatch();
           discovery.start();
           if (options.reconnect !== false) search.reconnect();
           resolve();
@@ -287,6 +310,7 @@ export function createHost(options: HostOptions) {
       });
     },
     close(): Promise<void> {
+      clips.close();
       discovery.close();
       search.close();
       probe.close();
