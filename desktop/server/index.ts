@@ -235,7 +235,7 @@ export function createHost(options: HostOptions) {
       const m = r.path.exec(url.pathname);
       if (!m || (r.method !== '*' && r.method !== req.method)) continue;
       if (!r.open && !dev) throw FRONT.token;
-      if (dev && !r.afterRoom && room.lapsed(dev)) throw room.pinNeeded;
+      if (dev && !r.open && !r.afterRoom && room.lapsed(dev)) throw room.pinNeeded;
       return r.handle({ req, res, url, dev, params: m.slice(1) });
     }
     if (url.pathname.startsWith('/api/')) throw dev ? FRONT.noApi : FRONT.token;
