@@ -334,10 +334,12 @@ export function createClipSharing(core: ClipCore, { apps, sendHost, passOn }: Cl
     json(res, 200, { ok: true, applied });
   };
 
+  const route: Route = { method: 'POST', path: /^\/api\/clip$/, handle: postClip };
+
   return {
     wsHandlers,
     settings,
-    route: { method: 'POST', path: /^\/api\/clip$/, handle: postClip } as Route,
+    route,
     clipIn,
     clipOut,
     clipTargets,
