@@ -3,8 +3,7 @@
 import { CAP_CLIP, autoTargets, clean, hasCap, histAdd, linkOf, watcher, type Clip } from '../../web/flclip.ts';
 import { openText, sealText } from '../e2e.ts';
 import type { AppRecord } from './apps.ts';
-import type { Clipboard, Core, DeviceRecord, Route, RouteArgs, SendHost, WsHandler } from './context.ts';
-import { HttpAnswer, json, readBody } from './http.ts';
+import type { Clipboard, Core, DeviceRecord, SendHost, WsHandler } from './context.ts';
 import { isObject, str } from './parse.ts';
 import { rid } from './version.ts';
 
@@ -17,12 +16,6 @@ export const CLIP_ERRORS = {
   undecryptable: 'The host could not decrypt that clip',
   noKey: 'That device has no encryption key (old version?). Clip not sent.',
   older: (name: string) => `${name} runs an older Radodevud without clipboard sharing`,
-};
-
-/** The refusals of the app clip route. */
-const CLIP_ROUTE = {
-  notSealed: new HttpAnswer(400, { error: 'clips must be end-to-end encrypted' }),
-  undecryptable: new HttpAnswer(400, { error: 'decrypt' }),
 };
 
 export interface HostClip extends Clip {
@@ -318,28 +311,16 @@ export function createClipSharing(core: ClipCore, { apps, sendHost, passOn }: Cl
     },
   };
 
-  /** `POST /api/clip`: a clip another app sealed for this host. */
-  const postClip = async ({ req, res, dev }: RouteArgs): Promise<void> => {
-    const sender = dev as DeviceRecord;
-    const body = await readBody(req);
-    if (body.enc === undefined || body.enc === null || !sender.pub) throw CLIP_ROUTE.notSealed;
-    let text: string;
-    try {
-      text = openText(core.ident.textKey(sender.pub, sender.id, cfg.id), body.enc);
-    } catch {
-      throw CLIP_ROUTE.undecryptable;
-    }
+  /** A clip another app sealed for this host, opened by its route: under the app's name when it has a record. */
+  const fromApp = (sender: DeviceRecord, text: string): Promise<boolean> => {
     const name = apps.live().find((a) => a.id === sender.id)?.name ?? sender.name;
-    const applied = await clipIn({ id: sender.id, name, pub: sender.pub }, text);
-    json(res, 200, { ok: true, applied });
+    return clipIn({ id: sender.id, name, pub: sender.pub }, text);
   };
-
-  const route: Route = { method: 'POST', path: /^\/api\/clip$/, handle: postClip };
 
   return {
     wsHandlers,
     settings,
-    route,
+    fromApp,
     clipIn,
     clipOut,
     clipTargets,
