@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import { openText, sealText } from '../../desktop/e2e.ts';
 import type { Clipboard } from '../../desktop/server/context.ts';
 import { fileClipboard } from '../../desktop/server/fileclip.ts';
-import { connect, withHost, type Client, type TestHost } from './helpers.ts';
+import { api, connect, removeDir, startHost, withHost, type Client, type TestHost } from './helpers.ts';
 import { hostInfo, keyedDevice, type KeyedDevice } from './devices.ts';
 
 type Msg = Record<string, unknown>;
@@ -250,3 +250,63 @@ describe('clips from the host window', () => {
       for (const d of [a, b, notSharing]) d.client.close();
     }));
 });
+
+describe('two hosts sharing their clipboards', () => {
+  /** Host `from`'s window adds host `to` as an app by its address and switches sharing with it on. */
+  async function pair(from: TestHost, win: Client, to: TestHost): Promise<void> {
+    const added = await api(from.base, '/api/connect', { method: 'POST', token: hostToken(from), body: JSON.stringify({ url: to.base }) });
+    assert.equal(added.status, 200, JSON.stringify(added.body));
+    win.send({ type: 'clipshare', id: to.host.cfg.id, on: true });
+    win.send({ type: 'clipauto', on: true });
+    await win.next((m) => m.type === 'config' && m.clipAuto === true && (m.clipShare as string[]).includes(to.host.cfg.id));
+  }
+
+  for (const slow of [false, true]) {
+    it(`pass a copied text across once, without echo${slow ? ', also with a slow clipboard' : ''}`, async () => {
+      const hosts: TestHost[] = [];
+      const wins: Client[] = [];
+      const files: string[] = [];
+      try {
+        for (const name of ['A', 'B']) {
+          const t = await startHost({ name, clipPollMs: 100 });
+          const file = join(t.dir, 'clip.txt');
+          writeFileSync(file, `${name} before`);
+          t.host.setClipboard(slow ? slowClipboard(fileClipboard(file), 150) : fileClipboard(file));
+          hosts.push(t);
+          files.push(file);
+          wins.push((await connect(t.base, { hostKey: t.host.hostKey })).client);
+        }
+        const [a, b] = hosts;
+        await pair(a, wins[0], b);
+        await pair(b, wins[1], a);
+        await pause(400);
+
+        const start = Date.now();
+        writeFileSync(files[0], 'copied on A');
+        await until(() => readFileSync(files[1], 'utf8') === 'copied on A', 1500);
+        assert.ok(Date.now() - start < 1500);
+        await pause(3000);
+        for (const t of hosts) {
+          const entries = (t.host.cfg.clips as Msg[]).filter((c) => c.text === 'copied on A');
+          assert.equal(entries.length, 1, `${t.host.cfg.name}: ${JSON.stringify(t.host.cfg.clips)}`);
+        }
+        assert.deepEqual(
+          [(a.host.cfg.clips as Msg[])[0].dir, (b.host.cfg.clips as Msg[])[0].applied],
+          ['out', true],
+        );
+      } finally {
+        for (const w of wins) w.close();
+        for (const t of hosts) {
+          await t.close();
+          removeDir(t.dir);
+        }
+      }
+    });
+  }
+});
+
+function hostToken(t: TestHost): string {
+  const d = [...t.host.devices.values()].find((x) => x.isHost && x.sockets.size > 0);
+  assert.ok(d, 'a host window is open');
+  return d.token;
+}
