@@ -249,6 +249,7 @@ export function createDevices(
   }
 
   handlers.set('room', (dev, msg) => {
+    if (!dev.isHost) return;
     room.toggle(dev, msg);
     broadcastPeers();
   });
