@@ -6,6 +6,7 @@ import type { Identity } from '../e2e.ts';
 import type { LocalAddress } from './net.ts';
 import type { Json } from './http.ts';
 import type { Member } from '../../web/flbundle.ts';
+import type { ClipNotice } from './clipboard.ts';
 import type { AppDirectory } from './appdir.ts';
 
 export interface Clipboard {
@@ -53,8 +54,8 @@ export interface HostOptions {
   onReceived?: (offer: unknown) => void;
   onSaveDirLost?: (chosen: string, fallback: string) => void;
   onQueue?: (event: unknown) => void;
-  /** A clip arrived: for the shell's notice (texts escaped for notification markup). */
-  onClip?: (event: { text: string; fromName: string; applied: boolean; link: string }) => void;
+  /** A clip arrived: for the shell's notice. */
+  onClip?: (event: ClipNotice) => void;
   /** WebSocket keep-alive period; tests shorten it. */
   pingMs?: number;
   /** Clock, so that tests control time-outs and lockouts. */
