@@ -231,11 +231,11 @@ export function createClipSharing(core: ClipCore, { apps, sendHost, passOn }: Cl
     timer ??= setInterval(() => void tick(), pollMs);
   };
 
-  /** The key to bind sharing to: a trusted device's, or a live app's. */
+  /** The key to bind sharing to: the one a device was trusted with, or a live app's. */
   const keyFor = (id: string): string => {
     const app = apps.live().find((a) => a.id === id);
     if (app) return app.pub;
-    return cfg.trusted.includes(id) ? (deviceOf(id)?.pub ?? '') : '';
+    return cfg.trusted.includes(id) ? (cfg.trustedPubs[id] ?? '') : '';
   };
 
   /** Ends sharing with an id (also when its trust is taken back). */

@@ -17,6 +17,8 @@ export interface HostConfig {
   name: string;
   pin: string;
   trusted: string[];
+  /** The key each trusted id had when it was trusted; an id without one takes the key of its next join. */
+  trustedPubs: Record<string, string>;
   offers: Record<string, OfferRecord>;
   clipShare: string[];
   /** The key each id in `clipShare` had when sharing was switched on: sharing holds for that key only. */
@@ -83,7 +85,7 @@ function strings(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 }
 
-function keys(v: unknown): Record<string, string> {
+function stringMap(v: unknown): Record<string, string> {
   return isObject(v) ? Object.fromEntries(Object.entries(v).filter((e): e is [string, string] => typeof e[1] === 'string')) : {};
 }
 
@@ -100,9 +102,10 @@ function normalise(raw: Record<string, unknown>, nameOption: string | undefined)
     clipShare: strings(raw.clipShare),
     clipAuto: raw.clipAuto === true,
     clips: Array.isArray(raw.clips) ? raw.clips.slice(0, MAX_CLIPS) : [],
-    clipKeys: keys(raw.clipKeys),
+    clipKeys: stringMap(raw.clipKeys),
     saveDir: typeof raw.saveDir === 'string' ? raw.saveDir : '',
     known: isObject(raw.known) ? raw.known : {},
+    trustedPubs: stringMap(raw.trustedPubs),
   };
   if (typeof raw.priv !== 'string') delete cfg.priv;
   if (typeof raw.queueTtlDays !== 'number') delete cfg.queueTtlDays;

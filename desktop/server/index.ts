@@ -15,6 +15,7 @@ import { createUploads } from './uploads.ts';
 import { createOutbox } from './outbox.ts';
 import { createRelay } from './relay.ts';
 import { createActivity } from './activity.ts';
+import { createTrust } from './trust.ts';
 import { createAppClient } from './appclient.ts';
 import { discoveredApps } from './appdir.ts';
 import { createPush } from './push.ts';
@@ -143,7 +144,8 @@ export function createHost(options: HostOptions) {
   const appDir = options.apps ?? discoveredApps({ apps, credentials, probeRoutes: (app) => search.probeRoutes(app) });
   const push = createPush(core, { apps: appDir, client, activity, sendHost, port: () => boundPort, sealer, chunkIdleMs: options.pushChunkIdleMs });
   const outbox = createOutbox(core, { offers, activity, sendHost, push });
-  const signaling = createSignaling(core, { offers, sendHost, push });
+  const trust = createTrust(core);
+  const signaling = createSignaling(core, { offers, trust, sendHost, push });
   const reach = { ...core, port: () => boundPort, addresses };
   const room = createRoom(reach, { offerSources: outbox.offerSources, sendHost });
   const sends = createSends({ outbox, room });
@@ -181,6 +183,8 @@ export function createHost(options: HostOptions) {
     takeWaitingOffers: () => [...signaling.takeWaitingOffers(), ...appIn.takeWaitingTexts()],
     wsHandlers: { ...signaling.wsHandlers, ...clips.wsHandlers, ...room.wsHandlers },
     settings: clips.settings,
+    trust,
+    offers,
     apps,
     room,
     untrusted: clips.unshare,

@@ -31,6 +31,11 @@ interface Setup {
   host: { id: string; pub: string };
 }
 
+/** No socket of the id is open at the host any more. */
+function offline(t: TestHost, id: string): boolean {
+  return ![...t.host.devices.values()].some((d) => d.id === id && d.sockets.size > 0);
+}
+
 /** A host whose clipboard is a file in its folder, with its window open. */
 async function withClipHost(fn: (s: Setup) => Promise<void>, board?: (file: string) => Clipboard): Promise<void> {
   let file = '';
@@ -104,7 +109,7 @@ describe('clips from devices', () => {
       const phone = await sharingDevice(s, true);
       assert.deepEqual(s.t.host.clipShare, [phone.id]);
       phone.client.close();
-      await phone.client.closed();
+      await until(() => offline(s.t, phone.id));
       // someone else joins under the public id with a key of its own
       const impostor = await keyedDevice(s.t.base, { id: phone.id, caps: CAPS, name: 'Phone' });
       let mark = s.win.messages.length;
@@ -112,6 +117,7 @@ describe('clips from devices', () => {
       assert.equal((await arrived(s.win, mark)).applied, false);
       assert.equal(readFileSync(s.file, 'utf8'), 'there before');
       impostor.client.close();
+      await until(() => offline(s.t, phone.id));
 
       const again = await keyedDevice(s.t.base, { id: phone.id, caps: CAPS }, phone.ident);
       mark = s.win.messages.length;

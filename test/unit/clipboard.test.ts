@@ -23,7 +23,7 @@ function app(id: string, caps = ['e2e', 'clip']): AppRecord {
 /** The unit over a plain configuration, a clock, devices, apps whose pushes can be made to fail, and collected messages. */
 function fixture(opts: Partial<HostOptions> = {}) {
   const clock = { t: 1_000_000 };
-  const cfg = { id: 'host', name: 'Host', trusted: [], clipShare: [], clipKeys: {}, clipAuto: false, clips: [] } as unknown as HostConfig;
+  const cfg = { id: 'host', name: 'Host', trusted: [], trustedPubs: {}, clipShare: [], clipKeys: {}, clipAuto: false, clips: [] } as unknown as HostConfig;
   const notices: ClipNotice[] = [];
   const sent: [string, Json][] = [];
   const toWindow: Json[] = [];
@@ -54,7 +54,11 @@ function fixture(opts: Partial<HostOptions> = {}) {
   const add = (d: DeviceRecord): DeviceRecord => (devices.set(d.token, d), d);
   /** Trusts the device (or takes the app) and switches sharing on from the window. */
   const share = (id: string, trust = true): void => {
-    if (trust) cfg.trusted.push(id);
+    const d = [...devices.values()].find((x) => x.id === id);
+    if (trust && d) {
+      cfg.trusted.push(id);
+      cfg.trustedPubs[id] = d.pub;
+    }
     clips.settings.clipshare(win, { type: 'clipshare', id, on: true });
   };
   return { clock, cfg, notices, sent, toWindow, pushed, apps, refusing, clips, add, share };
