@@ -42,9 +42,19 @@ function fixture(addresses: { url: string }[] = []) {
       await new Promise((r) => setImmediate(r));
     }
   };
+  /** Lets offers finish until the promise settles (it may read the disk first). */
+  const finish = async <T>(p: Promise<T>): Promise<T> => {
+    let done = false;
+    void p.finally(() => (done = true));
+    while (!done) {
+      for (const go of waiting.splice(0)) go();
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    return p;
+  };
   const add = (d: DeviceRecord): DeviceRecord => (devices.set(d.token, d), d);
   const code = (): string => String(room.code());
-  return { cfg, offers, made, failing, toWindow, room, settle, add, code };
+  return { cfg, offers, made, failing, toWindow, room, settle, finish, add, code };
 }
 
 describe('the Room', () => {
@@ -107,9 +117,7 @@ describe('the Room', () => {
     writeFileSync(join(dir, 'a'), 'a');
     f.add(member('m', f.code()));
     f.failing.add('m');
-    const done = f.room.roomDrop([join(dir, 'a')]);
-    await f.settle();
-    const r = await done;
+    const r = await f.finish(f.room.roomDrop([join(dir, 'a')]));
     assert.deepEqual([r.members, f.room.roomInfo()?.drops], [0, [{ id: r.drop, name: 'a', files: 1, size: 1, at: 5, tids: {}, err: { m: 'device offline' } }]]);
     f.failing.clear();
     f.room.wsHandlers['room-send'](WIN, { type: 'room-send', drop: r.drop, to: ['m', 'not-a-member'] });
