@@ -105,6 +105,8 @@ export function createClipSharing(core: ClipCore, { apps, sendHost, passOn }: Cl
     const t = core.now();
     const last = lastNotice.get(sender.id);
     if (last !== undefined && t - last < NOTICE_GAP_MS) return;
+    // senders name themselves: only those still within their gap are remembered
+    for (const [id, at] of lastNotice) if (t - at >= NOTICE_GAP_MS) lastNotice.delete(id);
     lastNotice.set(sender.id, t);
     const notice: ClipNotice = { text: escapeMarkup(text), fromName: escapeMarkup(sender.name), applied, link: shared ? linkOf(text) : '' };
     try {
