@@ -3,6 +3,7 @@
 import { CAP_CLIP, autoTargets, clean, hasCap, histAdd, linkOf, watcher, type Clip } from '../../web/flclip.ts';
 import { openText, sealText } from '../e2e.ts';
 import type { AppRecord } from './apps.ts';
+import type { Known } from './known.ts';
 import type { Clipboard, Core, DeviceRecord, SendHost, WsHandler } from './context.ts';
 import { isObject, str } from './parse.ts';
 import { rid } from './version.ts';
@@ -59,6 +60,8 @@ export interface ClipDeps {
   sendHost: SendHost;
   /** The handler of `to` messages that are not clips this unit takes. */
   passOn: WsHandler;
+  /** Remembered apps, whose keys bind sharing saved before keys were kept beside it. */
+  known: Pick<Known, 'get'>;
 }
 
 const MARKUP: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -68,7 +71,7 @@ export function escapeMarkup(t: string): string {
   return t.replace(/[&<>"']/g, (c) => MARKUP[c]);
 }
 
-export function createClipSharing(core: ClipCore, { apps, sendHost, passOn }: ClipDeps) {
+export function createClipSharing(core: ClipCore, { apps, sendHost, passOn, known }: ClipDeps) {
   const { cfg, opts } = core;
   const watch = watcher();
   const pollMs = opts.clipPollMs ?? CLIP_POLL_MS;
@@ -81,7 +84,9 @@ export function createClipSharing(core: ClipCore, { apps, sendHost, passOn }: Cl
   let chain: Promise<unknown> = Promise.resolve();
   const lastNotice = new Map<string, number>();
 
-  // Sharing is bound to the key seen when it was switched on: an id without one shares nothing.
+  // Sharing is bound to the key seen when it was switched on. Sharing saved before keys were kept
+  // takes the key the id was trusted or remembered with; without one, it ends.
+  for (const id of cfg.clipShare) cfg.clipKeys[id] ||= cfg.trustedPubs[id] || known.get(id)?.pub || '';
   cfg.clipShare = cfg.clipShare.filter((id) => !!cfg.clipKeys[id]);
   for (const id of Object.keys(cfg.clipKeys)) if (!cfg.clipShare.includes(id)) delete cfg.clipKeys[id];
 

@@ -153,6 +153,7 @@ export function createHost(options: HostOptions) {
     apps: { live: () => [...apps.apps.values()], pushClip: push.pushClip },
     sendHost,
     passOn: signaling.wsHandlers.to,
+    known,
   });
   const appIn = createAppIn(core, { signaling, sendHost, push, outgoing: (tid) => outbox.outbox.get(tid), clipIn: clips.fromApp });
   const configMessage = (dirs: SaveDirView): Json => ({

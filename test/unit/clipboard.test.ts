@@ -5,6 +5,7 @@ import { identity } from '../../desktop/e2e.ts';
 import type { AppRecord } from '../../desktop/server/apps.ts';
 import { createClipSharing, NOTICE_GAP_MS, type ClipCore, type ClipNotice } from '../../desktop/server/clipboard.ts';
 import type { HostConfig } from '../../desktop/server/config.ts';
+import type { RememberedApp } from '../../desktop/server/known.ts';
 import type { Clipboard, DeviceRecord, HostOptions } from '../../desktop/server/context.ts';
 import type { Json } from '../../desktop/server/http.ts';
 
@@ -21,9 +22,9 @@ function app(id: string, caps = ['e2e', 'clip']): AppRecord {
 }
 
 /** The unit over a plain configuration, a clock, devices, apps whose pushes can be made to fail, and collected messages. */
-function fixture(opts: Partial<HostOptions> = {}) {
+function fixture(opts: Partial<HostOptions> = {}, saved: Partial<HostConfig> = {}, remembered = new Map<string, RememberedApp>()) {
   const clock = { t: 1_000_000 };
-  const cfg = { id: 'host', name: 'Host', trusted: [], trustedPubs: {}, clipShare: [], clipKeys: {}, clipAuto: false, clips: [] } as unknown as HostConfig;
+  const cfg = { id: 'host', name: 'Host', trusted: [], trustedPubs: {}, clipShare: [], clipKeys: {}, clipAuto: false, clips: [], ...saved } as unknown as HostConfig;
   const notices: ClipNotice[] = [];
   const sent: [string, Json][] = [];
   const toWindow: Json[] = [];
@@ -50,6 +51,7 @@ function fixture(opts: Partial<HostOptions> = {}) {
     },
     sendHost: (m) => toWindow.push(m),
     passOn: () => assert.fail('no clip here is passed on'),
+    known: { get: (id) => remembered.get(id) },
   });
   const add = (d: DeviceRecord): DeviceRecord => (devices.set(d.token, d), d);
   /** Trusts the device (or takes the app) and switches sharing on from the window. */
@@ -101,6 +103,12 @@ describe('clip targets and sends', () => {
     assert.deepEqual(f.clips.clipTargets().map((t) => t.id), ['a'], 'another key under the id gets nothing');
     f.clips.unshare('a');
     assert.deepEqual([f.cfg.clipShare, f.cfg.clipKeys], [['p'], { p: f.cfg.clipKeys.p }]);
+  });
+
+  it('bind sharing saved without keys to the key an id was trusted or remembered with, and end it without one', () => {
+    const saved = { clipShare: ['p', 'a', 'x', 'k'], clipKeys: { k: 'K' }, trusted: ['p'], trustedPubs: { p: 'P' } };
+    const f = fixture({}, saved, new Map([['a', { pub: 'A' } as RememberedApp]]));
+    assert.deepEqual([f.cfg.clipShare, f.cfg.clipKeys], [['p', 'a', 'k'], { p: 'P', a: 'A', k: 'K' }]);
   });
 });
 
