@@ -13,7 +13,7 @@ export const CLIP_POLL_MS = 600;
 export const NOTICE_GAP_MS = 5000;
 
 /** The failures of clip sends, shown to the user as they are. */
-export const CLIP_ERRORS = {
+const CLIP_ERRORS = {
   undecryptable: 'The host could not decrypt that clip',
   noKey: 'That device has no encryption key (old version?). Clip not sent.',
   older: (name: string) => `${name} runs an older Radodevud without clipboard sharing`,
@@ -67,7 +67,7 @@ export interface ClipDeps {
 const MARKUP: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 /** Text made safe for a notification service that reads markup. */
-export function escapeMarkup(t: string): string {
+function escapeMarkup(t: string): string {
   return t.replace(/[&<>"']/g, (c) => MARKUP[c]);
 }
 
@@ -347,4 +347,3 @@ export function createClipSharing(core: ClipCore, { apps, sendHost, passOn, know
   };
 }
 
-export type ClipSharing = ReturnType<typeof createClipSharing>;
