@@ -182,9 +182,25 @@ export interface Core {
   readonly devices: Map<string, DeviceRecord>;
   /** Read by everyone, moved only by the offers unit. */
   readonly offers: Map<string, OfferRecord>;
-  readonly send: (dev: DeviceRecord, msg: Json) => void;
+  /** Writes to every open socket of the record; false when none was open. */
+  readonly send: (dev: DeviceRecord, msg: Json) => boolean;
   readonly sendTo: (id: string, msg: Json) => boolean;
 }
 
 /** Sends to every socket of the host window, counting the totals its progress messages carry. */
 export type SendHost = (msg: Json) => void;
+
+/**
+ * True when a socket of the record is open: one that the peer has begun to close still counts in
+ * `sockets` until its close event, but a message written to it is lost.
+ */
+export function hasOpenSocket(dev: DeviceRecord): boolean {
+  for (const ws of dev.sockets) if (ws.readyState === ws.OPEN) return true;
+  return false;
+}
+
+/** True when a host window can be reached now. */
+export function hostWindowOpen(devices: ReadonlyMap<string, DeviceRecord>): boolean {
+  for (const d of devices.values()) if (d.isHost && hasOpenSocket(d)) return true;
+  return false;
+}

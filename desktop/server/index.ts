@@ -92,16 +92,19 @@ export function createHost(options: HostOptions) {
 
   let boundPort = port0;
   const devicesMap = new Map<string, DeviceRecord>();
-  const send = (dev: DeviceRecord, msg: Json): void => {
+  const send = (dev: DeviceRecord, msg: Json): boolean => {
     const text = JSON.stringify(msg);
+    let sent = false;
     for (const ws of dev.sockets) {
       if (ws.readyState !== ws.OPEN) continue;
       try {
         ws.send(text);
+        sent = true;
       } catch {
         // a socket that cannot take the message is closing; its close event tidies up
       }
     }
+    return sent;
   };
   const core: Core = {
     opts: options,
@@ -118,9 +121,7 @@ export function createHost(options: HostOptions) {
     sendTo(id, msg) {
       let any = false;
       for (const d of devicesMap.values()) {
-        if (d.id !== id || d.sockets.size === 0) continue;
-        send(d, msg);
-        any = true;
+        if (d.id === id && send(d, msg)) any = true;
       }
       return any;
     },

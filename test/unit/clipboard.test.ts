@@ -42,7 +42,7 @@ function fixture(opts: Partial<HostOptions> = {}, saved: Partial<HostConfig> = {
     ident: identity({}, () => {}),
     kind: 'desktop',
     devices,
-    send: (d, msg) => sent.push([d.id, msg]),
+    send: (d, msg) => sent.push([d.id, msg]) > 0,
   };
   const clips = createClipSharing(core, {
     apps: {
