@@ -177,17 +177,41 @@ async function copyOut(spool: FileHandle, path: string, off: number, size: numbe
   }
 }
 
+/** Members below which a cut is not shared out: a job of its own costs more than it saves. */
+const SHARE_MIN = 512;
+
+/**
+ * The members' indices in up to `ways` shares of about one size, each folder in one share and in
+ * member order, so that the names within a folder are taken in the bundle's order.
+ */
+function sharesOf(members: readonly Cut[], ways: number): number[][] {
+  const n = members.length < SHARE_MIN ? 1 : Math.max(1, ways);
+  const byFolder = new Map<string, number[]>();
+  members.forEach(([path], i) => {
+    const d = dirname(path);
+    const list = byFolder.get(d);
+    if (list) list.push(i);
+    else byFolder.set(d, [i]);
+  });
+  const shares: number[][] = Array.from({ length: n }, () => []);
+  for (const list of byFolder.values()) shares.reduce((a, b) => (b.length < a.length ? b : a)).push(...list);
+  return shares.filter((share) => share.length > 0);
+}
+
 /**
  * Cuts a whole received bundle out of its spool into its members under root, each under a name
  * claimed so that no existing file is replaced, and gives the members in order. Folder names taken
- * by files give way as they do for single files. The members are not synced yet: the spool, which
- * is, stays until they are.
+ * by files give way as they do for single files; the cut is shared out in `ways` jobs. The members
+ * are not synced yet: the spool, which is, stays until they are.
  */
-export async function cutBundle(spool: string, lay: Layout, root: string, finals: readonly string[], cut: CutMembers): Promise<Cut[]> {
+export async function cutBundle(spool: string, lay: Layout, root: string, finals: readonly string[], cut: CutMembers, ways = 1): Promise<Cut[]> {
   const folders = new Map<string, string>();
   for (const d of new Set(finals.map((f) => dirname(f)))) folders.set(d, dirname(await folderFor(root, join(d, 'x'))));
   const members = lay.members.map((m, i): Cut => [join(folders.get(dirname(finals[i])) as string, basename(finals[i])), m.dOff, m.size]);
-  const { taken } = await cut(spool, members);
+  const shares = sharesOf(members, ways);
+  const cuts = await Promise.all(shares.map((share) => cut(spool, share.map((i) => members[i]))));
+  // in member order, so that clashing names are numbered as they come in the bundle
+  const taken = cuts.flatMap((c, k) => c.taken.map((j) => shares[k][j])).sort((a, b) => a - b);
   if (taken.length === 0) return members;
   const fh = await open(spool, 'r');
   try {

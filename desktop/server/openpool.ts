@@ -202,6 +202,8 @@ parentPort.on('message', (job) => {
 `;
 
 export interface OpenPool {
+  /** Workers it runs at most. */
+  readonly workers: number;
   /**
    * Opens a run of file fi, failing as the decoder does: records before a bad one are kept.
    * The run's memory moves to a worker and comes back holding the plain bytes, which the result views.
@@ -311,6 +313,7 @@ export function createOpenPool(most = poolSize()): OpenPool {
   };
 
   return {
+    workers: most,
     async open(key, fi, size, run) {
       const job = jobOf(key, fi, size, run);
       return resultOf(run, await ask<OpenReply>(job, [job.sealed]));

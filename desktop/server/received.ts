@@ -34,7 +34,7 @@ export interface FileEnv {
   /** True once the host closes: syncs still running then save nothing. */
   closed(): boolean;
   /** Cuts bundles into their members and puts them on disk, off the event thread. */
-  pool: Pick<OpenPool, 'cut' | 'settle'>;
+  pool: Pick<OpenPool, 'cut' | 'settle' | 'workers'>;
   /** Where the list of a cut bundle's members waits until they are on disk. */
   spools: string;
 }
@@ -88,6 +88,8 @@ export class ReceivedFile {
   private written: Range[];
   /** A bundle's layout, made on the first upload that needs it. */
   private lay: Layout | null = null;
+  /** A bundle's member paths in a folder, cleaned while its bytes arrive. */
+  private paths: { dir: string; paths: Promise<string[]> } | null = null;
   private finishing = false;
   /** Uploads open their targets one after another: only one of them may find the part file gone and start the file over. */
   private opening: Promise<unknown> = Promise.resolve();
@@ -303,10 +305,17 @@ export class ReceivedFile {
     return this.lay;
   }
 
+  private memberPaths(): Promise<string[]> {
+    const { dir } = this.st;
+    if (this.paths?.dir !== dir) this.paths = { dir, paths: memberPaths(dir, this.entry.bundle ?? []) };
+    return this.paths.paths;
+  }
+
   /** Writes at a place of the file; a bundle's header and end bytes are checked first. */
   private writerOf(fh: FileHandle): Target['write'] {
     if (!this.entry.bundle) return (plain, pos) => writeAll(fh, plain, pos);
     const lay = this.layout();
+    void this.memberPaths().catch(() => undefined);
     return (plain, pos) => {
       checkSpan(lay, plain, pos);
       return writeAll(fh, plain, pos);
@@ -389,7 +398,8 @@ export class ReceivedFile {
 
   private async cutMembers(manifest: string): Promise<Cut[]> {
     const { st, env } = this;
-    const members = await cutBundle(st.part, this.layout(), st.dir, await memberPaths(st.dir, this.entry.bundle ?? []), env.pool.cut);
+    const paths = await this.memberPaths();
+    const members = await cutBundle(st.part, this.layout(), st.dir, paths, (spool, cuts) => env.pool.cut(spool, cuts), env.pool.workers);
     try {
       await writeManifest(manifest, { tid: this.offer.tid, fi: this.fi, spool: st.part, members });
     } catch (e) {

@@ -56,11 +56,11 @@ async function readAll(reader: BundleReader): Promise<Uint8Array> {
 }
 
 /** A whole received container in its spool, cut into its members under dir; gives their paths. */
-async function receive(dir: string, members: readonly Member[], container: Uint8Array): Promise<{ saved: string[]; spool: string; cuts: Awaited<ReturnType<typeof cutBundle>> }> {
+async function receive(dir: string, members: readonly Member[], container: Uint8Array, ways = 1): Promise<{ saved: string[]; spool: string; cuts: Awaited<ReturnType<typeof cutBundle>> }> {
   await mkdir(dir, { recursive: true });
   const spool = join(dir, 'bundle.flpart');
   await writeFile(spool, container);
-  const cuts = await cutBundle(spool, layout(members), dir, await memberPaths(dir, members), pool.cut);
+  const cuts = await cutBundle(spool, layout(members), dir, await memberPaths(dir, members), pool.cut, ways);
   return { saved: cuts.map(([p]) => p), spool, cuts };
 }
 
@@ -162,6 +162,21 @@ describe('bundle on disk', () => {
     const at = layout(shrunk.members).members[2].dOff;
     await assert.rejects(r.readAt(new Uint8Array(5000), 5000, at), { message: 'short read in Folder/deep/er/b.bin' });
     await r.close();
+  });
+});
+
+describe('a bundle cut in shares', () => {
+  it('names clashing members in bundle order whatever share cuts them', async () => {
+    const shapes = Array.from({ length: 900 }, (_, i): [string, number] => [`s/${i % 3}/x${i % 2 ? '?' : '*'}${Math.floor(i / 6)}.dat`, 10 + (i % 7)]);
+    const src = await makeSource(shapes);
+    const container = await readAll(new BundleReader(src.members, src.paths));
+    const one = await receive(join(root, 'shares-1'), src.members, container);
+    const three = await receive(join(root, 'shares-3'), src.members, container, 3);
+    await assertSaved(three.saved, src);
+    assert.deepEqual(
+      three.saved.map((p) => p.slice(join(root, 'shares-3').length)),
+      one.saved.map((p) => p.slice(join(root, 'shares-1').length)),
+    );
   });
 });
 

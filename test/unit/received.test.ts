@@ -207,7 +207,7 @@ describe('a received file', () => {
     const { bytes, entry } = bundleOf(members);
     const { file, env, chosen } = setup([entry]);
     // the host stops before its members are on disk
-    env.pool = { cut: (spool, cuts) => pool.cut(spool, cuts), settle: () => new Promise<void>(() => {}) };
+    env.pool = { workers: 1, cut: (spool, cuts) => pool.cut(spool, cuts), settle: () => new Promise<void>(() => {}) };
     const f = file();
     const w = await f.begin();
     await f.keep(w, bytes, 0);
