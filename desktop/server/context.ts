@@ -58,6 +58,14 @@ export interface HostOptions {
   relayWaitMs?: number;
   /** How long a relay waits between two segments (ms); tests shorten it. */
   relayGapMs?: number;
+  /** Time for a connection to send a request head (ms); tests shorten it. */
+  headMs?: number;
+  /** Time a request body may bring no byte before it is ended (ms); tests shorten it. */
+  bodyIdleMs?: number;
+  /** Body bytes held at once for joins, all together; tests shorten it. */
+  openBodyBytes?: number;
+  /** At most one peers broadcast in this time (ms). */
+  peersMs?: number;
 }
 
 export interface DeviceRecord {

@@ -4,7 +4,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { classify } from '../../web/flroute.ts';
 import type { DeviceRecord, HostContext, Route, RouteArgs } from './context.ts';
-import { json, readBody, type Json } from './http.ts';
+import { BODY_LIMIT, json, readBody, type Json } from './http.ts';
+import type { ByteBudget } from './guard.ts';
+import { createPeersBroadcast } from './peers.ts';
 import { isLoopback, localAddresses, plainAddress } from './net.ts';
 import { createPinLock } from './pinlock.ts';
 import { CAPS, VERSION, rid, verOf } from './version.ts';
@@ -19,6 +21,8 @@ const CAPS_MAX = 16;
 const CAP_LEN = 20;
 const PUB_RE = /^[A-Za-z0-9+/]{86}[A-Za-z0-9+/=]{2}$/;
 const PIN_RE = /^\d{4}$/;
+/** WebSockets one address may hold open at once: each one costs every broadcast a message. */
+export const SOCKETS_PER_ADDRESS = 32;
 
 function capsOf(v: unknown): string[] {
   return Array.isArray(v) ? v.slice(0, CAPS_MAX).map((c) => str(c).slice(0, CAP_LEN)) : [];
@@ -40,11 +44,12 @@ export interface Devices {
   close(): void;
 }
 
-export function createDevices(ctx: HostContext): Devices {
+export function createDevices(ctx: HostContext, { openBodies }: { openBodies: ByteBudget }): Devices {
   const { cfg, devices } = ctx;
   const pinLock = createPinLock(ctx.now);
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX });
   const alive = new WeakMap<WebSocket, boolean>();
+  const perAddress = new Map<string, number>();
 
   const hostEntry = (): Json => ({
     id: cfg.id,
@@ -78,19 +83,17 @@ export function createDevices(ctx: HostContext): Devices {
     return [hostEntry(), ...byId.values()];
   };
 
-  ctx.broadcastPeers = () => {
+  const peersMessages = () => {
     const peers = peerList();
     const apps: Json[] = [];
     const offline: Json[] = [];
-    for (const d of devices.values()) {
-      if (d.sockets.size === 0) continue;
-      const extra = d.isHost ? { trusted: cfg.trusted, offline } : {};
-      ctx.send(d, { type: 'peers', peers, apps: d.isHost ? apps : [], ...extra });
-    }
+    return { guest: { type: 'peers', peers, apps: [] }, host: { type: 'peers', peers, apps, trusted: cfg.trusted, offline } };
   };
+  const broadcaster = createPeersBroadcast(ctx, peersMessages, ctx.opts.peersMs);
+  ctx.broadcastPeers = broadcaster.schedule;
 
   const join = async ({ req, res }: RouteArgs): Promise<void> => {
-    const body = await readBody(req);
+    const body = await readBody(req, BODY_LIMIT, openBodies);
     const remote = req.socket.remoteAddress ?? '';
     const loopback = isLoopback(remote);
     const isHost = str(body.hostKey) !== '' && str(body.hostKey) === ctx.hostKey && loopback;
@@ -154,13 +157,17 @@ export function createDevices(ctx: HostContext): Devices {
     }
   };
 
-  const onConnection = (ws: WebSocket, dev: DeviceRecord): void => {
+  const onConnection = (ws: WebSocket, dev: DeviceRecord, addr: string): void => {
+    perAddress.set(addr, (perAddress.get(addr) ?? 0) + 1);
     dev.sockets.add(ws);
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
     ws.on('message', (data) => onMessage(dev, data));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
+      const left = (perAddress.get(addr) ?? 1) - 1;
+      if (left > 0) perAddress.set(addr, left);
+      else perAddress.delete(addr);
       dev.sockets.delete(ws);
       ctx.broadcastPeers();
     });
@@ -180,11 +187,15 @@ export function createDevices(ctx: HostContext): Devices {
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const url = new URL(req.url ?? '/', 'http://host');
     const dev = url.pathname === '/ws' ? devices.get(url.searchParams.get('t') ?? '') : undefined;
-    if (!dev) {
-      socket.end('HTTP/1.1 401 Unauthorized\r\n\r\n');
-      return;
+    // ended, not half-closed: a client that never closes its side must not keep the connection
+    const refuse = (status: string): void => void socket.end(`${status}\r\n\r\n`, () => socket.destroy());
+    if (!dev) return refuse('HTTP/1.1 401 Unauthorized');
+    const addr = plainAddress(req.socket.remoteAddress);
+    if ((perAddress.get(addr) ?? 0) >= SOCKETS_PER_ADDRESS) {
+      ctx.log('too many sockets', addr);
+      return refuse('HTTP/1.1 429 Too Many Requests');
     }
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, dev));
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, dev, addr));
   };
 
   const pingTick = (): void => {
@@ -237,6 +248,7 @@ export function createDevices(ctx: HostContext): Devices {
     peerList,
     close() {
       clearInterval(pingTimer);
+      broadcaster.close();
       for (const d of devices.values()) for (const ws of d.sockets) ws.terminate();
       wss.close();
     },

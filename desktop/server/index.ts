@@ -2,7 +2,7 @@
 // route table in its order of matching, and returns the host object.
 import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { identity } from '../e2e.ts';
 import { openConfig, type Log } from './config.ts';
 import type { DeviceRecord, HostContext, HostOptions, Route, RouteArgs } from './context.ts';
@@ -14,6 +14,8 @@ import { createOutbox } from './outbox.ts';
 import { createRelay } from './relay.ts';
 import { createActivity } from './activity.ts';
 import { drain, json, serveStatic, setCors, tokenOf } from './http.ts';
+import { createByteBudget, createConnectionGuard } from './guard.ts';
+import { sendBounded } from './wsout.ts';
 import { localAddresses } from './net.ts';
 import { CAPS, DEFAULT_PORT, VERSION, rid } from './version.ts';
 
@@ -79,14 +81,7 @@ export function createHost(options: HostOptions) {
     clipboard: options.clipboard,
     send(dev, msg) {
       const text = JSON.stringify(msg);
-      for (const ws of dev.sockets) {
-        if (ws.readyState !== ws.OPEN) continue;
-        try {
-          ws.send(text);
-        } catch {
-          // a socket that cannot take the message is closing; its close event tidies up
-        }
-      }
+      for (const ws of dev.sockets) sendBounded(ws, text);
     },
     sendTo(id, msg) {
       let any = false;
@@ -125,7 +120,8 @@ export function createHost(options: HostOptions) {
     }),
   };
 
-  const devices = createDevices(ctx);
+  const guard = createConnectionGuard({ headMs: options.headMs, bodyIdleMs: options.bodyIdleMs, log });
+  const devices = createDevices(ctx, { openBodies: createByteBudget(options.openBodyBytes) });
   const signaling = createSignaling(ctx);
   const dirs = createSaveDirs(ctx);
   ctx.saveDir = dirs.activeDir;
@@ -199,14 +195,22 @@ export function createHost(options: HostOptions) {
     json(res, 401, { error: 'token' });
   };
 
-  const server = createServer({ keepAliveTimeout: KEEP_ALIVE_MS, requestTimeout: 0 }, (req, res) => {
+  // No overall request time-out, so transfers of any length run to their end; the guard ends
+  // heads and bodies that stop instead.
+  const serverOpts = { keepAliveTimeout: KEEP_ALIVE_MS, requestTimeout: 0, headersTimeout: guard.headMs, connectionsCheckingInterval: guard.checkMs };
+  const server = createServer(serverOpts, (req, res) => {
+    guard.request(req);
     dispatch(req, res).catch((e: unknown) => {
       log('http error', e instanceof Error ? e.stack : String(e));
       if (!res.headersSent) json(res, 500, { error: 'server' });
       else res.destroy();
     });
   });
-  server.on('upgrade', devices.upgrade);
+  server.on('connection', guard.connection);
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    guard.upgraded(socket);
+    devices.upgrade(req, socket, head);
+  });
 
   return {
     hostKey: ctx.hostKey,

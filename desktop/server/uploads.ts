@@ -71,6 +71,8 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
   const writers = new Map<string, BundleWriter>();
   const finishing = new Set<string>();
   const durables = new WeakMap<RecvState, Durable>();
+  /** Writes now running into each file: a file is not moved to its final name under them. */
+  const writing = new WeakMap<RecvState, Set<Promise<void>>>();
   const pool = createOpenPool();
   const memory = new RunMemory(runBlock(RUN_BYTES), KEPT_RUNS);
   let persistTimer: NodeJS.Timeout | null = null;
@@ -323,6 +325,7 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
     finishing.add(key);
     setDone(offer, fi, st, true);
     try {
+      await Promise.all([...(writing.get(st) ?? [])]);
       await saveFinal(offer, fi, st);
     } catch (e) {
       ctx.log(offer.files[fi].bundle ? 'bundle finish failed' : 'rename failed', (e as Error).message);
@@ -342,8 +345,12 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
     ctx.opts.onReceived?.(offer);
   };
 
+  /**
+   * Every byte is held: the file finishes, even while other uploads of it run, since they have
+   * nothing left to add (a stalled one must not keep the file from its name).
+   */
   const complete = (offer: OfferRecord, fi: number, st: RecvState): boolean =>
-    !st.done && st.active === 0 && covered(writtenOf(st), offer.files[fi].size) && (offer.files[fi].size > 0 || !!st.empty);
+    !st.done && covered(writtenOf(st), offer.files[fi].size) && (offer.files[fi].size > 0 || !!st.empty);
 
   /** The offer and file a sender may upload to, or null. */
   const uploadable = (dev: DeviceRecord, tid: string, fi: number): OfferRecord | null => {
@@ -408,14 +415,26 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
   /** Writes verified plain bytes at their place; a run of an empty file only marks its record verified. */
   const keep = async ({ offer, fi, st, gen, target }: Upload, plain: Buffer, pos: number): Promise<void> => {
     if (st.gen !== gen) throw new StorageError('moved to another folder');
+    // another upload brought every byte, and the file has its name or is getting it
+    if (st.done) return;
     if (plain.length === 0) {
       if (offer.files[fi].size === 0) st.empty = true;
       return;
     }
+    const written = target.write(plain, pos);
+    const running = writing.get(st) ?? new Set();
+    writing.set(st, running);
+    const settled = written.then(
+      () => undefined,
+      () => undefined,
+    );
+    running.add(settled);
     try {
-      await target.write(plain, pos);
+      await written;
     } catch (e) {
       throw e instanceof BundleError ? e : new StorageError((e as Error).message);
+    } finally {
+      running.delete(settled);
     }
     addRange(writtenOf(st), pos, pos + plain.length);
     ctx.noteActivity(offer.tid, plain.length);
@@ -480,7 +499,7 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
     let aborted = false;
     try {
       for await (const piece of req as AsyncIterable<Buffer>) {
-        if (outcome.failure) continue;
+        if (outcome.failure || st.done) continue;
         cutter.push(piece);
         await pump(false).catch(fail);
       }
@@ -488,7 +507,7 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
       // the request was aborted: what arrived whole is still verified and kept
       aborted = true;
     }
-    if (!outcome.failure) await pump(true).catch(aborted ? () => undefined : fail);
+    if (!outcome.failure && !st.done) await pump(true).catch(aborted ? () => undefined : fail);
     const { failure } = outcome;
     await endUpload(up);
     if (failure) {
@@ -502,11 +521,13 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
   const endUpload = async ({ offer, fi, st, target }: Upload): Promise<void> => {
     st.active--;
     await target.close().catch(() => undefined);
+    // a transfer finished meanwhile by another upload has left the saved list for good
+    if (allDone(offer)) return;
     persist(offer);
     progressToHost(offer);
     // a finished file needs no sync: its ranges are not saved any more
     if (complete(offer, fi, st)) await finishFile(offer, fi);
-    else void syncSoon(offer, fi, st);
+    else if (!st.done) void syncSoon(offer, fi, st);
   };
 
   const question = async (args: RouteArgs): Promise<void> => {

@@ -315,10 +315,12 @@ describe('relay between two browsers', () => {
   });
 });
 
+const IDLE_MS = 200;
+
 describe('relay time limits', () => {
   let p: Pair;
   before(async () => {
-    p = await startPair({ relayWaitMs: 50, relayGapMs: 50 });
+    p = await startPair({ relayWaitMs: 50, relayGapMs: 50, bodyIdleMs: IDLE_MS });
   });
   after(() => stopPair(p));
 
@@ -337,5 +339,43 @@ describe('relay time limits', () => {
     const got = await get.done;
     assert.equal(got.whole, false);
     assert.deepEqual(openAt(p, tid, 0, plain.length, 0, got.body).plain, plain.subarray(0, R));
+  });
+
+  it('ends the receiver download when a segment stops mid-way, answering pings meanwhile', async () => {
+    const plain = randomBytes(4 * R);
+    const tid = await relayOffer(p, [plain.length]);
+    const mark = p.tx.client.messages.length;
+    const get = relayGet(p, tid, 0);
+    await pullOf(p.tx, tid, 0, mark);
+    const sealed = sealedFor(p, tid, 0, plain, 0, plain.length);
+    const stalled = openPost(p, tid, 0, 0, sealed.length, sealed.subarray(0, RS + 10));
+    await get.holds(RS);
+    assert.equal((await fetch(`${p.t.base}/api/ping`)).status, 200);
+    assert.equal((await get.done).whole, false);
+    assert.equal(await stalled.answered, null, 'the stalled segment was ended');
+  });
+
+  it('never counts a receiver that does not read against the sender', async () => {
+    const size = 16 * 1024 * 1024;
+    const tid = await relayOffer(p, [size]);
+    const mark = p.tx.client.messages.length;
+    const get = relayGet(p, tid, 0);
+    await pullOf(p.tx, tid, 0, mark);
+    const total = csize(size);
+    const send = openPost(p, tid, 0, 0, total, Buffer.alloc(0));
+    const writer = (async () => {
+      const chunk = Buffer.alloc(RS);
+      for (let written = 0; written < total; written += chunk.length) {
+        if (!send.req.write(chunk.subarray(0, Math.min(chunk.length, total - written)))) await once(send.req, 'drain');
+      }
+      send.req.end();
+    })();
+    const res = await get.res;
+    res.pause();
+    await new Promise((r) => setTimeout(r, 3 * IDLE_MS));
+    res.resume();
+    await writer;
+    assert.deepEqual(await send.answered, { status: 200, body: { ok: true, next: size, complete: true } });
+    assert.equal((await get.done).body.length, total);
   });
 });
