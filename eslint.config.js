@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'www/', 'wasm/', 'bench/results/', 'eslint.config.js'] },
+  { ignores: ['node_modules/', 'www/', 'dist/', 'wasm/', 'bench/results/', 'eslint.config.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

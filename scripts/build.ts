@@ -1,7 +1,8 @@
 // Fills www/ from web/: each page script becomes one browser file that sets its global,
-// the static files are copied as they are.
+// the static files are copied as they are. Bundles the host and its command line into dist/,
+// so that they run as plain JavaScript.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PAGE_SCRIPTS } from './pages.ts';
 import { compileEngine } from './wasm.ts';
@@ -9,6 +10,8 @@ import { compileEngine } from './wasm.ts';
 const ROOT = join(import.meta.dirname, '..');
 const WEB = join(ROOT, 'web');
 const OUT = join(ROOT, 'www');
+/** As deep below the root as desktop/server, so that the command line finds www/ alike from both. */
+const HOST_OUT = join(ROOT, 'dist', 'server');
 
 const STATIC = /\.(html|css|svg|png|ico|webmanifest)$/;
 
@@ -42,7 +45,25 @@ function copyStatic(): void {
   }
 }
 
+/** The host (for the desktop shell) and its command line, sharing one chunk; ws stays a package. */
+async function buildHost(): Promise<void> {
+  await build({
+    entryPoints: [join(ROOT, 'desktop', 'server', 'index.ts'), join(ROOT, 'desktop', 'server', 'cli.ts')],
+    outdir: HOST_OUT,
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    external: ['ws'],
+    chunkNames: 'chunks/[name]-[hash]',
+    logLevel: 'warning',
+  });
+  chmodSync(join(HOST_OUT, 'cli.js'), 0o755);
+}
+
 rmSync(OUT, { recursive: true, force: true });
+rmSync(HOST_OUT, { recursive: true, force: true });
 mkdirSync(OUT, { recursive: true });
 copyStatic();
-await Promise.all([buildPageScripts(), writeEngineScript()]);
+await Promise.all([buildPageScripts(), writeEngineScript(), buildHost()]);

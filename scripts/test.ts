@@ -1,9 +1,13 @@
-// Runs every test file under test/ with Node's test runner (TypeScript through tsx).
+// The README's test command. Without arguments: make sure Chromium is there, build, type check,
+// lint, then run every test file under test/ with Node's test runner (TypeScript through tsx).
+// With test files as arguments: only those (and Chromium only when a browser test is among them).
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
+import { ensureChromium } from './chromium.ts';
 
 const ROOT = join(import.meta.dirname, '..');
+const BROWSER_TESTS = join('test', 'browser') + sep;
 
 function testFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -13,7 +17,22 @@ function testFiles(dir: string): string[] {
   });
 }
 
+function stop(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+/** Runs one step with its output shown; a failed step ends the run with its exit code. */
+function step(cmd: string, args: string[]): void {
+  const r = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
 const only = process.argv.slice(2);
 const files = only.length ? only : testFiles(join(ROOT, 'test')).sort();
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...files], { cwd: ROOT, stdio: 'inherit' });
-process.exit(r.status ?? 1);
+if (files.some((f) => relative(ROOT, resolve(ROOT, f)).startsWith(BROWSER_TESTS))) {
+  const problem = ensureChromium();
+  if (problem) stop(problem);
+}
+if (!only.length) for (const script of ['build', 'typecheck', 'lint']) step('npm', ['run', '--silent', script]);
+step(process.execPath, ['--import', 'tsx', '--test', ...files]);

@@ -1,12 +1,18 @@
-// The headless host: reads its flags, starts a host on them and prints where it can be reached.
+#!/usr/bin/env node
+// The headless host: reads its flags, starts a host on them and prints where it can be reached,
+// with a QR code of the join address for phones.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import qrcode from 'qrcode-generator';
 import type { Clipboard, HostOptions } from './context.ts';
 import { createHost } from './index.ts';
 import { DEFAULT_DISCOVERY_PORT, DEFAULT_PORT } from './version.ts';
 
-const HELP = `Usage: radodevud-host [flags]
+const HELP = `Usage: radodevud [flags]
+
+Starts the host and prints its addresses, the host window's address (HOSTURL) and a QR code of
+the join address, which a phone's camera opens.
 
   --port N            HTTP and WebSocket port (default ${DEFAULT_PORT})
   --web DIR           folder of the dashboard's files (default: www beside the host)
@@ -19,6 +25,9 @@ const HELP = `Usage: radodevud-host [flags]
   --no-discovery      no UDP discovery
   --disco N           UDP discovery port (default ${DEFAULT_DISCOVERY_PORT})
   --bind ADDR         address to listen on (default 0.0.0.0)
+  --allow-host NAME   also answer to this host name (repeatable); IP addresses, localhost,
+                      names without dots, names under .local .lan .home .home.arpa .internal
+                      and this machine's own name are always answered
   --sweep-loopback    also look for apps on 127.0.0.1 to 127.0.0.254
   --no-bundle         never pack this host's own offers into bundles
   --pick-file PATH    answer folder dialogs with the text of this file
@@ -29,30 +38,39 @@ const HELP = `Usage: radodevud-host [flags]
 class UsageError extends Error {}
 
 const VALUE_FLAGS = ['--port', '--web', '--data', '--dir', '--name', '--hostkey', '--kind', '--disco', '--bind', '--pick-file', '--clip-file'] as const;
+/** Value flags that may be given more than once. */
+const LIST_FLAGS = ['--allow-host'] as const;
 const BOOL_FLAGS = ['--accept-all', '--no-discovery', '--sweep-loopback', '--no-bundle', '--help'] as const;
 type ValueFlag = (typeof VALUE_FLAGS)[number];
 type BoolFlag = (typeof BOOL_FLAGS)[number];
+type ListFlag = (typeof LIST_FLAGS)[number];
 
 interface Parsed {
   values: Partial<Record<ValueFlag, string>>;
+  lists: Record<ListFlag, string[]>;
   flags: Set<BoolFlag>;
 }
 
 function parseArgs(argv: string[]): Parsed {
   const values: Parsed['values'] = {};
+  const lists: Parsed['lists'] = { '--allow-host': [] };
   const flags = new Set<BoolFlag>();
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
+    const isValue = (VALUE_FLAGS as readonly string[]).includes(a);
+    const isList = (LIST_FLAGS as readonly string[]).includes(a);
     if ((BOOL_FLAGS as readonly string[]).includes(a)) {
       flags.add(a as BoolFlag);
-    } else if ((VALUE_FLAGS as readonly string[]).includes(a)) {
+    } else if (isValue || isList) {
       if (i + 1 >= argv.length) throw new UsageError(`${a} needs a value`);
-      values[a as ValueFlag] = argv[++i];
+      const value = argv[++i];
+      if (isList) lists[a as ListFlag].push(value);
+      else values[a as ValueFlag] = value;
     } else {
       throw new UsageError(`unknown flag ${a}`);
     }
   }
-  return { values, flags };
+  return { values, lists, flags };
 }
 
 function portOf(flag: string, text: string | undefined, fallback: number): number {
@@ -85,7 +103,7 @@ function pickFromFile(path: string): () => Promise<string | undefined> {
 }
 
 /** Host options from the parsed flags, with the command line's defaults. */
-function optionsOf({ values: v, flags }: Parsed, home = homedir()): HostOptions {
+function optionsOf({ values: v, lists, flags }: Parsed, home = homedir()): HostOptions {
   return {
     port: portOf('--port', v['--port'], DEFAULT_PORT),
     webDir: resolve(v['--web'] ?? join(import.meta.dirname, '..', '..', 'www')),
@@ -98,11 +116,31 @@ function optionsOf({ values: v, flags }: Parsed, home = homedir()): HostOptions 
     discovery: !flags.has('--no-discovery'),
     discoveryPort: portOf('--disco', v['--disco'], DEFAULT_DISCOVERY_PORT),
     bind: v['--bind'] ?? '0.0.0.0',
+    allowHosts: lists['--allow-host'],
     sweepLoopback: flags.has('--sweep-loopback'),
     noBundle: flags.has('--no-bundle'),
     pickFolder: v['--pick-file'] ? pickFromFile(v['--pick-file']) : undefined,
     log: (...values: unknown[]) => console.log(...values),
   };
+}
+
+const ANY_ADDRESS = ['0.0.0.0', '::'];
+
+/** The address a phone joins at: the best one that the host listens on, if any. */
+function joinUrl(addresses: { address: string; url: string }[], bind: string): string | undefined {
+  return addresses.find((a) => ANY_ADDRESS.includes(bind) || a.address === bind)?.url;
+}
+
+/**
+ * A QR code in text blocks, light modules drawn as blocks. On a terminal it is drawn white on
+ * black, so that it reads the same in light and dark colour schemes.
+ */
+function terminalQr(text: string, tty: boolean): string {
+  const qr = qrcode(0, 'M');
+  qr.addData(text);
+  qr.make();
+  const lines = qr.createASCII(1, 2).split('\n');
+  return lines.map((l) => (tty ? `\x1b[97;40m${l}\x1b[0m` : l)).join('\n');
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -117,7 +155,7 @@ async function main(argv: string[]): Promise<number> {
     opts = optionsOf(parsed);
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
-    process.stderr.write(`radodevud-host: ${e.message}\nTry --help.\n`);
+    process.stderr.write(`radodevud: ${e.message}\nTry --help.\n`);
     return 2;
   }
   const host = createHost(opts);
@@ -126,12 +164,14 @@ async function main(argv: string[]): Promise<number> {
   try {
     await host.listen();
   } catch (e) {
-    process.stderr.write(`radodevud-host: cannot listen on ${opts.bind}:${opts.port}: ${(e as Error).message}\n`);
+    process.stderr.write(`radodevud: cannot listen on ${opts.bind}:${opts.port}: ${(e as Error).message}\n`);
     await host.close();
     return 1;
   }
   console.log('Radodevud host on', ...host.addresses().map((a) => a.url), 'port', host.port);
   console.log(`HOSTURL ${host.url()}`);
+  const phoneUrl = joinUrl(host.addresses(), opts.bind ?? '0.0.0.0');
+  if (phoneUrl) console.log(`Scan to join from a phone: ${phoneUrl}\n${terminalQr(phoneUrl, process.stdout.isTTY)}`);
   const stop = (): void => {
     host.close().then(
       () => process.exit(0),
@@ -148,7 +188,7 @@ main(process.argv.slice(2)).then(
     if (code >= 0) process.exit(code);
   },
   (e: unknown) => {
-    process.stderr.write(`radodevud-host: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.stderr.write(`radodevud: ${e instanceof Error ? e.message : String(e)}\n`);
     process.exit(1);
   },
 );

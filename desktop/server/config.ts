@@ -1,7 +1,8 @@
 // The host configuration file: read once at start, written whole on every change.
-// Writes go to a temporary file beside it and are renamed over it, so a crash mid-write
-// never leaves a torn file; a file that cannot be parsed is kept aside, never overwritten.
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+// Writes go to a temporary file beside it and are renamed over it only when complete, so a crash
+// or a full disk never leaves a torn file; a file that cannot be parsed is kept aside, and one that
+// cannot be read is never overwritten.
+import { closeSync, fstatSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { OfferRecord } from './context.ts';
@@ -34,17 +35,32 @@ export interface ConfigStore {
   save(): void;
 }
 
-/** Reads the stored object; a missing file is empty, an unparsable one is moved aside first. */
-function readStored(file: string, log: Log, now: () => number): Record<string, unknown> {
+interface Stored {
+  raw: Record<string, unknown>;
+  /** False when a file is there that could not be read: it is never written over. */
+  writable: boolean;
+}
+
+const BOM = '\ufeff';
+
+/**
+ * Reads the stored object; a missing file is empty, an unparsable one is moved aside first.
+ * A file that exists but cannot be read (a folder, no permission) is left alone.
+ */
+function readStored(file: string, log: Log, now: () => number): Stored {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
-  } catch {
-    return {};
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { raw: {}, writable: true };
+    log('config file could not be read, starting on defaults that will not be saved:', file, (e as Error).message);
+    return { raw: {}, writable: false };
   }
+  // some editors save a byte-order mark, which is no part of the JSON
+  if (text.startsWith(BOM)) text = text.slice(1);
   try {
     const parsed: unknown = JSON.parse(text);
-    if (isObject(parsed)) return parsed;
+    if (isObject(parsed)) return { raw: parsed, writable: true };
   } catch {
     // fall through: kept aside below
   }
@@ -54,8 +70,9 @@ function readStored(file: string, log: Log, now: () => number): Record<string, u
     log('config file unreadable, kept as', aside);
   } catch (e) {
     log('config file unreadable, could not keep it aside:', (e as Error).message);
+    return { raw: {}, writable: false };
   }
-  return {};
+  return { raw: {}, writable: true };
 }
 
 const PIN_RE = /^\d{4}$/;
@@ -85,31 +102,55 @@ function normalise(raw: Record<string, unknown>, nameOption: string | undefined)
   return cfg;
 }
 
+/** Writes every byte of text to fd; a short write goes on from where it stopped. */
+function writeAll(fd: number, bytes: Buffer): void {
+  for (let off = 0; off < bytes.length; ) {
+    const n = writeSync(fd, bytes, off, bytes.length - off);
+    if (n <= 0) throw new Error(`short write: ${off} of ${bytes.length} bytes`);
+    off += n;
+  }
+}
+
+/**
+ * Writes the file through a temporary one that replaces it only once all of it is on disk and
+ * its size checked; on any failure the temporary file is removed and the old file stays.
+ */
 function writeWhole(file: string, text: string): void {
   const tmp = `${file}.${process.pid}.tmp`;
+  const bytes = Buffer.from(text, 'utf8');
   const fd = openSync(tmp, 'w', 0o600);
   try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    try {
+      writeAll(fd, bytes);
+      fsyncSync(fd);
+      const size = fstatSync(fd).size;
+      if (size !== bytes.length) throw new Error(`wrote ${size} of ${bytes.length} bytes`);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, file);
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    throw e;
   }
-  renameSync(tmp, file);
 }
 
 export function openConfig(dataDir: string, nameOption: string | undefined, log: Log, now: () => number): ConfigStore {
   const file = join(dataDir, CONFIG_FILE);
-  const cfg = normalise(readStored(file, log, now), nameOption);
+  const stored = readStored(file, log, now);
+  const cfg = normalise(stored.raw, nameOption);
   const reported = new Set<string>();
+  const failed = (reason: string): void => {
+    if (reported.has(reason)) return;
+    reported.add(reason);
+    log('config write failed, old file kept:', file, reason);
+  };
   const save = (): void => {
+    if (!stored.writable) return failed('it could not be read at start');
     try {
       writeWhole(file, JSON.stringify(cfg));
     } catch (e) {
-      const reason = (e as Error).message;
-      if (!reported.has(reason)) {
-        reported.add(reason);
-        log('config write failed', reason);
-      }
+      failed((e as Error).message);
     }
   };
   return { cfg, save };

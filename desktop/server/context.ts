@@ -22,6 +22,8 @@ export interface HostOptions {
   kind?: string;
   log?: Log;
   bind?: string;
+  /** Host names to answer to besides IP addresses, local names and the machine's own name. */
+  allowHosts?: string[];
   acceptAll?: boolean;
   /** Never plan bundles for the host's own offers. */
   noBundle?: boolean;

@@ -46,7 +46,7 @@ export interface Devices {
 
 export function createDevices(ctx: HostContext, { openBodies }: { openBodies: ByteBudget }): Devices {
   const { cfg, devices } = ctx;
-  const pinLock = createPinLock(ctx.now);
+  const pinLock = createPinLock(ctx.now, ctx.log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX });
   const alive = new WeakMap<WebSocket, boolean>();
   const perAddress = new Map<string, number>();

@@ -1,7 +1,7 @@
 // createHost: builds the context that the host's units share, wires the units into the
 // route table in its order of matching, and returns the host object.
 import { mkdirSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { identity } from '../e2e.ts';
 import { openConfig, type Log } from './config.ts';
@@ -17,6 +17,7 @@ import { drain, json, serveStatic, setCors, tokenOf } from './http.ts';
 import { createByteBudget, createConnectionGuard } from './guard.ts';
 import { sendBounded } from './wsout.ts';
 import { localAddresses } from './net.ts';
+import { refusalOf, siteOf } from './origin.ts';
 import { CAPS, DEFAULT_PORT, VERSION, rid } from './version.ts';
 
 export { VERSION, CAPS, verOf, rid } from './version.ts';
@@ -168,9 +169,16 @@ export function createHost(options: HostOptions) {
     notYet('POST', /^\/api\/push-pin$/),
   ];
 
+  const site = siteOf(() => boundPort, options.allowHosts);
+
   const dispatch = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://host');
     setCors(res);
+    const refused = refusalOf(req.headers, req.method === 'POST' && url.pathname === '/api/join', site);
+    if (refused) {
+      await drain(req);
+      return json(res, refused.status, { error: refused.error });
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(204);
       res.end();
@@ -209,7 +217,10 @@ export function createHost(options: HostOptions) {
   server.on('connection', guard.connection);
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     guard.upgraded(socket);
-    devices.upgrade(req, socket, head);
+    const refused = refusalOf(req.headers, true, site);
+    // ended, not half-closed: a client that never closes its side must not keep the connection
+    if (refused) socket.end(`HTTP/1.1 ${refused.status} ${STATUS_CODES[refused.status]}\r\n\r\n`, () => socket.destroy());
+    else devices.upgrade(req, socket, head);
   });
 
   return {

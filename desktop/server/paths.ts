@@ -2,13 +2,22 @@
 import { existsSync } from 'node:fs';
 
 const UNSAFE = /[\x00-\x1f<>:"|?*]/g;
+/** DEL, the C1 controls and the directional marks, which can make a name read as another (U+202E). */
+const INVISIBLE = /[\x7f-\x9f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+/** Names Windows keeps for devices, with or without an extension: a file there cannot be made or opened. */
+const DEVICE_NAME = /^(CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(?=[ .]|$)/i;
+
+function cleanComponent(c: string): string {
+  const trimmed = c.replace(INVISIBLE, '').replace(UNSAFE, '_').replace(/^[ .]+|[ .]+$/g, '');
+  return trimmed.replace(DEVICE_NAME, '$1_');
+}
 
 /** Path components under which a received file is saved; never empty, never "." or "..". */
 export function sanitizeRel(rel: unknown, fallback?: unknown): string[] {
   const text = (typeof rel === 'string' && rel) || (typeof fallback === 'string' && fallback) || 'file';
   const parts = text
     .split(/[/\\]+/)
-    .map((c) => c.replace(UNSAFE, '_').replace(/^[ .]+|[ .]+$/g, ''))
+    .map(cleanComponent)
     .filter((c) => c !== '' && c !== '.' && c !== '..');
   return parts.length ? parts : ['file'];
 }

@@ -2,11 +2,11 @@
 // tiny static server of www/ on loopback for pages that need no host.
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
-import { delimiter, extname, join, normalize } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext } from 'playwright-core';
+import { findChromium } from '../../scripts/chromium.ts';
 
 export const WWW = join(import.meta.dirname, '..', '..', 'www');
 
@@ -15,14 +15,10 @@ export const LAN_NAME = 'radodevud-host.lan';
 
 /** CHROMIUM_PATH, else the first chromium on PATH. */
 export function chromiumPath(): string {
+  const found = findChromium();
+  if (found) return found;
   const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`chromium not found at CHROMIUM_PATH=${fromEnv}`);
-    return fromEnv;
-  }
-  const found = (process.env.PATH ?? '').split(delimiter).map((d) => join(d, 'chromium')).find((p) => existsSync(p));
-  if (!found) throw new Error('chromium not found on PATH (install it or set CHROMIUM_PATH)');
-  return found;
+  throw new Error(fromEnv ? `chromium not found at CHROMIUM_PATH=${fromEnv}` : 'chromium not found on PATH (install it or set CHROMIUM_PATH)');
 }
 
 /**

@@ -165,6 +165,11 @@ describe('many sockets', () => {
       most = Math.max(most, sleeperSocket.bufferedAmount);
     }
     while (server?.sockets.size) await settle(10);
+    // once the feeder's own message comes back, the host has handled every one before it
+    const mark = tx.client.messages.length;
+    tx.client.send({ type: 'to', to: 'feeder', data: { kind: 'echo' } });
+    await tx.client.next((m) => m.type === 'msg', mark);
+    await settle(50);
     gc();
     const rise = process.memoryUsage().arrayBuffers - before;
     assert.ok(most <= WS_UNSENT_MAX + 2 * MiB, `${most} bytes waited unsent`);

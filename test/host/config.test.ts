@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { api, connect, removeDir, startHost, tempDir } from './helpers.ts';
 
 const cfgFile = (dir: string): string => join(dir, 'data', 'radodevud-host.json');
+const tmpFiles = (dir: string): string[] => readdirSync(join(dir, 'data')).filter((f) => f.endsWith('.tmp'));
 const stored = (dir: string): Record<string, unknown> => JSON.parse(readFileSync(cfgFile(dir), 'utf8')) as Record<string, unknown>;
 
 describe('configuration file', () => {
@@ -71,7 +73,7 @@ describe('configuration file', () => {
         assert.match(String(stored(dir).id), /^[0-9a-f]{16}$/);
         removeDir(aside);
       }
-      assert.deepEqual(readdirSync(join(dir, 'data')).filter((f) => f.includes('.tmp')), []);
+      assert.deepEqual(tmpFiles(dir), []);
     } finally {
       removeDir(dir);
     }
@@ -94,6 +96,94 @@ describe('configuration file', () => {
     } finally {
       await t.close();
       removeDir(t.dir);
+    }
+  });
+});
+
+describe('odd configuration files', () => {
+  it('reads a file that begins with a byte-order mark', async () => {
+    const dir = tempDir();
+    try {
+      mkdirSync(join(dir, 'data'), { recursive: true });
+      writeFileSync(cfgFile(dir), '\ufeff' + JSON.stringify({ id: '0123456789abcdef', name: 'Marked', pin: '2468' }));
+      const t = await startHost({}, dir);
+      await t.close();
+      assert.equal(t.host.cfg.id, '0123456789abcdef');
+      assert.equal(t.host.cfg.name, 'Marked');
+      assert.equal(t.host.cfg.pin, '2468');
+      assert.deepEqual(t.logs.filter((l) => l.startsWith('config file')), []);
+      assert.equal(stored(dir).id, '0123456789abcdef');
+    } finally {
+      removeDir(dir);
+    }
+  });
+
+  it('says why a folder in place of the file cannot be read or written, and leaves nothing behind', async () => {
+    const dir = tempDir();
+    try {
+      mkdirSync(cfgFile(dir), { recursive: true });
+      for (let start = 0; start < 2; start++) {
+        const t = await startHost({}, dir);
+        try {
+          const hw = await connect(t.base, { hostKey: t.host.hostKey });
+          hw.client.send({ type: 'config', pin: '1111' });
+          await hw.client.ofType('config', 1);
+          hw.client.close();
+        } finally {
+          await t.close();
+        }
+        assert.ok(t.logs.some((l) => l.startsWith(`config file could not be read, starting on defaults that will not be saved: ${cfgFile(dir)} EISDIR`)), t.logs.join('\n'));
+        assert.equal(t.logs.filter((l) => l === `config write failed, old file kept: ${cfgFile(dir)} it could not be read at start`).length, 1);
+        assert.deepEqual(readdirSync(join(dir, 'data')), ['radodevud-host.json']);
+        assert.ok(statSync(cfgFile(dir)).isDirectory());
+      }
+    } finally {
+      removeDir(dir);
+    }
+  });
+});
+
+const isRoot = process.getuid?.() === 0;
+
+describe('configuration on a full disk', { skip: !isRoot && 'needs root to mount a tmpfs' }, () => {
+  it('keeps the old file whole when a write runs out of space, and writes again once there is room', async (tc) => {
+    const dir = tempDir();
+    const data = join(dir, 'data');
+    mkdirSync(data);
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', data]).status !== 0) {
+      removeDir(dir);
+      return tc.skip('cannot mount a tmpfs here');
+    }
+    const t = await startHost({}, dir);
+    try {
+      const hw = await connect(t.base, { hostKey: t.host.hostKey });
+      const change = async (msg: Record<string, unknown>): Promise<void> => {
+        const mark = hw.client.messages.length;
+        hw.client.send({ type: 'config', ...msg });
+        await hw.client.ofType('config', mark);
+      };
+      // several pages of text, so that the disk fills up in the middle of a write
+      t.host.cfg.trusted = Array.from({ length: 700 }, (_, i) => `device-${String(i).padStart(9, '0')}`);
+      await change({ pin: '2468' });
+      const good = readFileSync(cfgFile(dir));
+      assert.ok(good.length > 3 * 4096);
+
+      const { bavail, bsize } = statfsSync(data);
+      writeFileSync(join(data, 'filler'), Buffer.alloc((bavail - 1) * bsize));
+      await change({ pin: '1357' });
+      assert.deepEqual(readFileSync(cfgFile(dir)), good, 'the old file is kept byte for byte');
+      assert.ok(t.logs.some((l) => l.startsWith(`config write failed, old file kept: ${cfgFile(dir)} ENOSPC`)), t.logs.join('\n'));
+      assert.deepEqual(tmpFiles(dir), []);
+
+      rmSync(join(data, 'filler'));
+      await change({ pin: '9753' });
+      assert.equal(stored(dir).pin, '9753');
+      assert.equal((stored(dir).trusted as string[]).length, 700);
+      hw.client.close();
+    } finally {
+      await t.close();
+      spawnSync('umount', [data]);
+      removeDir(dir);
     }
   });
 });

@@ -1,14 +1,16 @@
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
+import { request, type OutgoingHttpHeaders } from 'node:http';
+import { hostname } from 'node:os';
 import { after, before, describe, it } from 'node:test';
+import { WebSocket } from 'ws';
 import { CAPS, VERSION } from '../../desktop/server/index.ts';
 import { api, join, removeDir, startHost, type TestHost } from './helpers.ts';
 
 /** A raw request, so that paths reach the host exactly as written. */
-function raw(base: string, method: string, path: string, body?: Buffer): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+function raw(base: string, method: string, path: string, body?: Buffer, headers: OutgoingHttpHeaders = {}): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
   const u = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = request({ host: u.hostname, port: u.port, method, path }, (res) => {
+    const req = request({ host: u.hostname, port: u.port, method, path, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -112,5 +114,78 @@ describe('HTTP front', () => {
     const exact = await raw(t.base, 'POST', '/api/join', body(4 * 1024 * 1024));
     assert.equal(exact.status, 200);
     await assert.rejects(raw(t.base, 'POST', '/api/join', body(4 * 1024 * 1024 + 1)));
+  });
+});
+
+describe('pages of other sites and foreign host names', () => {
+  let t: TestHost;
+  let port: number;
+  before(async () => {
+    t = await startHost({ allowHosts: ['files.example.org'] });
+    port = t.host.port;
+  });
+  after(async () => {
+    await t.close();
+    removeDir(t.dir);
+  });
+
+  /** Opens a socket with the given headers; gives "open" or the refusal's status. */
+  const socket = async (headers: Record<string, string>): Promise<string> => {
+    const token = String((await join(t.base)).body.token);
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?t=${token}`, { headers });
+    return new Promise((resolve) => {
+      ws.once('open', () => {
+        ws.close();
+        resolve('open');
+      });
+      ws.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+    });
+  };
+
+  it('answers 421 "host" to any request under a name that only a DNS trick points here', async () => {
+    const cases: [string, string][] = [
+      ['GET', '/api/info'],
+      ['GET', '/api/ping?n=10'],
+      ['GET', '/'],
+      ['POST', '/api/join'],
+      ['OPTIONS', '/api/join'],
+    ];
+    for (const [method, path] of cases) {
+      const r = await raw(t.base, method, path, undefined, { host: `evil.example.com:${port}`, origin: `http://evil.example.com:${port}` });
+      assert.equal(r.status, 421, `${method} ${path}`);
+      assert.deepEqual(JSON.parse(r.body.toString()), { error: 'host' });
+    }
+    assert.equal(await socket({ host: `evil.example.com:${port}` }), '421');
+  });
+
+  it('serves addresses, local names, the machine name and allowed names', async () => {
+    for (const host of [`127.0.0.1:${port}`, `radodevud-host.lan:${port}`, 'desk', `${hostname()}:${port}`, 'files.example.org']) {
+      assert.equal((await raw(t.base, 'GET', '/api/info', undefined, { host })).status, 200, host);
+    }
+  });
+
+  it('refuses a join and a socket from a page of another site with 403 "origin"', async () => {
+    const origin = 'https://evil.example.com';
+    const r = await raw(t.base, 'POST', '/api/join', Buffer.from('{}'), { origin, 'content-type': 'text/plain' });
+    assert.equal(r.status, 403);
+    assert.deepEqual(JSON.parse(r.body.toString()), { error: 'origin' });
+    assert.equal(await socket({ origin }), '403');
+  });
+
+  it('still lets any page read /api/info and /api/ping', async () => {
+    for (const path of ['/api/info', '/api/ping?n=4']) {
+      const r = await raw(t.base, 'GET', path, undefined, { origin: 'https://evil.example.com' });
+      assert.equal(r.status, 200, path);
+      assert.equal(r.headers['access-control-allow-origin'], '*', path);
+    }
+  });
+
+  it('lets its own pages and apps without an Origin join and connect', async () => {
+    for (const origin of [`http://127.0.0.1:${port}`, `http://localhost:${port}`, undefined]) {
+      const headers: Record<string, string> = origin ? { origin } : {};
+      const r = await raw(t.base, 'POST', '/api/join', Buffer.from('{}'), headers);
+      assert.equal(r.status, 200, String(origin));
+      assert.equal(await socket(headers), 'open', String(origin));
+    }
   });
 });

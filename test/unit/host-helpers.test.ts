@@ -23,6 +23,24 @@ describe('sanitizeRel', () => {
     ['a\x00b\x1fc<>|?*"', undefined, ['a_b_c______']],
     ['  .hidden  ', undefined, ['hidden']],
     ['ünï/çødé.txt', undefined, ['ünï', 'çødé.txt']],
+    // Windows device names, any case, with or without an extension
+    ['CON', undefined, ['CON_']],
+    ['docs/nul.txt', undefined, ['docs', 'nul_.txt']],
+    ['NUL.tar.gz', undefined, ['NUL_.tar.gz']],
+    ['Com1', undefined, ['Com1_']],
+    ['LPT9.log', undefined, ['LPT9_.log']],
+    ['aux .txt', undefined, ['aux_ .txt']],
+    ['con.', undefined, ['con_']],
+    ['CONSOLE.txt', undefined, ['CONSOLE.txt']],
+    ['COM0', undefined, ['COM0']],
+    ['COM10', undefined, ['COM10']],
+    ['xNUL', undefined, ['xNUL']],
+    // directional marks, DEL and C1 controls are taken out
+    ['invoice\u202Efdp.exe', undefined, ['invoicefdp.exe']],
+    ['\u200e\u200f\u202a\u202b\u202c\u202d\u2066\u2067\u2068\u2069\u061ca.txt', undefined, ['a.txt']],
+    ['a\x7fb\x80c\x9fd\xa0e', undefined, ['abcd\xa0e']],
+    ['\u202e/x', undefined, ['x']],
+    ['\u202eNUL\u202c.txt', undefined, ['NUL_.txt']],
   ];
   for (const [rel, fallback, want] of cases) {
     it(`${JSON.stringify(rel)} → ${want.join('/')}`, () => assert.deepEqual(sanitizeRel(rel, fallback), want));
