@@ -3,6 +3,7 @@
 // or a full disk never leaves a torn file; a file that cannot be parsed is kept aside, and one that
 // cannot be read is never overwritten.
 import { closeSync, fstatSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { OfferRecord } from './context.ts';
@@ -33,6 +34,13 @@ export interface ConfigStore {
   cfg: HostConfig;
   /** Writes the whole configuration now; a failure is logged, never thrown. */
   save(): void;
+  /**
+   * Writes it in the background, for frequent changes such as upload progress: the event loop
+   * only joins the text, and a write overtaken by a newer one never replaces it.
+   */
+  saveSoon(): void;
+  /** Resolves once no background write runs. */
+  flush(): Promise<void>;
 }
 
 interface Stored {
@@ -112,6 +120,64 @@ function writeAll(fd: number, bytes: Buffer): void {
 }
 
 /**
+ * An offer's file list never changes once recorded, and may hold 100,000 entries: it is
+ * written to text once. Ten such offers made a 42 MB file whose every write blocked the host
+ * for half a second.
+ */
+const filesText = new WeakMap<object, string>();
+
+function offerText(o: OfferRecord): string {
+  let files = filesText.get(o.files);
+  if (files === undefined) {
+    files = JSON.stringify(o.files);
+    filesText.set(o.files, files);
+  }
+  const rest = JSON.stringify({ ...o, files: undefined });
+  return `${rest.slice(0, -1)},"files":${files}}`;
+}
+
+/** The configuration as compact JSON, its fields in their order; the offers go in where a random mark held their place. */
+export function configText(cfg: HostConfig): string {
+  const offers = Object.entries(cfg.offers).map(([tid, o]) => `${JSON.stringify(tid)}:${offerText(o)}`);
+  const mark = JSON.stringify(rid(32));
+  const text = JSON.stringify(cfg, function (this: unknown, key: string, value: unknown) {
+    return this === cfg && key === 'offers' ? JSON.parse(mark) : value;
+  });
+  const at = text.indexOf(mark);
+  return `${text.slice(0, at)}{${offers.join(',')}}${text.slice(at + mark.length)}`;
+}
+
+/**
+ * As writeWhole, off the event loop, through a temporary file of its own; `current()` false at
+ * the end discards it. `renaming` tells while its rename may still land.
+ */
+async function writeWholeSoon(file: string, text: string, current: () => boolean, renaming: (on: boolean) => void): Promise<void> {
+  const tmp = `${file}.${process.pid}.bg.tmp`;
+  const bytes = Buffer.from(text, 'utf8');
+  try {
+    const fh = await open(tmp, 'w', 0o600);
+    try {
+      await fh.writeFile(bytes);
+      await fh.datasync();
+      const { size } = await fh.stat();
+      if (size !== bytes.length) throw new Error(`wrote ${size} of ${bytes.length} bytes`);
+    } finally {
+      await fh.close();
+    }
+    if (!current()) return await rm(tmp, { force: true });
+    renaming(true);
+    try {
+      await rename(tmp, file);
+    } finally {
+      renaming(false);
+    }
+  } catch (e) {
+    await rm(tmp, { force: true });
+    throw e;
+  }
+}
+
+/**
  * Writes the file through a temporary one that replaces it only once all of it is on disk and
  * its size checked; on any failure the temporary file is removed and the old file stays.
  */
@@ -145,13 +211,30 @@ export function openConfig(dataDir: string, nameOption: string | undefined, log:
     reported.add(reason);
     log('config write failed, old file kept:', file, reason);
   };
+  /** Counts writes begun, so that a background write learns it was overtaken. */
+  let version = 0;
+  let background: Promise<void> = Promise.resolve();
+  let renaming = false;
   const save = (): void => {
+    version++;
     if (!stored.writable) return failed('it could not be read at start');
     try {
-      writeWhole(file, JSON.stringify(cfg));
+      writeWhole(file, configText(cfg));
     } catch (e) {
       failed((e as Error).message);
     }
+    // an older background rename may still land after this one: a newer write follows it
+    if (renaming) saveSoon();
   };
-  return { cfg, save };
+  const saveSoon = (): void => {
+    const mine = ++version;
+    background = background.then(async () => {
+      // a newer write covers this one
+      if (mine !== version) return;
+      if (!stored.writable) return failed('it could not be read at start');
+      const current = (): boolean => mine === version;
+      await writeWholeSoon(file, configText(cfg), current, (on) => (renaming = on)).catch((e: Error) => failed(e.message));
+    });
+  };
+  return { cfg, save, saveSoon, flush: () => background };
 }

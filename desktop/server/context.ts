@@ -68,6 +68,14 @@ export interface HostOptions {
   openBodyBytes?: number;
   /** At most one peers broadcast in this time (ms). */
   peersMs?: number;
+  /** Pending offers one sender may have at once, and their entries together; tests lower them. */
+  pendingOffersMax?: number;
+  pendingEntriesMax?: number;
+  /** Ages after which offers and device records expire (ms), and how often the host looks; tests shorten them. */
+  offerAnswerMs?: number;
+  uploadIdleMs?: number;
+  deviceForgetMs?: number;
+  sweepMs?: number;
 }
 
 export interface DeviceRecord {

@@ -16,6 +16,7 @@ import { createActivity } from './activity.ts';
 import { drain, json, serveStatic, setCors, tokenOf } from './http.ts';
 import { createByteBudget, createConnectionGuard } from './guard.ts';
 import { sendBounded } from './wsout.ts';
+import { createExpiry } from './expiry.ts';
 import { localAddresses } from './net.ts';
 import { refusalOf, siteOf } from './origin.ts';
 import { CAPS, DEFAULT_PORT, VERSION, rid } from './version.ts';
@@ -123,7 +124,8 @@ export function createHost(options: HostOptions) {
 
   const guard = createConnectionGuard({ headMs: options.headMs, bodyIdleMs: options.bodyIdleMs, log });
   const devices = createDevices(ctx, { openBodies: createByteBudget(options.openBodyBytes) });
-  const signaling = createSignaling(ctx);
+  const expiry = createExpiry(ctx, options);
+  const signaling = createSignaling(ctx, { expiry });
   const dirs = createSaveDirs(ctx);
   ctx.saveDir = dirs.activeDir;
   ctx.saveDirInfo = dirs.saveDirInfo;
@@ -258,6 +260,7 @@ export function createHost(options: HostOptions) {
     },
     close(): Promise<void> {
       devices.close();
+      expiry.close();
       const stopped = uploads.close();
       const served = new Promise<void>((resolve) => {
         server.close(() => resolve());

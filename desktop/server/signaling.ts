@@ -5,6 +5,7 @@ import { openText, sealText } from '../e2e.ts';
 import type { DeviceRecord, FileEntry, HostContext, OfferRecord } from './context.ts';
 import type { Json } from './http.ts';
 import { isObject, str } from './parse.ts';
+import type { Expiry } from './expiry.ts';
 
 const MAX_ENTRIES = 100000;
 const NAME_MAX = 255;
@@ -42,7 +43,7 @@ export interface SenderInfo {
   kind: string;
 }
 
-export function createSignaling(ctx: HostContext): Signaling {
+export function createSignaling(ctx: HostContext, { expiry }: { expiry: Pick<Expiry, 'makeRoom'> }): Signaling {
   const { cfg, offers } = ctx;
   const waiting: Json[] = [];
   let onOffer = ctx.opts.onOffer as ((offer: OfferRecord) => void) | undefined;
@@ -62,12 +63,14 @@ export function createSignaling(ctx: HostContext): Signaling {
       ctx.sendTo(sender.id, { type: 'error', message: 'That transfer id is taken' });
       return null;
     }
+    const files = cleanFiles(data.files);
+    expiry.makeRoom(sender.id, files.length, tid);
     const offer: OfferRecord = {
       tid,
       from: sender.id,
       to: str(data.to),
       fromName: sender.name,
-      files: cleanFiles(data.files),
+      files,
       state: 'pending',
       recv: {},
       created: ctx.now(),

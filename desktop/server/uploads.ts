@@ -93,7 +93,7 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
     cfg.offers[offer.tid] = offer;
     persistTimer ??= setTimeout(() => {
       persistTimer = null;
-      ctx.store.save();
+      ctx.store.saveSoon();
     }, PERSIST_MS);
   };
 
@@ -555,7 +555,7 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
         persistTimer = null;
         ctx.store.save();
       }
-      return pool.close();
+      return Promise.all([pool.close(), ctx.store.flush()]).then(() => undefined);
     },
   };
 }

@@ -154,7 +154,7 @@ describe('many sockets', () => {
     const tx = await connect(t.base, { id: 'feeder' });
     const rx = await connect(t.base, { id: 'sleeper' });
     const server = [...t.host.devices.values()].find((d) => d.id === 'sleeper');
-    const sleeperSocket = [...(server?.sockets ?? [])][0];
+    const unsent = (): number => [...(server?.sockets ?? [])].reduce((n, ws) => n + ws.bufferedAmount, 0);
     rx.client.ws.pause();
     gc();
     const before = process.memoryUsage().arrayBuffers;
@@ -162,15 +162,18 @@ describe('many sockets', () => {
     let most = 0;
     for (let i = 0; i < 256; i++) {
       await new Promise<void>((resolve, reject) => tx.client.ws.send(msg, (e) => (e ? reject(e) : resolve())));
-      most = Math.max(most, sleeperSocket.bufferedAmount);
+      most = Math.max(most, unsent());
     }
     while (server?.sockets.size) await settle(10);
     // once the feeder's own message comes back, the host has handled every one before it
     const mark = tx.client.messages.length;
     tx.client.send({ type: 'to', to: 'feeder', data: { kind: 'echo' } });
     await tx.client.next((m) => m.type === 'msg', mark);
-    await settle(50);
-    gc();
+    // memory is given back by background sweeps after a collection
+    for (let i = 0; i < 3; i++) {
+      gc();
+      await settle(30);
+    }
     const rise = process.memoryUsage().arrayBuffers - before;
     assert.ok(most <= WS_UNSENT_MAX + 2 * MiB, `${most} bytes waited unsent`);
     assert.ok(rise < WS_UNSENT_MAX, `memory rose by ${rise} bytes`);

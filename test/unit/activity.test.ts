@@ -107,7 +107,7 @@ describe('cancelling everything', () => {
     const ctx: CancelContext = {
       now: () => 0,
       cfg,
-      store: { cfg, save: () => saves++ },
+      store: { cfg, save: () => saves++, saveSoon: () => {}, flush: () => Promise.resolve() },
       offers,
       pushes: new Map([
         ['x', { cancelled: false }],
