@@ -9,6 +9,7 @@ import { createServer, get, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { identity, type Identity } from '../desktop/e2e.ts';
 
@@ -32,10 +33,30 @@ interface OfferAnswer {
   error?: string;
 }
 
+/** The host child's event-loop delay since the last reset, in ms. */
+export interface LoopDelay {
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+/** Asks the host child for its event-loop delay, starting a new count when `reset`. */
+interface DelayAsk {
+  id: number;
+  delay: 'read' | 'reset';
+}
+
+interface DelayAnswer {
+  id: number;
+  delay: LoopDelay;
+}
+
 export interface Child {
   port: number;
   hostKey: string;
   offer(to: string, paths: string[]): Promise<string>;
+  /** The host's event-loop delay since the last reset; `reset` starts a new count. */
+  loopDelay(reset?: boolean): Promise<LoopDelay>;
   /** Resident memory now and at its peak, in MiB. */
   memory(): { rss: number; peak: number };
   stop(): Promise<void>;
@@ -68,6 +89,18 @@ export async function startChild(kind: ServerKind, file = ''): Promise<Child> {
         proc.send({ id, to, paths } satisfies OfferAsk);
       });
     },
+    loopDelay(reset = false) {
+      const id = ++next;
+      return new Promise((resolve) => {
+        const onAnswer = (a: DelayAnswer): void => {
+          if (a.id !== id) return;
+          proc.off('message', onAnswer);
+          resolve(a.delay);
+        };
+        proc.on('message', onAnswer);
+        proc.send({ id, delay: reset ? 'reset' : 'read' } satisfies DelayAsk);
+      });
+    },
     memory: () => ({ rss: statusKiB(pid, 'VmRSS') / 1024, peak: statusKiB(pid, 'VmHWM') / 1024 }),
     async stop() {
       proc.kill();
@@ -88,9 +121,19 @@ async function runHost(): Promise<Ready> {
     downloadDir: join(dir, 'down'),
     discovery: false,
     reconnect: false,
+    // devices of the benchmarks upload without a host window to answer
+    acceptAll: true,
   });
   await host.listen();
-  process.on('message', (ask: OfferAsk) => {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  const ms = (ns: number): number => ns / 1e6;
+  process.on('message', (ask: OfferAsk | DelayAsk) => {
+    if ('delay' in ask) {
+      process.send?.({ id: ask.id, delay: { p50: ms(delay.percentile(50)), p99: ms(delay.percentile(99)), max: ms(delay.max) } } satisfies DelayAnswer);
+      if (ask.delay === 'reset') delay.reset();
+      return;
+    }
     host.offerPaths(ask.to, ask.paths).then(
       (r) => process.send?.({ id: ask.id, tid: String(r.tid) } satisfies OfferAnswer),
       (e: Error) => process.send?.({ id: ask.id, error: e.message } satisfies OfferAnswer),

@@ -110,7 +110,7 @@ function normalise(raw: Record<string, unknown>, nameOption: string | undefined)
   return cfg;
 }
 
-/** Writes every byte of text to fd; a short write goes on from where it stopped. */
+/** Writes every byte to fd at its position; a short write goes on from where it stopped. */
 function writeAll(fd: number, bytes: Buffer): void {
   for (let off = 0; off < bytes.length; ) {
     const n = writeSync(fd, bytes, off, bytes.length - off);
@@ -121,46 +121,55 @@ function writeAll(fd: number, bytes: Buffer): void {
 
 /**
  * An offer's file list never changes once recorded, and may hold 100,000 entries: it is
- * written to text once. Ten such offers made a 42 MB file whose every write blocked the host
- * for half a second.
+ * encoded once, and every write hands the same bytes to the disk. Ten such offers made a 42 MB
+ * file whose every write blocked the host for half a second.
  */
-const filesText = new WeakMap<object, string>();
+const filesBytes = new WeakMap<object, Buffer>();
 
-function offerText(o: OfferRecord): string {
-  let files = filesText.get(o.files);
-  if (files === undefined) {
-    files = JSON.stringify(o.files);
-    filesText.set(o.files, files);
+function offerChunks(o: OfferRecord): Buffer[] {
+  let files = filesBytes.get(o.files);
+  if (!files) {
+    files = Buffer.from(JSON.stringify(o.files));
+    filesBytes.set(o.files, files);
   }
   const rest = JSON.stringify({ ...o, files: undefined });
-  return `${rest.slice(0, -1)},"files":${files}}`;
+  return [Buffer.from(`${rest.slice(0, -1)},"files":`), files, Buffer.from('}')];
 }
 
-/** The configuration as compact JSON, its fields in their order; the offers go in where a random mark held their place. */
-export function configText(cfg: HostConfig): string {
-  const offers = Object.entries(cfg.offers).map(([tid, o]) => `${JSON.stringify(tid)}:${offerText(o)}`);
+/** The configuration as compact JSON in pieces, its fields in their order; the offers go in where a random mark held their place. */
+export function configChunks(cfg: HostConfig): Buffer[] {
   const mark = JSON.stringify(rid(32));
   const text = JSON.stringify(cfg, function (this: unknown, key: string, value: unknown) {
     return this === cfg && key === 'offers' ? JSON.parse(mark) : value;
   });
   const at = text.indexOf(mark);
-  return `${text.slice(0, at)}{${offers.join(',')}}${text.slice(at + mark.length)}`;
+  const offers = Object.entries(cfg.offers).flatMap(([tid, o], i) => [Buffer.from(`${i ? ',' : ''}${JSON.stringify(tid)}:`), ...offerChunks(o)]);
+  return [Buffer.from(`${text.slice(0, at)}{`), ...offers, Buffer.from(`}${text.slice(at + mark.length)}`)];
 }
+
+const totalLength = (chunks: readonly Buffer[]): number => chunks.reduce((n, c) => n + c.length, 0);
 
 /**
  * As writeWhole, off the event loop, through a temporary file of its own; `current()` false at
  * the end discards it. `renaming` tells while its rename may still land.
  */
-async function writeWholeSoon(file: string, text: string, current: () => boolean, renaming: (on: boolean) => void): Promise<void> {
+async function writeWholeSoon(file: string, chunks: readonly Buffer[], current: () => boolean, renaming: (on: boolean) => void): Promise<void> {
   const tmp = `${file}.${process.pid}.bg.tmp`;
-  const bytes = Buffer.from(text, 'utf8');
   try {
     const fh = await open(tmp, 'w', 0o600);
     try {
-      await fh.writeFile(bytes);
+      let pos = 0;
+      for (const c of chunks) {
+        for (let off = 0; off < c.length; ) {
+          const { bytesWritten } = await fh.write(c, off, c.length - off, pos);
+          if (bytesWritten <= 0) throw new Error(`short write: ${pos} bytes`);
+          off += bytesWritten;
+          pos += bytesWritten;
+        }
+      }
       await fh.datasync();
       const { size } = await fh.stat();
-      if (size !== bytes.length) throw new Error(`wrote ${size} of ${bytes.length} bytes`);
+      if (size !== totalLength(chunks)) throw new Error(`wrote ${size} of ${totalLength(chunks)} bytes`);
     } finally {
       await fh.close();
     }
@@ -181,16 +190,15 @@ async function writeWholeSoon(file: string, text: string, current: () => boolean
  * Writes the file through a temporary one that replaces it only once all of it is on disk and
  * its size checked; on any failure the temporary file is removed and the old file stays.
  */
-function writeWhole(file: string, text: string): void {
+function writeWhole(file: string, chunks: readonly Buffer[]): void {
   const tmp = `${file}.${process.pid}.tmp`;
-  const bytes = Buffer.from(text, 'utf8');
   const fd = openSync(tmp, 'w', 0o600);
   try {
     try {
-      writeAll(fd, bytes);
+      for (const c of chunks) writeAll(fd, c);
       fsyncSync(fd);
       const size = fstatSync(fd).size;
-      if (size !== bytes.length) throw new Error(`wrote ${size} of ${bytes.length} bytes`);
+      if (size !== totalLength(chunks)) throw new Error(`wrote ${size} of ${totalLength(chunks)} bytes`);
     } finally {
       closeSync(fd);
     }
@@ -219,7 +227,7 @@ export function openConfig(dataDir: string, nameOption: string | undefined, log:
     version++;
     if (!stored.writable) return failed('it could not be read at start');
     try {
-      writeWhole(file, configText(cfg));
+      writeWhole(file, configChunks(cfg));
     } catch (e) {
       failed((e as Error).message);
     }
@@ -233,7 +241,7 @@ export function openConfig(dataDir: string, nameOption: string | undefined, log:
       if (mine !== version) return;
       if (!stored.writable) return failed('it could not be read at start');
       const current = (): boolean => mine === version;
-      await writeWholeSoon(file, configText(cfg), current, (on) => (renaming = on)).catch((e: Error) => failed(e.message));
+      await writeWholeSoon(file, configChunks(cfg), current, (on) => (renaming = on)).catch((e: Error) => failed(e.message));
     });
   };
   return { cfg, save, saveSoon, flush: () => background };

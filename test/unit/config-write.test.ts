@@ -3,7 +3,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { CONFIG_FILE, configText, openConfig } from '../../desktop/server/config.ts';
+import { CONFIG_FILE, configChunks, openConfig, type HostConfig } from '../../desktop/server/config.ts';
+
+const configText = (cfg: HostConfig): string => Buffer.concat(configChunks(cfg)).toString();
 import type { OfferRecord } from '../../desktop/server/context.ts';
 
 const offer = (tid: string, entries: number): OfferRecord => ({
