@@ -158,12 +158,14 @@ function waves(base: string, crowd: WebSocket[]): { stop(): Promise<number> } {
   const loop = (async () => {
     while (running) {
       await settle(WAVE_MS);
-      for (let k = 0; k < WAVE; k++) {
-        const i = Math.floor(Math.random() * crowd.length);
-        crowd[i].terminate();
-        crowd[i] = await crowdSocket(base, crowdAddress(i));
-        joined++;
-      }
+      const leaving = new Set(Array.from({ length: WAVE }, () => Math.floor(Math.random() * crowd.length)));
+      for (const i of leaving) crowd[i].terminate();
+      await Promise.all(
+        [...leaving].map(async (i) => {
+          crowd[i] = await crowdSocket(base, crowdAddress(i));
+          joined++;
+        }),
+      );
     }
   })();
   return {

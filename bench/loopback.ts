@@ -69,7 +69,10 @@ function statusKiB(pid: number, field: string): number {
 
 /** Starts a server of the given kind in a child process and waits until it listens. */
 export async function startChild(kind: ServerKind, file = ''): Promise<Child> {
-  const proc: ChildProcess = fork(import.meta.filename, [kind, file], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  // BENCH_HOST_CPU_PROF=DIR profiles the child; the profile is written when it stops.
+  const prof = process.env.BENCH_HOST_CPU_PROF;
+  const execArgv = ['--import', 'tsx', ...(prof ? ['--cpu-prof', '--cpu-prof-dir', prof] : [])];
+  const proc: ChildProcess = fork(import.meta.filename, [kind, file], { execArgv, stdio: 'inherit' });
   const [ready] = (await once(proc, 'message')) as [Ready];
   const pid = proc.pid ?? 0;
   let next = 0;
