@@ -3,12 +3,17 @@
 // Constants and size arithmetic come from the module the dashboard shares, so both agree byte for byte.
 import { createCipheriv, createDecipheriv, createECDH, createHash, hkdfSync, randomBytes } from 'node:crypto';
 import type { ECDH } from 'node:crypto';
+import { ByteQueue } from './bytequeue.ts';
 import {
+  BAD_PUBLIC_KEY,
+  DECRYPT_FAILED,
+  EXTRA_DATA,
   HKDF_SALT,
   R,
   RS,
   SAS_PREFIX,
   TAG,
+  TEXT_NONCE_BYTES,
   aadText,
   compareBytes,
   fileLabel,
@@ -19,18 +24,14 @@ import {
   textLabel,
 } from '../web/flscheme.ts';
 
-export { EMOJI, HKDF_SALT, R, RS, SAS_PREFIX, TAG, coff, csize, nrec, plainLenOf } from '../web/flscheme.ts';
+export { DECRYPT_FAILED, EMOJI, EXTRA_DATA, HKDF_SALT, R, RS, SAS_PREFIX, TAG, coff, csize, nrec, plainLenOf } from '../web/flscheme.ts';
 
 const CURVE = 'prime256v1';
 const CIPHER = 'aes-256-gcm';
 const KEY_BYTES = 32;
-const TEXT_NONCE_BYTES = 12;
 const PRIV_FORM = /^[0-9a-f]{64}$/i;
 
-const BAD_PUBLIC_KEY = 'bad public key';
 const SHORT_RECORD = 'short record';
-export const DECRYPT_FAILED = 'decrypt failed (wrong key or tampered data)';
-export const EXTRA_DATA = 'extra data';
 
 /** The part of the host configuration the identity owns. */
 export interface IdentityConfig {
@@ -178,13 +179,10 @@ export class Decoder {
   private next: number;
   private readonly total: number;
   private readonly aad: Buffer;
-  // Pieces are held as they came and only copied when a record spans several of them,
-  // so that many small pieces cost linear time. The copy goes to one reused buffer: it only
-  // feeds the decipher, whose output is always fresh.
-  private pieces: Buffer[] = [];
+  private readonly held = new ByteQueue();
+  // A record that spans pieces is copied to one reused buffer: it only feeds the decipher,
+  // whose output is always fresh.
   private scratch: Buffer | null = null;
-  private head = 0;
-  private held = 0;
 
   constructor(
     private readonly key: Uint8Array,
@@ -205,21 +203,19 @@ export class Decoder {
 
   push(piece: Uint8Array): void {
     if (this.error !== null) return;
-    if (piece.length > 0) {
-      this.pieces.push(Buffer.isBuffer(piece) ? piece : Buffer.from(piece.buffer, piece.byteOffset, piece.length));
-      this.held += piece.length;
-    }
+    this.held.push(piece);
     for (;;) {
       if (this.done) {
-        if (this.held > 0) this.error = EXTRA_DATA;
+        if (this.held.length > 0) this.error = EXTRA_DATA;
         return;
       }
       const need = recLen(this.size, this.next);
-      if (this.held < need) return;
+      if (this.held.length < need) return;
       const idx = this.next;
+      const sealed = this.held.cut(need, (this.scratch ??= Buffer.allocUnsafe(RS)));
       let plain: Buffer;
       try {
-        plain = openSealed(this.key, nonceOf(this.fi, idx), this.aad, this.take(need));
+        plain = openSealed(this.key, nonceOf(this.fi, idx), this.aad, sealed);
       } catch {
         this.error = DECRYPT_FAILED;
         return;
@@ -227,38 +223,6 @@ export class Decoder {
       this.next = idx + 1;
       this.onRecord(idx * R, plain);
     }
-  }
-
-  /** Cuts n held bytes off the front: a view when one piece holds them, else a copy valid until the next cut. */
-  private take(n: number): Buffer {
-    this.held -= n;
-    const first = this.pieces[0];
-    if (first.length - this.head > n) {
-      this.head += n;
-      return first.subarray(this.head - n, this.head);
-    }
-    if (first.length - this.head === n) {
-      const out = first.subarray(this.head);
-      this.pieces.shift();
-      this.head = 0;
-      return out;
-    }
-    this.scratch ??= Buffer.allocUnsafe(RS);
-    const out = this.scratch.subarray(0, n);
-    let filled = 0;
-    let i = 0;
-    while (filled < n) {
-      const p = this.pieces[i];
-      const k = Math.min(n - filled, p.length - this.head);
-      filled += p.copy(out, filled, this.head, this.head + k);
-      this.head += k;
-      if (this.head === p.length) {
-        i++;
-        this.head = 0;
-      }
-    }
-    this.pieces.splice(0, i);
-    return out;
   }
 }
 

@@ -11,10 +11,14 @@ import type * as FLWasmModule from './flwasm.ts';
 import type { Engine, Pool } from './flwasm.ts';
 import { b64, unb64 } from './flbase64.ts';
 import {
+  BAD_PUBLIC_KEY,
+  DECRYPT_FAILED,
+  EXTRA_DATA,
   HKDF_SALT,
   R,
   SAS_PREFIX,
   TAG,
+  TEXT_NONCE_BYTES,
   aadText,
   compareBytes,
   fileLabel,
@@ -29,14 +33,10 @@ export { R, RS, TAG, coff, csize, nrec } from './flscheme.ts';
 export { b64, unb64 };
 
 const PRIV_KEY = 'fl-e2e-priv';
-const DECRYPT_FAILED = 'decrypt failed (wrong key or tampered data)';
-const EXTRA_DATA = 'extra data';
-const BAD_PUBLIC_KEY = 'bad public key';
 /** Slices from this size on are worth spreading over the pool. */
 const POOL_MIN = 1048576;
 const MAX_WORKERS = 4;
 const WORKER_SCRIPT = 'flworker.js';
-const TEXT_NONCE_BYTES = 12;
 
 export type Mode = 'webcrypto' | 'wasm' | 'js';
 

@@ -8,6 +8,16 @@ export const TAG = 16;
 /** Sealed bytes of a full record. */
 export const RS = R + TAG;
 
+/** Nonce bytes of a sealed text. */
+export const TEXT_NONCE_BYTES = 12;
+
+/** A record or text whose tag does not verify. */
+export const DECRYPT_FAILED = 'decrypt failed (wrong key or tampered data)';
+/** Sealed bytes beyond a file's last record. */
+export const EXTRA_DATA = 'extra data';
+/** A peer key that is not an uncompressed P-256 point. */
+export const BAD_PUBLIC_KEY = 'bad public key';
+
 /** HKDF salt: 16 ASCII bytes, the same in every component. */
 export const HKDF_SALT = 'radodevud-hkdf-1';
 /** Prefix of the verification code hash: 16 ASCII bytes, different from the salt. */

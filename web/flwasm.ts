@@ -2,11 +2,10 @@
 // the pool of sealing workers. Loaded in the page (after flaes-wasm) and in every pool worker.
 import { unb64 } from './flbase64.ts';
 // nrec of a slice's length is its record count, as for a whole file.
-import { R, TAG, nrec } from './flscheme.ts';
+import { DECRYPT_FAILED, R, TAG, nrec } from './flscheme.ts';
 
 export { R, TAG };
 
-const DECRYPT_FAILED = 'decrypt failed (wrong key or tampered data)';
 const PAGE = 65536;
 /** Key and nonce live in the first bytes of the instance's own page, the data after this. */
 const NONCE_AT = 32;

@@ -1,6 +1,7 @@
 // Cutting a sealed upload body into runs of whole records, each in memory of its own so that it
 // can move to a worker thread to be opened.
 import { RS, nrec, recLen } from '../../web/flscheme.ts';
+import { ByteQueue } from '../bytequeue.ts';
 
 /** Whole records from firstIdx on, of the sealed lengths `lens`, at the front of `sealed`; bytes beyond them are beyond the file's end. */
 export interface Run {
@@ -37,10 +38,7 @@ export class RunMemory {
 export const runBlock = (target: number): number => Math.ceil(target / RS) * RS;
 
 export class RunCutter {
-  private readonly pieces: Buffer[] = [];
-  /** Bytes of the first piece already cut off. */
-  private head = 0;
-  private held = 0;
+  private readonly held = new ByteQueue();
   private next: number;
   private readonly total: number;
 
@@ -56,9 +54,7 @@ export class RunCutter {
   }
 
   push(piece: Buffer): void {
-    if (piece.length === 0) return;
-    this.pieces.push(piece);
-    this.held += piece.length;
+    this.held.push(piece);
   }
 
   /**
@@ -70,33 +66,22 @@ export class RunCutter {
     let len = 0;
     while (this.next + lens.length < this.total && len < this.target) {
       const need = recLen(this.size, this.next + lens.length);
-      if (len + need > this.held) break;
+      if (len + need > this.held.length) break;
       lens.push(need);
       len += need;
     }
     const last = this.next + lens.length >= this.total;
-    const length = last ? this.held : len;
+    const length = last ? this.held.length : len;
     if (length === 0 || (len < this.target && !last && !end)) return null;
     const run: Run = { firstIdx: this.next, lens, sealed: this.cut(length), length };
     this.next += lens.length;
     return run;
   }
 
+  /** The run's bytes in memory of their own, which can move to the opening thread. */
   private cut(n: number): ArrayBuffer {
     const mem = this.memory.get(n);
-    const out = Buffer.from(mem, 0, n);
-    let filled = 0;
-    while (filled < n) {
-      const p = this.pieces[0];
-      const k = Math.min(n - filled, p.length - this.head);
-      filled += p.copy(out, filled, this.head, this.head + k);
-      this.head += k;
-      if (this.head === p.length) {
-        this.pieces.shift();
-        this.head = 0;
-      }
-    }
-    this.held -= n;
+    this.held.cutInto(Buffer.from(mem, 0, n));
     return mem;
   }
 }

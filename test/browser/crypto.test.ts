@@ -1,5 +1,6 @@
 // The page's encryption engine in real Chromium, on a secure origin (127.0.0.1) and on a LAN name
-// (not secure): every mode must give the host's bytes exactly, and the pool the same as the page.
+// (not secure): every mode must give the fixed vectors and the host's bytes exactly, and the pool
+// the same as the page.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -7,15 +8,17 @@ import { identity, openRecord, openText, sas, sealRange, sealRecord, sealText } 
 import type * as FLCryptoModule from '../../web/flcrypto.ts';
 import { R, RS, recLen } from '../../web/flscheme.ts';
 import { launchChromium, newContext, serveWww } from './chromium.ts';
+import { VECTORS as V, expected, patterned, summary } from '../vectors.ts';
 
 declare const FLCrypto: typeof FLCryptoModule;
 
 const DECRYPT_FAILED = 'decrypt failed (wrong key or tampered data)';
-const PAGE_PRIV = '1f'.repeat(31) + '07';
-const HOST_PRIV = '2c'.repeat(32);
-const TID = '0123456789abcdef';
-const DEV = 'aaaaaaaaaaaaaaaa';
-const HOST_ID = 'bbbbbbbbbbbbbbbb';
+// The page is the vectors' sender, the host their receiver.
+const PAGE_PRIV = V.sender.priv;
+const HOST_PRIV = V.receiver.priv;
+const TID = V.tid;
+const DEV = V.sender.id;
+const HOST_ID = V.receiver.id;
 
 const host = identity({ priv: HOST_PRIV }, () => {});
 const pagePub = identity({ priv: PAGE_PRIV }, () => {}).pub;
@@ -226,6 +229,45 @@ for (const origin of ORIGINS) {
           assert.equal(got.text, b64(textKey));
           assert.ok(got.cached);
           assert.deepEqual(got.sas, [sas(pagePub, host.pub), sas(pagePub, host.pub)]);
+        });
+
+        it('gives the fixed vectors exactly', async () => {
+          const [first] = V.records;
+          const got = await page.evaluate(
+            async ({ k, records, whole, empty, text }) => {
+              const f = await FLCrypto.fileKey(k.pub, k.tid, k.from, k.to);
+              const t = await FLCrypto.textKey(k.pub, k.from, k.to);
+              const sealed = await Promise.all(records.map((r) => FLCrypto.sealRecord(f, r.fi, r.idx, FLCrypto.unb64(r.plain), r.size)));
+              const slice = await FLCrypto.sealSlice(f, whole.fi, new Blob([FLCrypto.unb64(whole.plain)]), 0, whole.size, whole.size);
+              const emptySlice = await FLCrypto.sealSlice(f, empty, new Blob([]), 0, 0, 0);
+              return {
+                pub: FLCrypto.myPub(),
+                fileKey: FLCrypto.b64(f.raw),
+                textKey: FLCrypto.b64(t.raw),
+                records: sealed.map(FLCrypto.b64),
+                slice: slice.map(FLCrypto.b64),
+                empty: emptySlice.map(FLCrypto.b64),
+                text: await FLCrypto.openText(t, text).catch((e: Error) => e.message),
+                sas: FLCrypto.sas(FLCrypto.myPub(), k.pub),
+              };
+            },
+            {
+              k: KEY_ARGS,
+              records: V.records.map((r) => ({ fi: r.fi, idx: r.idx, size: r.size, plain: b64(patterned(r.off, r.len)) })),
+              whole: { fi: first.fi, size: first.size, plain: b64(patterned(0, first.size)) },
+              empty: V.emptyFile.fi,
+              text: V.text.sealed,
+            },
+          );
+          const bytes = (s: string): Buffer => Buffer.from(s, 'base64');
+          assert.equal(got.pub, V.sender.pub, 'public key');
+          assert.equal(bytes(got.fileKey).toString('hex'), V.fileKey.key, 'file key');
+          assert.equal(bytes(got.textKey).toString('hex'), V.textKey.key, 'text key');
+          V.records.forEach((r, i) => assert.deepEqual(summary(bytes(got.records[i])), expected(r), `${r.name}, sealRecord`));
+          assert.deepEqual(got.slice.map((s) => summary(bytes(s))), V.records.slice(0, 2).map(expected), 'the 100,000-byte file, sealSlice');
+          assert.deepEqual(got.empty.map((s) => bytes(s).toString('hex')), [V.emptyFile.sealed], 'the empty file');
+          assert.equal(got.text, V.text.text, 'the sealed text');
+          assert.deepEqual(got.sas, { code: V.sas.code, emoji: V.sas.emoji }, 'verification code');
         });
 
         it('refuses peer keys of the wrong form', async () => {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { createCipheriv, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { p256 } from '@noble/curves/nist.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
@@ -26,6 +27,8 @@ import {
 } from '../../desktop/e2e.ts';
 import type { IdentityConfig } from '../../desktop/e2e.ts';
 import { sasFromHash } from '../../web/flscheme.ts';
+import { VECTOR_FILE, vectorText } from '../../scripts/vectors.ts';
+import { VECTORS as V, expected, hex, patterned, summary } from '../vectors.ts';
 
 const DECRYPT_FAILED = /^Error: decrypt failed \(wrong key or tampered data\)$/;
 
@@ -370,5 +373,54 @@ describe('verification code', () => {
     assert.equal(EMOJI[63], '💎');
     for (const s of [HKDF_SALT, SAS_PREFIX]) assert.match(s, /^[\x20-\x7e]{16}$/);
     assert.notEqual(HKDF_SALT, SAS_PREFIX);
+  });
+});
+
+describe('fixed vectors', () => {
+  const sender = identity({ priv: V.sender.priv }, () => {});
+  const receiver = identity({ priv: V.receiver.priv }, () => {});
+  const fileKey = hex(V.fileKey.key);
+
+  it('are what the generator derives from the rules', () => {
+    assert.equal(readFileSync(VECTOR_FILE, 'utf8'), vectorText());
+    assert.deepEqual([HKDF_SALT, SAS_PREFIX], [V.salt, V.sasPrefix]);
+  });
+
+  it('give both sides the keys of the fixed pairs, ids and transfer id', () => {
+    const cases: [string, string, string][] = [
+      ['public key of the sender', sender.pub, V.sender.pub],
+      ['public key of the receiver', receiver.pub, V.receiver.pub],
+      ['file key, sealed by the sender', sender.fileKey(V.receiver.pub, V.tid, V.sender.id, V.receiver.id).toString('hex'), V.fileKey.key],
+      ['file key, opened by the receiver', receiver.fileKey(V.sender.pub, V.tid, V.sender.id, V.receiver.id).toString('hex'), V.fileKey.key],
+      ['file key of the other direction', receiver.fileKey(V.sender.pub, V.tid, V.receiver.id, V.sender.id).toString('hex'), V.fileKeyBack.key],
+      ['text key, sealed by the sender', sender.textKey(V.receiver.pub, V.sender.id, V.receiver.id).toString('hex'), V.textKey.key],
+      ['text key, opened by the receiver', receiver.textKey(V.sender.pub, V.sender.id, V.receiver.id).toString('hex'), V.textKey.key],
+    ];
+    for (const [what, got, want] of cases) assert.equal(got, want, what);
+  });
+
+  it('seal and open each record to the exact bytes', () => {
+    for (const rec of V.records) {
+      const plain = patterned(rec.off, rec.len);
+      const sealed = sealRecord(fileKey, rec.fi, rec.idx, plain, rec.size);
+      assert.deepEqual(summary(sealed), expected(rec), rec.name);
+      assert.deepEqual(openRecord(fileKey, rec.fi, rec.idx, sealed, rec.size), plain, rec.name);
+    }
+  });
+
+  it('seal the whole 100,000-byte file as its two records, and the empty file', () => {
+    const [first, last] = V.records;
+    const whole = sealRange(fileKey, first.fi, first.size, 0, first.size, patterned(0, first.size));
+    assert.deepEqual(summary(whole.subarray(0, first.sealedLength)), expected(first), first.name);
+    assert.deepEqual(summary(whole.subarray(first.sealedLength)), expected(last), last.name);
+    assert.equal(sealRange(fileKey, V.emptyFile.fi, 0, 0, 0, Buffer.alloc(0)).toString('hex'), V.emptyFile.sealed, 'the empty file');
+  });
+
+  it('open the sealed text and give the verification code both ways', () => {
+    assert.equal(openText(hex(V.textKey.key), V.text.sealed), V.text.text);
+    const code = { code: V.sas.code, emoji: V.sas.emoji };
+    assert.deepEqual(sas(V.sender.pub, V.receiver.pub), code, 'sender first');
+    assert.deepEqual(sas(V.receiver.pub, V.sender.pub), code, 'receiver first');
+    assert.equal(V.sas.emoji, V.sas.indexes.map((i) => EMOJI[i]).join(''), 'the emoji list');
   });
 });

@@ -40,7 +40,8 @@ const get = (ctx: vm.Context, expr: string): unknown => vm.runInContext(expr, ct
 describe('page scripts', () => {
   ensureBuilt();
   const { ctx, run } = browserScope();
-  for (const p of PAGE_SCRIPTS) {
+  // the dashboard itself needs a document: the browser tests load it in a real page
+  for (const p of PAGE_SCRIPTS.filter((s) => s.global !== 'FLApp')) {
     it(`${p.out} loads and declares ${p.global}`, () => {
       run(p.out);
       assert.equal(get(ctx, `'${p.global}' in globalThis`), true);

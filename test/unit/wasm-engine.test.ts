@@ -1,15 +1,16 @@
 // The compiled AES-256-GCM engine against node:crypto: raw messages and file records, sealed and
-// opened, on seeded random keys, nonces, additional data and lengths up to several MiB.
+// opened, on seeded random keys, nonces, additional data and lengths up to several MiB; and
+// against fixed bytes: the published AES-256-GCM test cases and the scheme's vectors.
 import { before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createCipheriv } from 'node:crypto';
 import { compileEngine } from '../../scripts/wasm.ts';
 import type { EngineExports } from '../../web/flwasm.ts';
 import { R, RS, TAG } from '../../web/flscheme.ts';
+import { VECTORS as V, expected, hex, patterned, summary } from '../vectors.ts';
 
 const PAGE = 65536;
 const SEED = 0x5eed_f11e;
-
 
 /** Seeded source (mulberry32), so a failing case comes back on every run. */
 function seeded(seed: number) {
@@ -331,5 +332,73 @@ describe('file records', () => {
     }
     assert.ok(h.x.fl_key(1, h.key) < 0, 'key slot 1');
     assert.ok(h.x.fl_seal_raw(1, h.nonce, h.data, 0, h.data, 0) < 0, 'raw seal, slot 1');
+  });
+});
+
+describe('fixed bytes', () => {
+  // The AES-256 cases of the GCM specification's test vectors (cases 13 to 16); cases 17 and 18
+  // use nonces of other lengths than 12 bytes, which the engine never takes.
+  const K15 = 'feffe9928665731c6d6a8f9467308308'.repeat(2);
+  const P15 =
+    'd9313225f88406e5a55909c5aff5269a86a7a9531534f7da2e4c303d8a318a72' +
+    '1c3c0c95956809532fcf0e2449a6b525b16aedf5aa0de657ba637b391aafd255';
+  const C15 =
+    '522dc1f099567d07f47f37a32a84427d643a8cdcbfe5c0c97598a2bd2555d1aa' +
+    '8cb08e48590dbb3da7b08b1056828838c5f61e6393ba7a0abcc9f662898015ad';
+  const published: { name: string; key: string; iv: string; aad: string; plain: string; cipher: string; tag: string }[] = [
+    { name: 'test case 13', key: '00'.repeat(32), iv: '00'.repeat(12), aad: '', plain: '', cipher: '', tag: '530f8afbc74536b9a963b4f1c4cb738b' },
+    {
+      name: 'test case 14',
+      key: '00'.repeat(32),
+      iv: '00'.repeat(12),
+      aad: '',
+      plain: '00'.repeat(16),
+      cipher: 'cea7403d4d606b6e074ec5d3baf39d18',
+      tag: 'd0d1c8a799996bf0265b98b5d48ab919',
+    },
+    { name: 'test case 15', key: K15, iv: 'cafebabefacedbaddecaf888', aad: '', plain: P15, cipher: C15, tag: 'b094dac5d93471bdec1a502270e3cc6c' },
+    {
+      name: 'test case 16',
+      key: K15,
+      iv: 'cafebabefacedbaddecaf888',
+      aad: 'feedfacedeadbeeffeedfacedeadbeefabaddad2',
+      plain: P15.slice(0, 120),
+      cipher: C15.slice(0, 120),
+      tag: '76fc6ece0f4e1768cddf8853bb2d551b',
+    },
+  ];
+
+  it('seal and open the published AES-256-GCM test cases', () => {
+    const h = new Harness(module);
+    for (const c of published) {
+      h.loadKey(hex(c.key));
+      const sealed = h.sealRaw(hex(c.iv), hex(c.aad), hex(c.plain));
+      assert.equal(Buffer.from(sealed.out).toString('hex'), c.cipher + c.tag, `${c.name}, sealed`);
+      const opened = h.openRaw(hex(c.iv), hex(c.aad), hex(c.cipher + c.tag));
+      assert.equal(Buffer.from(opened.out).toString('hex'), c.plain, `${c.name}, opened`);
+    }
+  });
+
+  it('seal and open the scheme vectors: records, the empty file and the text', () => {
+    const h = new Harness(module);
+    h.loadKey(hex(V.fileKey.key));
+    for (const rec of V.records) {
+      const plain = patterned(rec.off, rec.len);
+      const sealed = h.seal(rec.fi, rec.idx, rec.size, plain);
+      assert.deepEqual(summary(sealed.out), expected(rec), rec.name);
+      const opened = h.open(rec.fi, rec.idx, rec.size, sealed.out);
+      assert.ok(same(opened.out, plain), `${rec.name}, opened`);
+    }
+    const [first, last] = V.records;
+    const whole = h.seal(first.fi, 0, first.size, patterned(0, first.size)).out;
+    assert.deepEqual(summary(whole.subarray(0, first.sealedLength)), expected(first), `${first.name}, in one call`);
+    assert.deepEqual(summary(whole.subarray(first.sealedLength)), expected(last), `${last.name}, in one call`);
+    assert.equal(Buffer.from(h.seal(V.emptyFile.fi, 0, 0, new Uint8Array(0)).out).toString('hex'), V.emptyFile.sealed, 'the empty file');
+
+    h.loadKey(hex(V.textKey.key));
+    const nonce = Buffer.from(V.text.sealed.n, 'base64');
+    const text = Buffer.from(V.text.text);
+    assert.equal(Buffer.from(h.sealRaw(nonce, new Uint8Array(0), text).out).toString('base64'), V.text.sealed.c, 'the text, sealed');
+    assert.ok(same(h.openRaw(nonce, new Uint8Array(0), Buffer.from(V.text.sealed.c, 'base64')).out, text), 'the text, opened');
   });
 });

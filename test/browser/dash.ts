@@ -1,0 +1,118 @@
+// Shared by the dashboard's browser tests: a real host on loopback, guests on the LAN name (not
+// a secure context) and the host window on 127.0.0.1 with its key, driven by text and role.
+import assert from 'node:assert/strict';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { removeDir, startHost, tempDir, type TestHost } from '../host/helpers.ts';
+import type { HostOptions } from '../../desktop/server/index.ts';
+import { LAN_NAME, newContext } from './chromium.ts';
+
+const WAIT_MS = 10000;
+
+export interface DashHost extends TestHost {
+  guestUrl(query?: string): string;
+  stop(): Promise<void>;
+  /** Starts the host again on the same port with the same folders. */
+  start(): Promise<void>;
+  remove(): Promise<void>;
+}
+
+export async function dashHost(opts: Partial<HostOptions> = {}): Promise<DashHost> {
+  const dir = tempDir('rdv-dash-');
+  const all = { name: 'Desk', hostKey: 'ab'.repeat(16), ...opts };
+  let t = await startHost(all, dir);
+  const port = t.host.port;
+  const h: DashHost = {
+    get host() {
+      return t.host;
+    },
+    get base() {
+      return t.base;
+    },
+    dir,
+    get logs() {
+      return t.logs;
+    },
+    close: () => t.close(),
+    guestUrl: (query = '') => `http://${LAN_NAME}:${port}/${query}`,
+    stop: () => t.close(),
+    async start() {
+      t = await startHost({ ...all, port }, dir);
+    },
+    async remove() {
+      await t.close().catch(() => {});
+      removeDir(dir);
+    },
+  };
+  return h;
+}
+
+export interface Opened {
+  ctx: BrowserContext;
+  page: Page;
+}
+
+/** A new browser profile at the address; init runs in the page before any of its scripts. */
+export async function openPage(browser: Browser, url: string, init?: string): Promise<Opened> {
+  const ctx = await newContext(browser);
+  if (init) await ctx.addInitScript(init);
+  const page = await ctx.newPage();
+  page.setDefaultTimeout(WAIT_MS);
+  page.on('pageerror', (e) => {
+    throw e;
+  });
+  await page.goto(url);
+  return { ctx, page };
+}
+
+/** A script that stores values before the page loads, as an earlier visit would have. */
+export function stored(values: Record<string, unknown>): string {
+  const sets = Object.entries(values).map(([k, v]) => `localStorage.setItem(${JSON.stringify(k)}, ${JSON.stringify(JSON.stringify(v))});`);
+  return `if (!sessionStorage.getItem('seeded')) { sessionStorage.setItem('seeded', '1'); ${sets.join(' ')} }`;
+}
+
+export async function statusIs(page: Page, text: string): Promise<void> {
+  await page.locator('#status-text', { hasText: text }).waitFor();
+}
+
+export const connected = (page: Page): Promise<void> => statusIs(page, 'Connected');
+
+/** Waits until the exact text is visible somewhere on the page. */
+export async function see(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).first().waitFor();
+}
+
+export function bubble(page: Page, name: string) {
+  return page.getByRole('button', { name: `Send to ${name}`, exact: true });
+}
+
+/** Opens the device's sheet, types the text into the text box and sends it. */
+export async function sendText(page: Page, to: string, text: string): Promise<void> {
+  await bubble(page, to).click();
+  await page.getByRole('button', { name: 'Text / link' }).click();
+  await page.getByPlaceholder('Type or paste text or a link').fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+}
+
+/** The texts of the Activity list's cards, newest first. */
+export function cardTexts(page: Page): Promise<string[]> {
+  return page.locator('#cards .card-text').allTextContents();
+}
+
+export async function waitForCard(page: Page, text: string): Promise<void> {
+  await page.locator('#cards .card-text').filter({ hasText: text }).first().waitFor();
+  assert.ok((await cardTexts(page)).includes(text), `card "${text}"`);
+}
+
+/** The name this page gave itself. */
+export function myName(page: Page): Promise<string> {
+  return page.locator('#me-name').innerText();
+}
+
+/** Polls until the condition holds. */
+export async function until(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!(await cond())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -1,0 +1,151 @@
+// The dashboard's DOM-free network code against a scripted host: what counts as joined, the
+// single-flight re-join, the dispatch of host messages, and the radar's slots.
+import assert from 'node:assert/strict';
+import { afterEach, describe, it } from 'node:test';
+import { api, join } from '../../web/app/api.ts';
+import { onWs } from '../../web/app/dispatch.ts';
+import { idAngle, radarSlots, ringCounts } from '../../web/app/slots.ts';
+import { S, setToken } from '../../web/app/state.ts';
+
+type Answer = { status: number; body?: unknown };
+const realFetch = globalThis.fetch;
+afterEach(() => {
+  globalThis.fetch = realFetch;
+  setToken(null);
+});
+
+/** A host by routes: each gets the request's token and body and gives an answer. */
+function fakeHost(routes: Record<string, (token: string, body: Record<string, unknown>) => Answer | Promise<Answer>>): string[] {
+  const seen: string[] = [];
+  globalThis.fetch = async (input: string | URL | Request, init?: RequestInit) => {
+    const path = String(input);
+    seen.push(path);
+    const headers = new Headers(init?.headers);
+    const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : {};
+    const route = routes[path];
+    const a = route ? await route(headers.get('X-FL-Token') ?? '', body) : { status: 404 };
+    return new Response(a.body === undefined ? '' : JSON.stringify(a.body), { status: a.status });
+  };
+  return seen;
+}
+
+const INFO = { status: 200, body: { id: 'h0', name: 'Desk', port: 1, addrs: [] } };
+const joinedAs = (token: string): Answer => ({ status: 200, body: { token, you: { id: 'me' }, host: { id: 'h0', name: 'Desk', kind: 'desktop', pub: '' } } });
+
+describe('what counts as joined', () => {
+  const cases: { name: string; answer: Answer; want: { joined?: true; refused?: string; throws?: string } }[] = [
+    { name: '200 with a token', answer: joinedAs('t1'), want: { joined: true } },
+    { name: '403: the PIN, with no PIN sent', answer: { status: 403, body: { error: 'pin' } }, want: { refused: '' } },
+    { name: '429: locked out for a while', answer: { status: 429, body: { error: 'pin', retryIn: 27 } }, want: { refused: 'Too many wrong PINs. Try again in 27 s' } },
+    { name: '400 with its error', answer: { status: 400, body: { error: 'id' } }, want: { throws: 'The host answered 400: id' } },
+    { name: '500', answer: { status: 500, body: { error: 'server' } }, want: { throws: 'The host answered 500: server' } },
+    { name: '200 without a token', answer: { status: 200, body: {} }, want: { throws: 'The host answered 200' } },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      fakeHost({ '/api/info': () => INFO, '/api/join': () => c.answer });
+      const r = join();
+      if (c.want.throws) {
+        await assert.rejects(r, { message: c.want.throws });
+        assert.equal(S.token, null);
+        return;
+      }
+      const got = await r;
+      if (c.want.joined) assert.equal(S.token, 't1');
+      else assert.deepEqual(got, { kind: 'refused', error: c.want.refused, pinNeeded: true });
+    });
+  }
+});
+
+describe('re-joining after the host forgot the token', () => {
+  it('makes one join for calls that fail together, and each retries with its token', async () => {
+    let joins = 0;
+    let valid = 'new-0';
+    const seen = fakeHost({
+      '/api/info': () => INFO,
+      '/api/join': async () => {
+        joins++;
+        await new Promise((r) => setTimeout(r, 20));
+        valid = `new-${joins}`;
+        return joinedAs(valid);
+      },
+      '/api/thing': (token) => (token === valid ? { status: 200, body: { ok: token } } : { status: 401, body: { error: 'token' } }),
+    });
+    setToken('old');
+    const [answers] = await Promise.all([Promise.all([api('/api/thing'), api('/api/thing'), api('/api/thing')]), join()]);
+    assert.equal(joins, 1);
+    assert.deepEqual(answers.map((a) => a.json), [{ ok: 'new-1' }, { ok: 'new-1' }, { ok: 'new-1' }]);
+    assert.equal(seen.filter((p) => p === '/api/join').length, 1);
+  });
+
+  it('retries without joining when another call re-joined meanwhile', async () => {
+    let joins = 0;
+    fakeHost({
+      '/api/info': () => INFO,
+      '/api/join': () => (joins++, joinedAs('fresh')),
+      '/api/slow': async (token) => {
+        if (token === 'fresh') return { status: 200, body: {} };
+        setToken('fresh'); // the reconnect loop joined while this call was on its way
+        return { status: 401 };
+      },
+    });
+    setToken('stale');
+    assert.equal((await api('/api/slow')).status, 200);
+    assert.equal(joins, 0);
+  });
+});
+
+describe('host messages', () => {
+  it('takes the peers list and checks each entry', () => {
+    onWs({ type: 'peers', peers: [{ id: 'a', name: 'A', kind: 'mac', pub: 'P' }, { name: 'no id' }, 'junk', { id: 'b', name: 7 }], apps: 'junk' });
+    assert.deepEqual(
+      S.peers.map((p) => [p.id, p.name, p.kind, p.pub]),
+      [
+        ['a', 'A', 'mac', 'P'],
+        ['b', 'Device', '', ''],
+      ],
+    );
+    assert.deepEqual(S.apps, []);
+  });
+
+  it('ignores unknown types and those of features to come, and changes nothing', () => {
+    const before = JSON.stringify(S.peers);
+    for (const type of ['queue', 'relay-pull', 'recv', 'sent-offer', 'push', 'clips', 'room', 'what-is-this', undefined]) onWs({ type, peers: [] });
+    onWs({ type: 'msg', from: 'a', data: { kind: 'offer', tid: 'x' } });
+    assert.equal(JSON.stringify(S.peers), before);
+  });
+});
+
+describe('radar slots', () => {
+  const round = (n: number): number => Math.round(n * 10) / 10;
+  const ids = (n: number): { id: string }[] => Array.from({ length: n }, (_, i) => ({ id: `dev${i}` }));
+
+  it('sorts by the FNV-1a angle of the id', () => assert.equal(idAngle('a'), 142));
+
+  const rings: [number, [number, number]][] = [
+    [8, [8, 0]],
+    [9, [4, 5]],
+    [10, [5, 5]],
+    [11, [5, 6]],
+    [12, [5, 7]],
+    [13, [6, 7]],
+    [40, [6, 34]],
+  ];
+  for (const [n, want] of rings) it(`${n} devices take ${want.join(' + ')}`, () => assert.deepEqual(ringCounts(n), want));
+
+  it('places one device up and to the right, two left and right', () => {
+    assert.deepEqual(radarSlots(ids(1)).map((s) => [round(s.x), round(s.y)]), [[71.2, 19.7]]);
+    assert.deepEqual(radarSlots(ids(2)).map((s) => [round(s.x), round(s.y)]).sort(), [[13, 50], [87, 50]]);
+  });
+
+  it('gives the same slots whatever the order, and puts offline entries last', () => {
+    const list = [...ids(9), { id: 'away', offline: true }];
+    const slotOf = (l: typeof list): Map<string, string> => new Map(radarSlots(l).map((s, i) => [l[i].id, `${round(s.x)},${round(s.y)}`]));
+    assert.deepEqual(slotOf(list), slotOf([...list].reverse()));
+    // ten entries: 5 inner at radius 27, 5 outer at 44; the last outer slot goes to the offline one
+    const away = radarSlots(list)[9];
+    assert.equal(round(Math.hypot(away.x - 50, away.y - 50)), 44);
+    const top = radarSlots(ids(9)).find((s) => round(s.x) === 50 && round(s.y) === 23);
+    assert.ok(top, 'nine devices: the first of the inner ring at the top, radius 27');
+  });
+});

@@ -1,0 +1,40 @@
+// The one list of events that the network code fires and the views listen to. Network and API
+// code never touches the DOM; it changes S and says what changed.
+import type { TransferRecord } from './state.ts';
+
+export type StatusStyle = 'wait' | 'ok' | 'bad';
+export type BannerState = 'on' | 'connected' | 'off';
+
+export interface AppEvents {
+  /** The connection indicator in the header. */
+  status: { style: StatusStyle; text: string };
+  /** The reconnect banner. */
+  banner: { state: BannerState; text?: string };
+  /** A join needs the person: a PIN is wanted, or the host locked this address out. */
+  'join-needed': { error: string; pinNeeded: boolean };
+  /** A socket is open: hide the join screen and show the main screen. */
+  connected: undefined;
+  /** Everything shown may have changed (hello, config, a join). */
+  render: undefined;
+  /** The device lists changed. */
+  devices: undefined;
+  toast: { text: string; ms?: number };
+  /** A transfer card was added. */
+  transfer: TransferRecord;
+  /** A transfer with that device ended well: the bubble's done flash. */
+  'peer-done': string;
+}
+
+type Listener<K extends keyof AppEvents> = (value: AppEvents[K]) => void;
+
+const listeners = new Map<keyof AppEvents, Listener<never>[]>();
+
+export function on<K extends keyof AppEvents>(name: K, f: Listener<K>): void {
+  const list = listeners.get(name) ?? [];
+  list.push(f as Listener<never>);
+  listeners.set(name, list);
+}
+
+export function emit<K extends keyof AppEvents>(name: K, ...value: AppEvents[K] extends undefined ? [] : [AppEvents[K]]): void {
+  for (const f of (listeners.get(name) ?? []) as Listener<K>[]) f(value[0] as AppEvents[K]);
+}

@@ -1,0 +1,133 @@
+// The dashboard's start: identity, views, the boot join and the socket. Its exports are FLApp,
+// the object the TV screen builds on.
+import { normCode } from '../flclip.ts';
+import { join } from './api.ts';
+import { inPhoneApp } from './bridge.ts';
+import { initCards } from './cards.ts';
+import { onWs } from './dispatch.ts';
+import { byId, show } from './dom.ts';
+import { emit, on } from './events.ts';
+import { initHostCard } from './hostcard.ts';
+import { detectKind, randomHex, randomName } from './identity.ts';
+import { initJoin } from './joinview.ts';
+import { flShare, initRadar } from './radar.ts';
+import { initSheet } from './sheet.ts';
+import { IS_HOST_UI, S, qs, type LastSend } from './state.ts';
+import { initStatus, setStatus } from './status.ts';
+import * as store from './store.ts';
+import { initTabs } from './tabs.ts';
+import { initToasts, toast } from './toast.ts';
+import { connectWs, sendTo as sendToHost, setMessageHandler, wsSend, type Message } from './ws.ts';
+
+const BRIDGE_ERROR_MS = 5000;
+const NAME_MAX = 40;
+
+function applyTheme(): void {
+  document.documentElement.setAttribute('data-theme', store.get('theme', 'auto'));
+}
+
+function initState(): void {
+  S.kind = IS_HOST_UI ? (inPhoneApp() ? 'android' : 'windows') : detectKind(navigator.userAgent, navigator.maxTouchPoints || 0);
+  if (!IS_HOST_UI) {
+    let id = store.get('id', '');
+    if (typeof id !== 'string' || !id) {
+      id = randomHex(16);
+      store.set('id', id);
+    }
+    S.myId = id;
+  }
+  let name = store.get('name', '');
+  if (typeof name !== 'string' || !name) {
+    name = randomName(S.kind);
+    store.set('name', name);
+  }
+  S.myName = name.slice(0, NAME_MAX);
+  S.trusted = store.get<string[]>('trusted', []).filter((x) => typeof x === 'string');
+  S.trustedPubs = store.get<Record<string, string>>('trustedPubs', {});
+  S.last = store.get<LastSend | null>('last', null);
+  S.roomCode = IS_HOST_UI ? '' : normCode(qs.room ?? '');
+}
+
+function showMain(): void {
+  show(byId('app'), true);
+}
+
+function startMain(): void {
+  showMain();
+  emit('render');
+  connectWs();
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Joins until the host answers: joined, or a PIN is wanted (the join screen takes over). */
+async function boot(): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      const r = await join();
+      if (r.kind === 'joined') startMain();
+      else emit('join-needed', r);
+      return;
+    } catch (e) {
+      const why = (e as Error).message;
+      setStatus('bad', why.startsWith('The host answered') ? why : 'Cannot reach the host');
+      showMain();
+      await sleep(Math.min(5000, 500 * (i + 1)));
+    }
+  }
+}
+
+/** The phone app's and the desktop shell's calls into the page. */
+function initPageCallbacks(): void {
+  const w = window as unknown as Record<string, unknown>;
+  w.flShare = flShare;
+  w.flRefreshConfig = () => wsSend({ type: 'config' });
+  // answers for scanning, apps, hotspot, Wi-Fi Direct and the save folder come with those
+  // features; until then they are taken and dropped
+  const later = (): void => {};
+  for (const name of ['flScan', 'flApps', 'flInstall', 'flHotspot', 'flP2p', 'flWifi', 'flSaveDirPicked', 'flNativeFiles']) w[name] = later;
+  window.addEventListener('message', (e: MessageEvent) => {
+    const err = (e.data as { flError?: unknown } | null)?.flError;
+    if (e.source === window && typeof err === 'string') toast(err, BRIDGE_ERROR_MS);
+  });
+}
+
+function start(): void {
+  applyTheme();
+  initState();
+  initStatus();
+  initToasts();
+  initRadar();
+  initSheet();
+  initCards();
+  initHostCard();
+  initJoin(startMain);
+  initPageCallbacks();
+  on('connected', showMain);
+  setMessageHandler((m: Message) => {
+    document.dispatchEvent(new CustomEvent('fl:ws', { detail: m }));
+    onWs(m);
+  });
+  setStatus('wait', 'Connecting…');
+  initTabs();
+  void boot();
+}
+
+start();
+
+/** A message to another device through the host; false when it could not go. */
+function sendTo(to: string, data: Message): boolean {
+  return sendToHost(to, data) === 'sent';
+}
+
+export { S, qs, token, peerName } from './state.ts';
+export { api } from './api.ts';
+export { addTransfer } from './transfers.ts';
+export { tickUi } from './cards.ts';
+export { bubbleDone, renderDevices } from './radar.ts';
+export { qrSvg } from './qr.ts';
+export { fmtSize, fmtTime } from './fmt.ts';
+export { esc } from './esc.ts';
+export { kindIcon } from './identity.ts';
+export { setTrusted, isTrusted } from './trust.ts';
+export { toast, sendTo };

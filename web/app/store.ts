@@ -1,0 +1,52 @@
+// The browser's storage for this page, per address. Every key begins with "fl-". Storage that is
+// full, switched off or missing gives defaults and drops writes without a word.
+
+const PREFIX = 'fl-';
+
+function storage(): Storage | null {
+  try {
+    return typeof localStorage === 'object' ? localStorage : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The JSON value stored under fl-{key}, or the default when missing or unreadable. */
+export function get<T>(key: string, def: T): T {
+  const text = rawGet(key);
+  if (text === null) return def;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return def;
+  }
+}
+
+export function set(key: string, value: unknown): void {
+  rawSet(key, JSON.stringify(value));
+}
+
+/** A plain string under fl-{key}, past the JSON accessor. */
+export function rawGet(key: string): string | null {
+  try {
+    return storage()?.getItem(PREFIX + key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function rawSet(key: string, value: string): void {
+  try {
+    storage()?.setItem(PREFIX + key, value);
+  } catch {
+    // full or switched off: the page goes on with what it holds in memory
+  }
+}
+
+export function remove(key: string): void {
+  try {
+    storage()?.removeItem(PREFIX + key);
+  } catch {
+    // nothing to do when storage cannot be written
+  }
+}
