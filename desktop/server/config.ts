@@ -35,8 +35,8 @@ export interface ConfigStore {
   /** Writes the whole configuration now; a failure is logged, never thrown. */
   save(): void;
   /**
-   * Writes it in the background, for frequent changes such as upload progress: the event loop
-   * only joins the text, and a write overtaken by a newer one never replaces it.
+   * Writes it in the background, for changes of the saved offers, which may be large: the event
+   * loop only gathers the pieces, and a write overtaken by a newer one never replaces it.
    */
   saveSoon(): void;
   /** Resolves once no background write runs. */

@@ -84,7 +84,8 @@ export function createSignaling(ctx: HostContext, { expiry }: { expiry: Pick<Exp
     offer.state = 'accepted';
     if (offer.to === cfg.id) {
       cfg.offers[offer.tid] = offer;
-      ctx.store.save();
+      // written at once, off the event loop: the saved list may hold large offers
+      ctx.store.saveSoon();
     }
     ctx.sendTo(offer.from, { type: 'msg', from: offer.to, data: { ...data, kind: 'accept', tid: offer.tid, auto } });
   };

@@ -340,7 +340,7 @@ export function createUploads(ctx: HostContext, dirs: SaveDirs): Uploads {
     progressToHost(offer, true);
     if (!allDone(offer)) return persist(offer);
     delete cfg.offers[offer.tid];
-    ctx.store.save();
+    ctx.store.saveSoon();
     ctx.sendHost({ type: 'recv-done', tid: offer.tid, from: offer.from, fromName: offer.fromName, files: receivedRows(offer) });
     ctx.opts.onReceived?.(offer);
   };
