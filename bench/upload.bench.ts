@@ -193,7 +193,7 @@ async function startHost(root: string): Promise<HostProc> {
   const down = join(root, 'down');
   // UPLOAD_BENCH_CPU_PROF=DIR profiles the host; the profile is written when it stops.
   const prof = process.env.UPLOAD_BENCH_CPU_PROF;
-  const args = [...(prof ? ['--cpu-prof', '--cpu-prof-dir', prof] : []), HOST_CLI, '--port', '0', '--bind', '127.0.0.1', '--no-discovery', '--accept-all', '--data', data, '--dir', down];
+  const args = [...(prof ? ['--cpu-prof', '--cpu-prof-dir', prof] : []), HOST_CLI, '--port', '0', '--bind', '127.0.0.1', '--no-discovery', '--no-reconnect', '--accept-all', '--data', data, '--dir', down];
   const { child, match } = await startChild(args, /HOSTURL http:\/\/127\.0\.0\.1:(\d+)\//);
   const port = Number(match[1]);
   try {

@@ -190,7 +190,8 @@ async function writeWholeSoon(file: string, chunks: readonly Buffer[], current: 
  * Writes the file through a temporary one that replaces it only once all of it is on disk and
  * its size checked; on any failure the temporary file is removed and the old file stays.
  */
-function writeWhole(file: string, chunks: readonly Buffer[]): void {
+export function writeWhole(file: string, data: string | readonly Buffer[]): void {
+  const chunks = typeof data === 'string' ? [Buffer.from(data, 'utf8')] : data;
   const tmp = `${file}.${process.pid}.tmp`;
   const fd = openSync(tmp, 'w', 0o600);
   try {

@@ -1,10 +1,10 @@
-// What the host's units share: options, configuration, identity, the device maps and the senders.
+// What the host's units share: options, configuration, identity, the device and offer maps, the senders, and the records they hold.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { ConfigStore, HostConfig, Log } from './config.ts';
 import type { Identity } from '../e2e.ts';
-import type { Json } from './http.ts';
 import type { LocalAddress } from './net.ts';
+import type { Json } from './http.ts';
 import type { Member } from '../../web/flbundle.ts';
 
 export interface Clipboard {
@@ -27,16 +27,17 @@ export interface HostOptions {
   acceptAll?: boolean;
   /** Never plan bundles for the host's own offers. */
   noBundle?: boolean;
-  /** Not active yet: discovery is not built. */
+  /** UDP discovery; false turns it off. */
   discovery?: boolean;
-  /** Not active yet: discovery is not built. */
   discoveryPort?: number;
-  /** Not active yet: discovery is not built. */
+  /** Also sweep 127.0.0.1 to 127.0.0.254 and this machine's own addresses when looking for an app. */
   sweepLoopback?: boolean;
-  /** Not active yet: remembered apps are not built. */
+  /** False: no search for remembered apps at start and no subnet sweeps, so nothing is sent unasked. */
   reconnect?: boolean;
-  /** Not active yet: remembered apps are not built. */
+  /** Period of the remembered-app watch (ms). */
   watchMs?: number;
+  /** Period of discovery announcements (ms); tests shorten it. */
+  announceMs?: number;
   /** Not active yet: the Drop Queue is not built. */
   queueTickMs?: number;
   /** Not active yet: the Drop Queue is not built. */
@@ -157,33 +158,32 @@ export interface Route {
   handle(args: RouteArgs): Promise<void> | void;
 }
 
-export interface HostContext {
-  opts: HostOptions;
-  store: ConfigStore;
-  cfg: HostConfig;
-  log: Log;
-  now: () => number;
-  hostKey: string;
-  kind: string;
-  ident: Identity;
-  devices: Map<string, DeviceRecord>;
-  offers: Map<string, OfferRecord>;
-  /** Pushes to other host apps by tid. */
-  pushes: Map<string, PushControl>;
-  /** Handlers of WebSocket message types, filled by the units. */
-  wsHandlers: Map<string, WsHandler>;
+/**
+ * What every unit may be given: options, configuration, identity, the device and offer maps and
+ * the senders. A unit takes a Pick of it for what it reads, plus the units it calls; nothing here
+ * is replaced once the host is made.
+ */
+/** Where this host can be reached: its port once bound, and its addresses with their URLs. */
+export interface Reach {
   port(): number;
   addresses(): (LocalAddress & { url: string })[];
-  saveDir(): string;
-  saveDirInfo(): Json;
-  clipboard: Clipboard | undefined;
-  send(dev: DeviceRecord, msg: Json): void;
-  sendTo(id: string, msg: Json): boolean;
-  sendHost(msg: Json): void;
-  broadcastPeers(): void;
-  hostConfig(): Json;
-  /** Counts plain bytes that moved under a key (a tid, or a served file's name), for the activity summary. */
-  noteActivity(key: string, bytes: number): void;
-  /** Offers to the host that waited for a host window, taken oldest first as one opens. */
-  takeWaitingOffers(): Json[];
 }
+
+export interface Core {
+  readonly opts: HostOptions;
+  readonly store: ConfigStore;
+  readonly cfg: HostConfig;
+  readonly log: Log;
+  readonly now: () => number;
+  readonly hostKey: string;
+  readonly kind: string;
+  readonly ident: Identity;
+  readonly devices: Map<string, DeviceRecord>;
+  /** Read by everyone, moved only by the offers unit. */
+  readonly offers: Map<string, OfferRecord>;
+  readonly send: (dev: DeviceRecord, msg: Json) => void;
+  readonly sendTo: (id: string, msg: Json) => boolean;
+}
+
+/** Sends to every socket of the host window, counting the totals its progress messages carry. */
+export type SendHost = (msg: Json) => void;

@@ -3,14 +3,15 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { classify } from '../../web/flroute.ts';
-import type { DeviceRecord, HostContext, Route, RouteArgs } from './context.ts';
-import { BODY_LIMIT, json, readBody, type Json } from './http.ts';
+import type { Core, DeviceRecord, Route, RouteArgs, WsHandler } from './context.ts';
+import { BODY_LIMIT, HttpAnswer, json, readBody, type Json } from './http.ts';
 import type { ByteBudget } from './guard.ts';
 import { createPeersBroadcast } from './peers.ts';
 import { isLoopback, localAddresses, plainAddress } from './net.ts';
 import { createPinLock } from './pinlock.ts';
 import { CAPS, VERSION, rid, verOf } from './version.ts';
 import { isObject, str } from './parse.ts';
+import type { Apps } from './apps.ts';
 
 export const PING_MS = 15000;
 export const WS_MAX = 4 * 1024 * 1024;
@@ -23,6 +24,13 @@ const PUB_RE = /^[A-Za-z0-9+/]{86}[A-Za-z0-9+/=]{2}$/;
 const PIN_RE = /^\d{4}$/;
 /** WebSockets one address may hold open at once: each one costs every broadcast a message. */
 export const SOCKETS_PER_ADDRESS = 32;
+
+/** The answers of a join that is refused. */
+const JOIN = {
+  pinLocked: (retryIn: number) => new HttpAnswer(429, { error: 'pin', retryIn }),
+  wrongPin: new HttpAnswer(403, { error: 'pin' }),
+  hostId: new HttpAnswer(400, { error: 'id' }),
+};
 
 function capsOf(v: unknown): string[] {
   return Array.isArray(v) ? v.slice(0, CAPS_MAX).map((c) => str(c).slice(0, CAP_LEN)) : [];
@@ -41,10 +49,33 @@ export interface Devices {
   routes: { join: Route };
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   peerList(): Json[];
+  /** Sends every socket the peers list (the host window's with apps and trust). */
+  broadcastPeers(): void;
   close(): void;
 }
 
-export function createDevices(ctx: HostContext, { openBodies }: { openBodies: ByteBudget }): Devices {
+interface DevicesDeps {
+  /** The host configuration message. */
+  hostConfig(): Json;
+  /** Offers to the host that waited for a host window, oldest first. */
+  takeWaitingOffers(): Json[];
+  /** The other units' WebSocket message types; this unit adds its own. */
+  wsHandlers: Record<string, WsHandler>;
+  /** Live app records: listed in the host window's peers, told of app joins. */
+  apps: Pick<Apps, 'entries' | 'joined'>;
+  /** Body bytes that joins, which carry no token, may hold at once, all together. */
+  openBodies: ByteBudget;
+}
+
+/** An app joins with `app` set, or (before version 1.5.2) with a key but no capability list. */
+function isAppJoin(body: Json, pub: string): boolean {
+  return body.app === 1 || body.app === true || (!Array.isArray(body.caps) && pub !== '');
+}
+
+export function createDevices(
+  ctx: Pick<Core, 'cfg' | 'opts' | 'store' | 'log' | 'now' | 'hostKey' | 'kind' | 'ident' | 'devices' | 'send'>,
+  { hostConfig, takeWaitingOffers, wsHandlers, apps, openBodies }: DevicesDeps,
+): Devices {
   const { cfg, devices } = ctx;
   const pinLock = createPinLock(ctx.now, ctx.log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX });
@@ -85,12 +116,12 @@ export function createDevices(ctx: HostContext, { openBodies }: { openBodies: By
 
   const peersMessages = () => {
     const peers = peerList();
-    const apps: Json[] = [];
+    const appList = apps.entries();
     const offline: Json[] = [];
-    return { guest: { type: 'peers', peers, apps: [] }, host: { type: 'peers', peers, apps, trusted: cfg.trusted, offline } };
+    return { guest: { type: 'peers', peers, apps: [] }, host: { type: 'peers', peers, apps: appList, trusted: cfg.trusted, offline } };
   };
   const broadcaster = createPeersBroadcast(ctx, peersMessages, ctx.opts.peersMs);
-  ctx.broadcastPeers = broadcaster.schedule;
+  const broadcastPeers = broadcaster.schedule;
 
   const join = async ({ req, res }: RouteArgs): Promise<void> => {
     const body = await readBody(req, BODY_LIMIT, openBodies);
@@ -102,14 +133,14 @@ export function createDevices(ctx: HostContext, { openBodies }: { openBodies: By
     const addr = plainAddress(remote);
     const exempt = loopback && (isHost || (cfg.pin !== '' && pinOk));
     const retryIn = exempt || !cfg.pin ? 0 : pinLock.retryIn(addr);
-    if (retryIn > 0) return json(res, 429, { error: 'pin', retryIn });
+    if (retryIn > 0) throw JOIN.pinLocked(retryIn);
     if (!isHost && !pinOk) {
       if (pinLock.wrong(addr)) ctx.log('pin lockout', addr);
-      return json(res, 403, { error: 'pin' });
+      throw JOIN.wrongPin;
     }
     if (!isHost && cfg.pin) pinLock.right(addr);
     const id = isHost ? cfg.id : body.id === undefined || body.id === null ? rid(16) : str(body.id).slice(0, ID_MAX);
-    if (!isHost && id === cfg.id) return json(res, 400, { error: 'id' });
+    if (!isHost && id === cfg.id) throw JOIN.hostId;
     const token = rid(32);
     const pub = isHost ? ctx.ident.pub : typeof body.pub === 'string' && PUB_RE.test(body.pub) ? body.pub : '';
     const caps = capsOf(body.caps);
@@ -128,6 +159,7 @@ export function createDevices(ctx: HostContext, { openBodies }: { openBodies: By
       room: null,
     };
     devices.set(token, dev);
+    if (!isHost && isAppJoin(body, pub)) apps.joined(id, pub);
     for (const [t, d] of devices) if (t !== token && d.id === id && d.sockets.size === 0) devices.delete(t);
     json(res, 200, {
       token,
@@ -140,6 +172,38 @@ export function createDevices(ctx: HostContext, { openBodies }: { openBodies: By
     });
   };
 
+  const handlers = new Map<string, WsHandler>(Object.entries(wsHandlers));
+
+  handlers.set('name', (dev, msg) => {
+    const name = str(msg.name).slice(0, NAME_MAX);
+    if (name) {
+      dev.name = name;
+      if (dev.isHost) {
+        cfg.name = name;
+        ctx.store.save();
+      }
+    }
+    broadcastPeers();
+  });
+
+  handlers.set('trust', (dev, msg) => {
+    if (!dev.isHost) return;
+    const id = str(msg.id);
+    cfg.trusted = cfg.trusted.filter((t) => t !== id);
+    if (msg.on === true) cfg.trusted.push(id);
+    ctx.store.save();
+    ctx.send(dev, hostConfig());
+  });
+
+  handlers.set('config', (dev, msg) => {
+    if (!dev.isHost) return;
+    if (typeof msg.pin === 'string' && (msg.pin === '' || PIN_RE.test(msg.pin))) cfg.pin = msg.pin;
+    if (typeof msg.name === 'string' && msg.name.trim()) cfg.name = msg.name.trim().slice(0, NAME_MAX);
+    ctx.store.save();
+    ctx.send(dev, hostConfig());
+    broadcastPeers();
+  });
+
   const onMessage = (dev: DeviceRecord, data: RawData): void => {
     let msg: unknown;
     try {
@@ -149,7 +213,7 @@ export function createDevices(ctx: HostContext, { openBodies }: { openBodies: By
     }
     if (!isObject(msg)) return;
     const m = msg;
-    const handler = ctx.wsHandlers.get(str(m.type));
+    const handler = handlers.get(str(m.type));
     try {
       handler?.(dev, m);
     } catch (e) {
@@ -169,7 +233,7 @@ export function createDevices(ctx: HostContext, { openBodies }: { openBodies: By
       if (left > 0) perAddress.set(addr, left);
       else perAddress.delete(addr);
       dev.sockets.delete(ws);
-      ctx.broadcastPeers();
+      broadcastPeers();
     });
     ctx.send(dev, {
       type: 'hello',
@@ -178,10 +242,10 @@ export function createDevices(ctx: HostContext, { openBodies }: { openBodies: By
       isHost: dev.isHost,
     });
     if (dev.isHost) {
-      ctx.send(dev, ctx.hostConfig());
-      for (const env of ctx.takeWaitingOffers()) ctx.send(dev, env);
+      ctx.send(dev, hostConfig());
+      for (const env of takeWaitingOffers()) ctx.send(dev, env);
     }
-    ctx.broadcastPeers();
+    broadcastPeers();
   };
 
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -212,40 +276,11 @@ export function createDevices(ctx: HostContext, { openBodies }: { openBodies: By
   };
   const pingTimer = setInterval(pingTick, ctx.opts.pingMs ?? PING_MS);
 
-  ctx.wsHandlers.set('name', (dev, msg) => {
-    const name = str(msg.name).slice(0, NAME_MAX);
-    if (name) {
-      dev.name = name;
-      if (dev.isHost) {
-        cfg.name = name;
-        ctx.store.save();
-      }
-    }
-    ctx.broadcastPeers();
-  });
-
-  ctx.wsHandlers.set('trust', (dev, msg) => {
-    if (!dev.isHost) return;
-    const id = str(msg.id);
-    cfg.trusted = cfg.trusted.filter((t) => t !== id);
-    if (msg.on === true) cfg.trusted.push(id);
-    ctx.store.save();
-    ctx.send(dev, ctx.hostConfig());
-  });
-
-  ctx.wsHandlers.set('config', (dev, msg) => {
-    if (!dev.isHost) return;
-    if (typeof msg.pin === 'string' && (msg.pin === '' || PIN_RE.test(msg.pin))) cfg.pin = msg.pin;
-    if (typeof msg.name === 'string' && msg.name.trim()) cfg.name = msg.name.trim().slice(0, NAME_MAX);
-    ctx.store.save();
-    ctx.send(dev, ctx.hostConfig());
-    ctx.broadcastPeers();
-  });
-
   return {
     routes: { join: { method: 'POST', path: /^\/api\/join$/, open: true, handle: join } },
     upgrade,
     peerList,
+    broadcastPeers,
     close() {
       clearInterval(pingTimer);
       broadcaster.close();

@@ -20,6 +20,27 @@ export function json(res: ServerResponse, status: number, obj: unknown): void {
 }
 
 /**
+ * An answer a handler throws to end its request: the dispatcher drains the body and writes it.
+ * Each unit keeps the answers it gives in one table at its top.
+ */
+export class HttpAnswer extends Error {
+  readonly body: Readonly<Json>;
+
+  constructor(
+    readonly status: number,
+    body: Json,
+  ) {
+    super(`answer ${status}`);
+    this.body = Object.freeze(body);
+  }
+}
+
+/** Writes an answer at once, while the request may still be read (a failure in the middle of a body). */
+export function answer(res: ServerResponse, a: HttpAnswer): void {
+  json(res, a.status, a.body);
+}
+
+/**
  * Collects a JSON object body of at most 4 MiB; an empty body is {}. With a budget, every byte
  * held counts against it until the body is parsed or fails; a body the budget cannot take ends
  * as one over the limit does.

@@ -7,15 +7,26 @@ import { basename, dirname, relative, resolve, sep } from 'node:path';
 import { planLocal, readerFor } from '../bundle.ts';
 import type { LocalEntry, LocalFile } from '../bundle.ts';
 import { R, coff, csize, sealRange } from '../e2e.ts';
-import type { FileEntry, HostContext, RouteArgs } from './context.ts';
-import type { Signaling } from './signaling.ts';
-import { disposition, drain, json, readBody, type Json } from './http.ts';
+import type { Core, FileEntry, RouteArgs, SendHost } from './context.ts';
+import type { Activity } from './activity.ts';
+import type { Offers } from './offers.ts';
+import { HttpAnswer, disposition, drain, json, readBody, type Json } from './http.ts';
 import { rid } from './version.ts';
 
 /** Plain bytes read and sealed at once: 16 records. */
 const BLOCK = 16 * R;
 /** At most one sent-progress per transfer in this time. */
 const PROGRESS_MS = 250;
+
+/** The answers of the download and outbox routes that are refusals. */
+const OUTBOX = {
+  notAllowed: new HttpAnswer(403, { error: 'not allowed' }),
+  noKey: new HttpAnswer(400, { error: 'no encryption key' }),
+  // a key of the right form that is no point on the curve: answered as an upload would be
+  badKey: new HttpAnswer(400, { error: 'bad key' }),
+  hostOnly: new HttpAnswer(403, {}),
+  failed: (message: string) => new HttpAnswer(400, { error: message }),
+};
 
 /** An outgoing entry; `sent` once one download of it was served to its end. */
 export type OutEntry = LocalEntry & { sent?: boolean };
@@ -122,7 +133,13 @@ function finished(res: ServerResponse): Promise<boolean> {
   });
 }
 
-export function createOutbox(ctx: HostContext, signaling: Signaling) {
+interface OutboxDeps {
+  offers: Pick<Offers, 'record' | 'withdraw' | 'mayMove'>;
+  activity: Pick<Activity, 'noteActivity'>;
+  sendHost: SendHost;
+}
+
+export function createOutbox(ctx: Pick<Core, 'cfg' | 'opts' | 'kind' | 'ident' | 'log' | 'now' | 'devices' | 'sendTo'>, { offers, activity, sendHost }: OutboxDeps) {
   const { cfg } = ctx;
   const outbox = new Map<string, OutEntry[]>();
   const progress = new Map<string, { pos: number[]; at: number }>();
@@ -140,7 +157,7 @@ export function createOutbox(ctx: HostContext, signaling: Signaling) {
     p.at = t;
     const sent = p.pos.reduce((a, b) => a + b, 0);
     const total = entries.reduce((a, e) => a + e.size, 0);
-    ctx.sendHost({ type: 'sent-progress', tid, sent, total });
+    sendHost({ type: 'sent-progress', tid, sent, total });
   };
 
   /** Walks the paths and offers what they hold to device `to`; the list stays in the outbox. */
@@ -153,15 +170,15 @@ export function createOutbox(ctx: HostContext, signaling: Signaling) {
     const entries: OutEntry[] = bundles ? planLocal(files) : files;
     outbox.set(tid, entries);
     const host = { id: cfg.id, name: cfg.name, kind: ctx.kind };
-    const offer = signaling.recordOffer(host, { tid, to, files: entries.map(publicEntry) });
+    const offer = offers.record(host, { tid, to, files: entries.map(publicEntry) });
     if (!offer) throw new Error('That transfer id is taken');
     const data = { kind: 'offer', tid, to, files: offer.files, mode: 'http' };
     if (!ctx.sendTo(to, { type: 'msg', from: host.id, fromName: host.name, fromKind: host.kind, data })) {
-      ctx.offers.delete(tid);
+      offers.withdraw(offer);
       throw new Error('device offline');
     }
     const firstPaths = entries.map((e) => ('bundle' in e ? e.paths[0] : e.path));
-    ctx.sendHost({ type: 'sent-offer', tid, to, files: offer.files, paths: firstPaths });
+    sendHost({ type: 'sent-offer', tid, to, files: offer.files, paths: firstPaths });
     return { tid, files: files.length, bundled: entries.filter((e) => 'bundle' in e).length };
   };
 
@@ -172,24 +189,23 @@ export function createOutbox(ctx: HostContext, signaling: Signaling) {
   };
 
   const postOutbox = async ({ req, res, dev }: RouteArgs): Promise<void> => {
-    if (!dev?.isHost) {
-      await drain(req);
-      return json(res, 403, {});
-    }
+    if (!dev?.isHost) throw OUTBOX.hostOnly;
     const body = await readBody(req);
     const paths = Array.isArray(body.paths) ? body.paths.map(String) : [];
+    let result: Json;
     try {
-      json(res, 200, await offerPaths(String(body.to ?? ''), paths));
+      result = await offerPaths(String(body.to ?? ''), paths);
     } catch (e) {
-      json(res, 400, { error: (e as Error).message });
+      throw OUTBOX.failed((e as Error).message);
     }
+    json(res, 200, result);
   };
 
   /** Marks an entry as served to its end and tells the host window. */
   const served = (tid: string, fi: number, entries: OutEntry[], to: string): void => {
     sentProgress(tid, fi, entries[fi].size, entries, true);
     entries[fi].sent = true;
-    ctx.sendHost({ type: 'sent-file', tid, fi, to, done: entries.every((e) => e.sent) });
+    sendHost({ type: 'sent-file', tid, fi, to, done: entries.every((e) => e.sent) });
   };
 
   /** Reads, seals and writes the entry from start, block by block, waiting whenever the client's buffer is full. */
@@ -206,7 +222,7 @@ export function createOutbox(ctx: HostContext, signaling: Signaling) {
       for (let pos = start; pos < size && !res.destroyed; ) {
         const n = Math.min(BLOCK, size - pos);
         await reader.readAt(plain, n, pos);
-        ctx.noteActivity(entry.name, n);
+        activity.noteActivity(entry.name, n);
         const sealed = sealRange(key, fi, size, pos, pos + n, plain.subarray(0, n));
         pos += n;
         sentProgress(tid, fi, pos, entries);
@@ -222,19 +238,16 @@ export function createOutbox(ctx: HostContext, signaling: Signaling) {
     await drain(req);
     const [tid, fiText] = params;
     const fi = Number(fiText);
-    const offer = ctx.offers.get(tid);
+    const offer = dev ? offers.mayMove(tid, fi, { from: cfg.id, to: dev.id }) : null;
     const entries = outbox.get(tid);
-    if (!dev || !offer || !entries || offer.from !== cfg.id || offer.to !== dev.id || offer.state !== 'accepted' || !entries[fi]) {
-      return json(res, 403, { error: 'not allowed' });
-    }
-    if (!dev.pub) return json(res, 400, { error: 'no encryption key' });
+    if (!dev || !offer || !entries?.[fi]) throw OUTBOX.notAllowed;
+    if (!dev.pub) throw OUTBOX.noKey;
     const entry = entries[fi];
     let key: Buffer;
     try {
       key = ctx.ident.fileKey(dev.pub, tid, cfg.id, dev.id);
     } catch {
-      // a key of the right form that is no point on the curve: answered as an upload would be
-      return json(res, 400, { error: 'bad key' });
+      throw OUTBOX.badKey;
     }
     const { start, status } = sealedStart(req, entry.size);
     if (pastEnd(entry.size, start)) return answerPastEnd(res, start);

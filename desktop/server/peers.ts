@@ -2,7 +2,7 @@
 // at most one goes out per short period, each message built once per kind of receiver. Built
 // anew for every socket at every event, 300 sockets closing together left /api/ping waiting
 // 7.9 s.
-import type { HostContext } from './context.ts';
+import type { Core } from './context.ts';
 import type { Json } from './http.ts';
 import { sendBounded } from './wsout.ts';
 
@@ -21,7 +21,7 @@ export interface PeersBroadcast {
   close(): void;
 }
 
-export function createPeersBroadcast(core: Pick<HostContext, 'devices'>, build: () => PeersMessages, delayMs = PEERS_MS): PeersBroadcast {
+export function createPeersBroadcast(core: Pick<Core, 'devices'>, build: () => PeersMessages, delayMs = PEERS_MS): PeersBroadcast {
   let timer: NodeJS.Timeout | null = null;
 
   const broadcast = (): void => {

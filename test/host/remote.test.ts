@@ -80,7 +80,7 @@ interface CliHost {
 async function startCli(dir: string): Promise<CliHost> {
   mkdirSync(join(dir, 'data'));
   writeFileSync(join(dir, 'data', 'radodevud-host.json'), JSON.stringify({ pin: PIN }));
-  const args = ['--port', '0', '--bind', '0.0.0.0', '--no-discovery', '--hostkey', HOST_KEY, '--data', join(dir, 'data'), '--dir', join(dir, 'down')];
+  const args = ['--port', '0', '--bind', '0.0.0.0', '--no-discovery', '--no-reconnect', '--hostkey', HOST_KEY, '--data', join(dir, 'data'), '--dir', join(dir, 'down')];
   const child = spawn('ip', ['netns', 'exec', HOST_NS, process.execPath, '--import', 'tsx', CLI, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';

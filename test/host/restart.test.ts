@@ -14,7 +14,7 @@ const MiB = 1024 * 1024;
 
 /** A headless host in a child process, so that it can be killed like a real one. */
 async function spawnHost(dir: string): Promise<{ child: ChildProcess; base: string }> {
-  const args = ['--port', '0', '--bind', '127.0.0.1', '--no-discovery', '--accept-all', '--data', join(dir, 'data'), '--dir', join(dir, 'down')];
+  const args = ['--port', '0', '--bind', '127.0.0.1', '--no-discovery', '--no-reconnect', '--accept-all', '--data', join(dir, 'data'), '--dir', join(dir, 'down')];
   const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   const port = await new Promise<string>((resolve, reject) => {

@@ -1,0 +1,269 @@
+// The offer lifecycle: every transfer's record, the moves between its states, and the saved list
+// of accepted offers to this host. Nothing else edits an offer's state or the saved list, and
+// whether a device may move bytes of a transfer is answered here alone.
+import { checkEntries } from '../../web/flbundle.ts';
+import type { Core, FileEntry, OfferRecord } from './context.ts';
+import type { Json } from './http.ts';
+import { isObject, str } from './parse.ts';
+
+const MAX_ENTRIES = 100000;
+const NAME_MAX = 255;
+const REL_MAX = 1024;
+/** Progress saves within this time share one configuration write. */
+const PERSIST_MS = 500;
+/**
+ * Pending offers one sender may have at once, and their file entries together (two offers of
+ * the largest size); a newer offer cancels the sender's oldest. 20 pending offers of 100,000
+ * entries added 205 MB.
+ */
+export const PENDING_OFFERS_MAX = 16;
+export const PENDING_ENTRIES_MAX = 200000;
+/** An offer nobody answered is withdrawn after this; one declined or cancelled is forgotten. */
+export const ANSWER_MS = 24 * 3600 * 1000;
+/** An accepted offer to the host that no upload touched for this long is cancelled. */
+export const UPLOAD_IDLE_MS = 7 * 24 * 3600 * 1000;
+
+/** One file entry as the host records and forwards it; a bundle list that does not add up is dropped. */
+function cleanEntry(e: unknown): FileEntry {
+  const f = isObject(e) ? e : {};
+  const name = (typeof f.name === 'string' && f.name ? f.name : 'file').slice(0, NAME_MAX);
+  const n = typeof f.size === 'number' ? f.size : NaN;
+  const size = Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+  const rel = (typeof f.rel === 'string' && f.rel ? f.rel : name).slice(0, REL_MAX);
+  const entry: FileEntry = { name, size, rel };
+  const bundle = f.bundle === undefined ? null : checkEntries(f.bundle, size);
+  if (bundle) entry.bundle = bundle;
+  return entry;
+}
+
+function cleanFiles(files: unknown): FileEntry[] {
+  return Array.isArray(files) ? files.slice(0, MAX_ENTRIES).map(cleanEntry) : [];
+}
+
+/** Who makes an offer: a device, an app over HTTP, or the host itself. */
+export interface SenderInfo {
+  id: string;
+  name: string;
+  kind: string;
+}
+
+/** The parties a byte path stands for: the sender's id, the receiver's id, or both. */
+export interface Parties {
+  from?: string;
+  to?: string;
+}
+
+export type OffersCore = Pick<Core, 'cfg' | 'store' | 'now' | 'offers' | 'sendTo' | 'opts' | 'log'>;
+
+/** When an upload last touched an accepted offer to the host: its last saved progress, or its making. */
+function lastUpload(offer: OfferRecord): number {
+  let at = offer.created;
+  for (const st of Object.values(offer.recv)) at = Math.max(at, st.lastPersist ?? 0);
+  return at;
+}
+
+export interface Offers {
+  get(tid: string): OfferRecord | undefined;
+  /** A new offer, `pending`; null when another sender's transfer already has this tid. */
+  record(sender: SenderInfo, data: Json, http?: boolean): OfferRecord | null;
+  /** Takes back an offer nobody heard of (its receiver was offline). */
+  withdraw(offer: OfferRecord): void;
+  /** The host accepted by itself: only from `pending`. */
+  acceptAuto(offer: OfferRecord): boolean;
+  /** The receiver's `accept`: from any state. */
+  accept(offer: OfferRecord, by: string, data?: Json): boolean;
+  /** The receiver's `decline`: from any state; the offer leaves the saved list. */
+  decline(offer: OfferRecord, by: string): boolean;
+  /** A `cancel` from the sender or the receiver: from any state; a saved offer stays saved as cancelled. */
+  cancel(offer: OfferRecord, by: string): boolean;
+  /** Cancels every `pending` and `accepted` offer, telling both parties; gives the count. */
+  cancelAll(): number;
+  /** Every file of an offer to this host is received: it leaves the saved list. */
+  finish(offer: OfferRecord): void;
+  /** Saves an offer's receive progress, coalesced with the others into one write. */
+  saveProgress(offer: OfferRecord): void;
+  /** The accepted offer with a file fi of which these parties may move bytes, or null. */
+  mayMove(tid: string, fi: number, parties: Parties): OfferRecord | null;
+  /** Withdraws the offers whose time ran out (telling both parties) and forgets answered ones. */
+  expire(): void;
+  /** Writes progress still waiting for its timer; progress saved later is written at once. */
+  close(): void;
+}
+
+export function createOffers(ctx: OffersCore): Offers {
+  const { cfg, offers, opts } = ctx;
+  const pendingMax = opts.pendingOffersMax ?? PENDING_OFFERS_MAX;
+  const entriesMax = opts.pendingEntriesMax ?? PENDING_ENTRIES_MAX;
+  const answerMs = opts.offerAnswerMs ?? ANSWER_MS;
+  const uploadIdleMs = opts.uploadIdleMs ?? UPLOAD_IDLE_MS;
+  let persistTimer: NodeJS.Timeout | null = null;
+  let closed = false;
+
+  // Accepted offers to this host come back from the configuration; none of their uploads runs now.
+  for (const [tid, o] of Object.entries(cfg.offers)) {
+    if (!isObject(o) || !Array.isArray(o.files) || !isObject(o.recv)) {
+      delete cfg.offers[tid];
+      continue;
+    }
+    for (const st of Object.values(o.recv)) st.active = 0;
+    offers.set(tid, o);
+  }
+
+  const saved = (offer: OfferRecord): boolean => cfg.offers[offer.tid] !== undefined;
+
+  const unsave = (offer: OfferRecord): void => {
+    if (saved(offer)) delete cfg.offers[offer.tid];
+  };
+
+  const tellAccept = (offer: OfferRecord, auto: boolean, data: Json): void => {
+    offer.state = 'accepted';
+    if (offer.to === cfg.id) {
+      cfg.offers[offer.tid] = offer;
+      // written at once, off the event loop: the saved list may hold large offers
+      ctx.store.saveSoon();
+    }
+    ctx.sendTo(offer.from, { type: 'msg', from: offer.to, data: { ...data, kind: 'accept', tid: offer.tid, auto } });
+  };
+
+  const tellCancel = (offer: OfferRecord): void => {
+    const data = { kind: 'cancel', tid: offer.tid };
+    ctx.sendTo(offer.from, { type: 'msg', from: offer.to, data });
+    ctx.sendTo(offer.to, { type: 'msg', from: offer.from, data });
+  };
+
+  /** Cancels and forgets an offer that ran out of time or of room; true when it left the saved list. */
+  const drop = (offer: OfferRecord): boolean => {
+    if (offer.state === 'pending' || offer.state === 'accepted') tellCancel(offer);
+    offer.state = 'cancelled';
+    offers.delete(offer.tid);
+    const wasSaved = saved(offer);
+    unsave(offer);
+    return wasSaved;
+  };
+
+  /** Room for a new pending offer of `entries` entries from sender: its oldest pending ones go. */
+  const makeRoom = (sender: string, entries: number, replacing: string): void => {
+    const pending = [...offers.values()].filter((o) => o.from === sender && o.state === 'pending' && o.tid !== replacing).sort((a, b) => a.created - b.created);
+    let held = pending.reduce((n, o) => n + o.files.length, 0);
+    let count = pending.length;
+    for (const oldest of pending) {
+      if (count < pendingMax && held + entries <= entriesMax) break;
+      drop(oldest);
+      count--;
+      held -= oldest.files.length;
+    }
+  };
+
+  const expired = (o: OfferRecord, now: number): boolean =>
+    o.state === 'accepted' ? o.to === cfg.id && now - lastUpload(o) > uploadIdleMs : now - o.created > answerMs;
+
+  const record = (sender: SenderInfo, data: Json, http = false): OfferRecord | null => {
+    const tid = str(data.tid);
+    const old = offers.get(tid);
+    if (old && old.from !== sender.id) {
+      // another sender's transfer must never be taken over by someone who learnt its id
+      ctx.sendTo(sender.id, { type: 'error', message: 'That transfer id is taken' });
+      return null;
+    }
+    const files = cleanFiles(data.files);
+    makeRoom(sender.id, files.length, tid);
+    const offer: OfferRecord = {
+      tid,
+      from: sender.id,
+      to: str(data.to),
+      fromName: sender.name,
+      files,
+      state: 'pending',
+      recv: {},
+      created: ctx.now(),
+    };
+    if (http) offer.http = true;
+    offers.set(tid, offer);
+    return offer;
+  };
+
+  const cancelAll = (): number => {
+    let count = 0;
+    for (const offer of offers.values()) {
+      if (offer.state !== 'pending' && offer.state !== 'accepted') continue;
+      offer.state = 'cancelled';
+      tellCancel(offer);
+      unsave(offer);
+      count++;
+    }
+    ctx.store.save();
+    return count;
+  };
+
+  return {
+    get: (tid) => offers.get(tid),
+    record,
+    withdraw(offer) {
+      if (offers.get(offer.tid) === offer && offer.state === 'pending') offers.delete(offer.tid);
+    },
+    acceptAuto(offer) {
+      if (offer.state !== 'pending') return false;
+      tellAccept(offer, true, {});
+      return true;
+    },
+    accept(offer, by, data = {}) {
+      if (by !== offer.to) return false;
+      tellAccept(offer, false, data);
+      return true;
+    },
+    decline(offer, by) {
+      if (by !== offer.to) return false;
+      offer.state = 'declined';
+      if (saved(offer)) {
+        unsave(offer);
+        ctx.store.save();
+      }
+      return true;
+    },
+    cancel(offer, by) {
+      if (by !== offer.to && by !== offer.from) return false;
+      offer.state = 'cancelled';
+      // a saved upload must read as cancelled after a restart too
+      if (saved(offer)) ctx.store.save();
+      return true;
+    },
+    cancelAll,
+    finish(offer) {
+      unsave(offer);
+      ctx.store.saveSoon();
+    },
+    saveProgress(offer) {
+      // only an accepted offer enters the saved list: a cancelled one that left it stays out
+      if (!saved(offer) && offer.state !== 'accepted') return;
+      cfg.offers[offer.tid] = offer;
+      // an upload that ends after close has no timer to wait for
+      if (closed) return ctx.store.save();
+      persistTimer ??= setTimeout(() => {
+        persistTimer = null;
+        ctx.store.saveSoon();
+      }, PERSIST_MS);
+    },
+    mayMove(tid, fi, { from, to }) {
+      const offer = offers.get(tid);
+      if (!offer || offer.state !== 'accepted' || !offer.files[fi]) return null;
+      if ((from !== undefined && offer.from !== from) || (to !== undefined && offer.to !== to)) return null;
+      return offer;
+    },
+    expire() {
+      const now = ctx.now();
+      let unsaved = false;
+      for (const offer of [...offers.values()].filter((o) => expired(o, now))) {
+        if (offer.state === 'pending' || offer.state === 'accepted') ctx.log('offer expired', offer.tid, offer.state);
+        unsaved = drop(offer) || unsaved;
+      }
+      if (unsaved) ctx.store.save();
+    },
+    close() {
+      closed = true;
+      if (!persistTimer) return;
+      clearTimeout(persistTimer);
+      persistTimer = null;
+      ctx.store.save();
+    },
+  };
+}
