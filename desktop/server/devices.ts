@@ -135,7 +135,8 @@ export function createDevices(
     const retryIn = exempt || !cfg.pin ? 0 : pinLock.retryIn(addr);
     if (retryIn > 0) throw JOIN.pinLocked(retryIn);
     if (!isHost && !pinOk) {
-      if (pinLock.wrong(addr)) ctx.log('pin lockout', addr);
+      // a join without a PIN (a first visit) asks for one; it guesses nothing, so it costs no try
+      if (pinGiven !== '' && pinLock.wrong(addr)) ctx.log('pin lockout', addr);
       throw JOIN.wrongPin;
     }
     if (!isHost && cfg.pin) pinLock.right(addr);
