@@ -83,13 +83,13 @@ describe('PIN', () => {
     await ctx.close();
   });
 
-  // the first join, made without a PIN, counts as the first wrong one
+  // the first join, made without a PIN, only asks for one
   it('after five wrong PINs the join screen says how long to wait', async () => {
     const h = await hostWith('4321');
     const { page, ctx } = await openPage(browser, h.guestUrl());
     await see(page, 'Join Radodevud');
     const pinBox = page.getByLabel('4-digit PIN (shown on the host), or a Room code');
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 5; i++) {
       await pinBox.fill(`000${i}`);
       await page.getByRole('button', { name: 'Join' }).click();
       await see(page, 'Wrong PIN');
