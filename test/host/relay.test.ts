@@ -318,51 +318,60 @@ describe('relay between two browsers', () => {
 const IDLE_MS = 200;
 
 describe('relay time limits', () => {
-  let p: Pair;
+  // one short limit per host, so that the other never runs out while a test works under load
+  let waits: Pair;
+  let gaps: Pair;
+  let idles: Pair;
   before(async () => {
-    p = await startPair({ relayWaitMs: 50, relayGapMs: 50, bodyIdleMs: IDLE_MS });
+    waits = await startPair({ relayWaitMs: 50 });
+    gaps = await startPair({ relayGapMs: 50 });
+    idles = await startPair({ bodyIdleMs: IDLE_MS });
   });
-  after(() => stopPair(p));
+  after(async () => {
+    await stopPair(waits);
+    await stopPair(gaps);
+    await stopPair(idles);
+  });
 
   it('answers 504 when the sender never POSTs', async () => {
-    const tid = await relayOffer(p, [10]);
-    assert.deepEqual(await api(p.t.base, `/api/relay/${tid}/0`, { token: p.rx.token }), { status: 504, body: { error: 'sender did not answer' } });
+    const tid = await relayOffer(waits, [10]);
+    assert.deepEqual(await api(waits.t.base, `/api/relay/${tid}/0`, { token: waits.rx.token }), { status: 504, body: { error: 'sender did not answer' } });
   });
 
   it('breaks off the receiver answer when the next segment does not come', async () => {
     const plain = randomBytes(3 * R);
-    const tid = await relayOffer(p, [plain.length]);
-    const mark = p.tx.client.messages.length;
-    const get = relayGet(p, tid, 0);
-    await pullOf(p.tx, tid, 0, mark);
-    assert.equal((await post(p, tid, 0, 0, sealedFor(p, tid, 0, plain, 0, R))).body.complete, false);
+    const tid = await relayOffer(gaps, [plain.length]);
+    const mark = gaps.tx.client.messages.length;
+    const get = relayGet(gaps, tid, 0);
+    await pullOf(gaps.tx, tid, 0, mark);
+    assert.equal((await post(gaps, tid, 0, 0, sealedFor(gaps, tid, 0, plain, 0, R))).body.complete, false);
     const got = await get.done;
     assert.equal(got.whole, false);
-    assert.deepEqual(openAt(p, tid, 0, plain.length, 0, got.body).plain, plain.subarray(0, R));
+    assert.deepEqual(openAt(gaps, tid, 0, plain.length, 0, got.body).plain, plain.subarray(0, R));
   });
 
   it('ends the receiver download when a segment stops mid-way, answering pings meanwhile', async () => {
     const plain = randomBytes(4 * R);
-    const tid = await relayOffer(p, [plain.length]);
-    const mark = p.tx.client.messages.length;
-    const get = relayGet(p, tid, 0);
-    await pullOf(p.tx, tid, 0, mark);
-    const sealed = sealedFor(p, tid, 0, plain, 0, plain.length);
-    const stalled = openPost(p, tid, 0, 0, sealed.length, sealed.subarray(0, RS + 10));
+    const tid = await relayOffer(idles, [plain.length]);
+    const mark = idles.tx.client.messages.length;
+    const get = relayGet(idles, tid, 0);
+    await pullOf(idles.tx, tid, 0, mark);
+    const sealed = sealedFor(idles, tid, 0, plain, 0, plain.length);
+    const stalled = openPost(idles, tid, 0, 0, sealed.length, sealed.subarray(0, RS + 10));
     await get.holds(RS);
-    assert.equal((await fetch(`${p.t.base}/api/ping`)).status, 200);
+    assert.equal((await fetch(`${idles.t.base}/api/ping`)).status, 200);
     assert.equal((await get.done).whole, false);
     assert.equal(await stalled.answered, null, 'the stalled segment was ended');
   });
 
   it('never counts a receiver that does not read against the sender', async () => {
     const size = 16 * 1024 * 1024;
-    const tid = await relayOffer(p, [size]);
-    const mark = p.tx.client.messages.length;
-    const get = relayGet(p, tid, 0);
-    await pullOf(p.tx, tid, 0, mark);
+    const tid = await relayOffer(idles, [size]);
+    const mark = idles.tx.client.messages.length;
+    const get = relayGet(idles, tid, 0);
+    await pullOf(idles.tx, tid, 0, mark);
     const total = csize(size);
-    const send = openPost(p, tid, 0, 0, total, Buffer.alloc(0));
+    const send = openPost(idles, tid, 0, 0, total, Buffer.alloc(0));
     const writer = (async () => {
       const chunk = Buffer.alloc(RS);
       for (let written = 0; written < total; written += chunk.length) {
