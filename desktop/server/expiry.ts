@@ -5,9 +5,9 @@ import type { Core, DeviceRecord } from './context.ts';
 import type { Offers } from './offers.ts';
 
 /** A device record without a socket for this long is forgotten, unless the device is trusted. */
-export const FORGET_MS = 24 * 3600 * 1000;
+const FORGET_MS = 24 * 3600 * 1000;
 /** How often the host looks for what expired. */
-export const SWEEP_MS = 60000;
+const SWEEP_MS = 60000;
 
 export interface Expiry {
   /** Withdraws and forgets what expired; runs by itself every sweep period. */

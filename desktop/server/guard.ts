@@ -6,14 +6,14 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 
 /** A connection must complete a request head within this time. */
-export const HEAD_MS = 60000;
+const HEAD_MS = 60000;
 /** A request body that brings no byte for this long is ended. */
-export const BODY_IDLE_MS = 60000;
+const BODY_IDLE_MS = 60000;
 /**
  * Body bytes held at once for requests without a token (joins), all together. Join bodies are
  * a few hundred bytes; 200 bodies of almost 4 MiB held open took the host from 87 to 886 MB.
  */
-export const OPEN_BODY_BYTES = 8 * 1024 * 1024;
+const OPEN_BODY_BYTES = 8 * 1024 * 1024;
 /** How many times per time-out a watched body is looked at. */
 const CHECKS_PER_LIMIT = 4;
 

@@ -16,12 +16,12 @@ const PERSIST_MS = 500;
  * the largest size); a newer offer cancels the sender's oldest. 20 pending offers of 100,000
  * entries added 205 MB.
  */
-export const PENDING_OFFERS_MAX = 16;
-export const PENDING_ENTRIES_MAX = 200000;
+const PENDING_OFFERS_MAX = 16;
+const PENDING_ENTRIES_MAX = 200000;
 /** An offer nobody answered is withdrawn after this; one declined or cancelled is forgotten. */
-export const ANSWER_MS = 24 * 3600 * 1000;
+const ANSWER_MS = 24 * 3600 * 1000;
 /** An accepted offer to the host that no upload touched for this long is cancelled. */
-export const UPLOAD_IDLE_MS = 7 * 24 * 3600 * 1000;
+const UPLOAD_IDLE_MS = 7 * 24 * 3600 * 1000;
 
 /** One file entry as the host records and forwards it; a bundle list that does not add up is dropped. */
 function cleanEntry(e: unknown): FileEntry {

@@ -7,7 +7,7 @@ import type { Json } from './http.ts';
 import { sendBounded } from './wsout.ts';
 
 /** At most one peers broadcast in this time (ms). */
-export const PEERS_MS = 40;
+const PEERS_MS = 40;
 
 /** The peers message for guests and the one for host windows, which carries more. */
 export interface PeersMessages {

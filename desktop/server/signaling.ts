@@ -19,7 +19,9 @@ export function createSignaling(
   { offers, sendHost }: { offers: Pick<Offers, 'get' | 'record' | 'acceptAuto' | 'accept' | 'decline' | 'cancel'>; sendHost: SendHost },
 ): Signaling {
   const { cfg } = ctx;
-  const waiting: Json[] = [];
+  /** Offers to the host that wait for a host window, with their records: one withdrawn meanwhile is not shown. */
+  let waiting: { offer: OfferRecord; env: Json }[] = [];
+  const stillPending = ({ offer }: { offer: OfferRecord }): boolean => offers.get(offer.tid) === offer && offer.state === 'pending';
   let onOffer = ctx.opts.onOffer as ((offer: OfferRecord) => void) | undefined;
 
   const hostOnline = (): boolean => [...ctx.devices.values()].some((d) => d.isHost && d.sockets.size > 0);
@@ -43,7 +45,7 @@ export function createSignaling(
       return offer;
     }
     if (hostOnline()) sendHost(env);
-    else waiting.push(env);
+    else waiting = [...waiting.filter(stillPending), { offer, env }];
     onOffer?.(offer);
     return offer;
   };
@@ -100,7 +102,7 @@ export function createSignaling(
 
   return {
     routeOffer,
-    takeWaitingOffers: () => waiting.splice(0),
+    takeWaitingOffers: () => waiting.splice(0).filter(stillPending).map((w) => w.env),
     wsHandlers: { to: handleTo },
     setOnOffer(f) {
       onOffer = f;

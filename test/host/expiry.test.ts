@@ -71,6 +71,20 @@ describe('offers and devices expire, and pending offers are bounded', () => {
     other.client.close();
   });
 
+  it('keeps for the host window only the offers to the host that are still pending', async () => {
+    const waiter = await keyedDevice(t.base, { id: 'waiter' });
+    const tids = Array.from({ length: 4 }, () => newTid());
+    for (const tid of tids) waiter.client.send({ type: 'to', to: host.id, data: { kind: 'offer', tid, files: [{ name: 'w', size: 1 }], mode: 'host', e2e: 1 } });
+    await waiter.client.next(isCancel(tids[0]));
+    const hw = await connect(t.base, { hostKey: t.host.hostKey });
+    await hw.client.ofType('config');
+    await settle(50);
+    const shown = hw.client.messages.filter((m) => m.type === 'msg').map((m) => (m.data as Msg).tid);
+    assert.deepEqual(shown, tids.slice(1));
+    hw.client.close();
+    waiter.client.close();
+  });
+
   it('withdraws an offer nobody answered after a day, and forgets a declined one', async () => {
     const open = await offerToRx(1);
     const declined = await offerToRx(1);
