@@ -246,7 +246,7 @@ export function createDevices(
       ctx.send(dev, hostConfig());
       for (const env of takeWaitingOffers()) ctx.send(dev, env);
     }
-    broadcastPeers();
+    broadcaster.greet(ws, dev.isHost);
   };
 
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {

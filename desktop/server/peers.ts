@@ -1,7 +1,8 @@
 // The peers list, sent coalesced: every socket that opens or closes asks for a broadcast, and
-// at most one goes out per short period, each message built once per kind of receiver. Built
-// anew for every socket at every event, 300 sockets closing together left /api/ping waiting
-// 7.9 s.
+// at most one goes out per short period, each message built once per kind of receiver (a socket
+// that opens gets its own list at once). Built anew for every socket at every event, 300
+// sockets closing together left /api/ping waiting 7.9 s.
+import type { WebSocket } from 'ws';
 import type { Core } from './context.ts';
 import type { Json } from './http.ts';
 import { sendBounded } from './wsout.ts';
@@ -18,6 +19,8 @@ export interface PeersMessages {
 export interface PeersBroadcast {
   /** A broadcast goes out within the period; asks meanwhile are covered by it. */
   schedule(): void;
+  /** A socket that just opened gets the list at once, everyone else with the next broadcast. */
+  greet(ws: WebSocket, isHost: boolean): void;
   close(): void;
 }
 
@@ -34,9 +37,16 @@ export function createPeersBroadcast(core: Pick<Core, 'devices'>, build: () => P
     }
   };
 
+  const schedule = (): void => {
+    timer ??= setTimeout(broadcast, delayMs);
+  };
+
   return {
-    schedule() {
-      timer ??= setTimeout(broadcast, delayMs);
+    schedule,
+    greet(ws, isHost) {
+      const { guest, host } = build();
+      sendBounded(ws, JSON.stringify(isHost ? host : guest));
+      schedule();
     },
     close() {
       if (timer) clearTimeout(timer);

@@ -52,10 +52,12 @@ describe('host bounds', () => {
       [['{"type":"peers","n":1}'], ['{"type":"peers","n":1}']],
     );
     assert.deepEqual(host.sent, ['{"type":"peers","n":1,"trusted":[]}']);
-    peers.schedule();
+    const late = fakeSocket();
+    peers.greet(late, false);
+    assert.deepEqual(late.sent, ['{"type":"peers","n":2}'], 'a new socket is not kept waiting');
     peers.close();
     await new Promise((r) => setTimeout(r, 40));
-    assert.equal(builds, 1, 'closed before its time, it sends nothing');
+    assert.equal(builds, 2, 'closed before its time, it sends nothing more');
   });
 
   it('unsent data: a socket is terminated once what waits in it passes the limit', () => {
