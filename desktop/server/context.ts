@@ -6,6 +6,7 @@ import type { Identity } from '../e2e.ts';
 import type { LocalAddress } from './net.ts';
 import type { Json } from './http.ts';
 import type { Member } from '../../web/flbundle.ts';
+import type { AppDirectory } from './appdir.ts';
 
 export interface Clipboard {
   read(): string | Promise<string>;
@@ -74,9 +75,17 @@ export interface HostOptions {
   pendingEntriesMax?: number;
   /** Ages after which offers and device records expire (ms), and how often the host looks; tests shorten them. */
   offerAnswerMs?: number;
-  uploadIdleMs?: number;
+  offerIdleMs?: number;
   deviceForgetMs?: number;
   sweepMs?: number;
+  /** An upload without a byte for this long is ended (ms); tests shorten it. */
+  uploadIdleMs?: number;
+  /** The other host apps and their paths; without discovery none is known. */
+  apps?: AppDirectory;
+  /** Inactivity time-out of requests to other apps (ms); tests shorten it. */
+  appIdleMs?: number;
+  /** Inactivity time-out of a chunk pushed to another app (ms); tests shorten it. */
+  pushChunkIdleMs?: number;
 }
 
 export interface DeviceRecord {

@@ -14,6 +14,11 @@ import { createUploads } from './uploads.ts';
 import { createOutbox } from './outbox.ts';
 import { createRelay } from './relay.ts';
 import { createActivity } from './activity.ts';
+import { createAppClient } from './appclient.ts';
+import { discoveredApps } from './appdir.ts';
+import { createPush } from './push.ts';
+import { createSealPool } from './sealpool.ts';
+import { createAppIn } from './appin.ts';
 import { HttpAnswer, answer, drain, json, serveStatic, setCors, tokenOf, type Json } from './http.ts';
 import { localAddresses, type LocalAddress } from './net.ts';
 import { refusalOf, siteOf } from './origin.ts';
@@ -146,14 +151,21 @@ export function createHost(options: HostOptions) {
   };
   const dirs = createSaveDirs(core, { sendHost, hostConfig: configMessage });
   const uploads = createUploads(core, { offers, dirs, activity, sendHost });
-  const outbox = createOutbox(core, { offers, activity, sendHost });
-  const signaling = createSignaling(core, { offers, sendHost });
   const credentials = createCredentials(options.dataDir, log);
   const known = createKnown(core, { credentials });
   const apps = createApps({ ...core, addresses }, { known });
+  const client = createAppClient(options.appIdleMs);
+  const sealer = createSealPool();
+  // the route probe of a push runs long after the search unit below is made
+  const appDir = options.apps ?? discoveredApps({ apps, credentials, probeRoutes: (app) => search.probeRoutes(app) });
+  const push = createPush(core, { apps: appDir, client, activity, sendHost, port: () => boundPort, sealer, chunkIdleMs: options.pushChunkIdleMs });
+  const outbox = createOutbox(core, { offers, activity, sendHost, push });
+  const signaling = createSignaling(core, { offers, sendHost, push });
+  const appIn = createAppIn(core, { signaling, sendHost, push, outgoing: (tid) => outbox.outbox.get(tid) });
   const devices = createDevices(core, {
     hostConfig: () => configMessage(dirs),
-    takeWaitingOffers: signaling.takeWaitingOffers,
+    // texts from apps wait for a host window like offers do
+    takeWaitingOffers: () => [...signaling.takeWaitingOffers(), ...appIn.takeWaitingTexts()],
     wsHandlers: signaling.wsHandlers,
     apps,
     openBodies: createByteBudget(options.openBodyBytes),
@@ -189,16 +201,16 @@ export function createHost(options: HostOptions) {
     { method: '*', path: re(`/api/dl/${TID}/${FI}`), handle: outbox.download },
     { method: 'POST', path: re(`/api/relay/${TID}/${FI}`), handle: relay.send },
     { method: '*', path: re(`/api/relay/${TID}/${FI}`), handle: relay.receive },
-    notYet('POST', /^\/api\/offer$/),
-    notYet('*', re(`/api/offer/${TID}`)),
-    notYet('POST', /^\/api\/clip$/),
+    { method: 'POST', path: /^\/api\/offer$/, handle: appIn.routes.postOffer },
+    { method: '*', path: re(`/api/offer/${TID}`), handle: appIn.routes.offerState },
+    { method: 'POST', path: /^\/api\/clip$/, handle: appIn.routes.postClip },
     { method: '*', path: /^\/api\/savedir$/, handle: dirs.route },
     notYet('*', /^\/api\/queue$/),
     notYet('POST', /^\/api\/room\/drop$/),
-    notYet('POST', /^\/api\/text$/),
+    { method: 'POST', path: /^\/api\/text$/, handle: appIn.routes.postText },
     { method: 'POST', path: /^\/api\/outbox$/, handle: outbox.postOutbox },
     connect.route,
-    notYet('POST', /^\/api\/push-pin$/),
+    { method: 'POST', path: /^\/api\/push-pin$/, handle: appIn.routes.postPushPin },
   ];
 
   const site = siteOf(() => boundPort, options.allowHosts);
@@ -298,8 +310,9 @@ export function createHost(options: HostOptions) {
       known.flush();
       devices.close();
       expiry.close();
+      client.close();
       offers.close();
-      const stopped = uploads.close();
+      const stopped = Promise.all([uploads.close(), sealer.close()]);
       const served = new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

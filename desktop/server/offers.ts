@@ -95,7 +95,7 @@ export function createOffers(ctx: OffersCore): Offers {
   const pendingMax = opts.pendingOffersMax ?? PENDING_OFFERS_MAX;
   const entriesMax = opts.pendingEntriesMax ?? PENDING_ENTRIES_MAX;
   const answerMs = opts.offerAnswerMs ?? ANSWER_MS;
-  const uploadIdleMs = opts.uploadIdleMs ?? UPLOAD_IDLE_MS;
+  const uploadIdleMs = opts.offerIdleMs ?? UPLOAD_IDLE_MS;
   let persistTimer: NodeJS.Timeout | null = null;
   let closed = false;
 

@@ -10,6 +10,7 @@ import { R, coff, csize, sealRange } from '../e2e.ts';
 import type { Core, FileEntry, RouteArgs, SendHost } from './context.ts';
 import type { Activity } from './activity.ts';
 import type { Offers } from './offers.ts';
+import type { Push } from './push.ts';
 import { HttpAnswer, disposition, drain, json, readBody, type Json } from './http.ts';
 import { rid } from './version.ts';
 
@@ -34,11 +35,14 @@ export type OutEntry = LocalEntry & { sent?: boolean };
 export interface OfferResult extends Json {
   tid: string;
   files: number;
-  bundled: number;
+  /** Bundle entries of an offer to a device. */
+  bundled?: number;
+  /** True for a push to another app. */
+  app?: true;
 }
 
 /** The fields of an outgoing entry that may leave the host: never a local path. */
-function publicEntry(e: LocalEntry): FileEntry {
+export function publicEntry(e: LocalEntry): FileEntry {
   const pub: FileEntry = { name: e.name, size: e.size, rel: e.rel };
   if ('bundle' in e) pub.bundle = e.bundle;
   return pub;
@@ -137,9 +141,11 @@ interface OutboxDeps {
   offers: Pick<Offers, 'record' | 'withdraw' | 'mayMove'>;
   activity: Pick<Activity, 'noteActivity'>;
   sendHost: SendHost;
+  /** Sends to other host apps. */
+  push: Pick<Push, 'apps' | 'startPush'>;
 }
 
-export function createOutbox(ctx: Pick<Core, 'cfg' | 'opts' | 'kind' | 'ident' | 'log' | 'now' | 'devices' | 'sendTo'>, { offers, activity, sendHost }: OutboxDeps) {
+export function createOutbox(ctx: Pick<Core, 'cfg' | 'opts' | 'kind' | 'ident' | 'log' | 'now' | 'devices' | 'sendTo'>, { offers, activity, sendHost, push }: OutboxDeps) {
   const { cfg } = ctx;
   const outbox = new Map<string, OutEntry[]>();
   const progress = new Map<string, { pos: number[]; at: number }>();
@@ -165,10 +171,15 @@ export function createOutbox(ctx: Pick<Core, 'cfg' | 'opts' | 'kind' | 'ident' |
     const files = await collect(paths);
     if (!files.length) throw new Error('no files');
     const tid = rid(16);
-    const receiver = [...ctx.devices.values()].find((d) => d.id === to && d.sockets.size > 0);
+    const app = push.apps.get(to);
+    const receiver = app ?? [...ctx.devices.values()].find((d) => d.id === to && d.sockets.size > 0);
     const bundles = !!receiver?.caps.includes('bundle') && !ctx.opts.noBundle;
     const entries: OutEntry[] = bundles ? planLocal(files) : files;
     outbox.set(tid, entries);
+    if (app) {
+      push.startPush(app, tid, entries);
+      return { tid, files: files.length, app: true };
+    }
     const host = { id: cfg.id, name: cfg.name, kind: ctx.kind };
     const offer = offers.record(host, { tid, to, files: entries.map(publicEntry) });
     if (!offer) throw new Error('That transfer id is taken');

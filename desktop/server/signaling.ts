@@ -5,6 +5,7 @@ import type { Core, DeviceRecord, OfferRecord, SendHost, WsHandler } from './con
 import type { Json } from './http.ts';
 import type { Offers, SenderInfo } from './offers.ts';
 import { isObject, str } from './parse.ts';
+import type { Push } from './push.ts';
 
 export interface Signaling {
   routeOffer(sender: SenderInfo, data: Json, http?: boolean): OfferRecord | null;
@@ -16,7 +17,11 @@ export interface Signaling {
 
 export function createSignaling(
   ctx: Pick<Core, 'cfg' | 'opts' | 'ident' | 'devices' | 'send' | 'sendTo'>,
-  { offers, sendHost }: { offers: Pick<Offers, 'get' | 'record' | 'acceptAuto' | 'accept' | 'decline' | 'cancel'>; sendHost: SendHost },
+  {
+    offers,
+    sendHost,
+    push,
+  }: { offers: Pick<Offers, 'get' | 'record' | 'acceptAuto' | 'accept' | 'decline' | 'cancel'>; sendHost: SendHost; push: Pick<Push, 'apps' | 'pushText'> },
 ): Signaling {
   const { cfg } = ctx;
   /** Offers to the host that wait for a host window, with their records: one withdrawn meanwhile is not shown. */
@@ -92,6 +97,12 @@ export function createSignaling(
     if (to === cfg.id && !dev.isHost) {
       if (kind === 'text') return textToHost(dev, data);
       sendHost(envelope(dev, data));
+      return;
+    }
+    // a text from the host window to another app goes over HTTP
+    const app = kind === 'text' && dev.isHost ? push.apps.get(to) : undefined;
+    if (app) {
+      push.pushText(app, str(data.text)).catch((e: unknown) => error(dev, (e as Error).message));
       return;
     }
     if (kind === 'text' && dev.isHost && !sealForTarget(to, data)) {

@@ -23,6 +23,11 @@ const RUN_BYTES = 512 * 1024;
 const RUNS_IN_FLIGHT = 4;
 /** Run memory kept for use again: enough for four uploads at once. */
 const KEPT_RUNS = 4 * RUNS_IN_FLIGHT;
+/**
+ * An upload that brings no byte for this long is ended, as a sender ends its own after as long:
+ * a sender whose network went away never closes it, and while it runs the file cannot finish.
+ */
+const UPLOAD_IDLE_MS = 60000;
 
 /** A run sent to the open pool, in the order of the body. */
 interface Opening {
@@ -185,6 +190,7 @@ export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | '
       if (failure.movesFile) await file.moveToDefault();
       throw failure.answer;
     }
+    req.setTimeout(ctx.opts.uploadIdleMs ?? UPLOAD_IDLE_MS, () => req.destroy(new Error('upload idle')));
     const failure = await pumpBody(args, file, w, key, off);
     if (await file.end(w)) await finishFile(file);
     if (failure?.movesFile) await file.moveToDefault();

@@ -61,7 +61,7 @@ function setup(size: number) {
     const headers: Record<string, string> = {};
     const length = opts.length === undefined ? String(body.length) : opts.length;
     if (length !== null) headers['content-length'] = length;
-    const req = Object.assign(Readable.from(body.length ? [body] : []), { headers });
+    const req = Object.assign(Readable.from(body.length ? [body] : []), { headers, setTimeout: () => req });
     const res = new Recorder();
     const url = new URL(`http://h/api/up/${offer.tid}/${opts.fi ?? 0}${opts.off === undefined ? '' : `?off=${opts.off}`}`);
     const args: RouteArgs = {
