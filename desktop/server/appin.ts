@@ -72,7 +72,7 @@ export function createAppIn(core: AppInCore, { signaling, sendHost, push, outgoi
     const tid = str(body.tid) || rid(16);
     const known = offers.get(tid);
     // An accepted offer keeps what was received of it: the sender offers again only after a restart.
-    if (known && known.from === dev.id && known.to === cfg.id && known.state === 'accepted' && sameFiles(body.files, known.files)) {
+    if (known && known.from === dev.id && known.fromPub === dev.pub && known.to === cfg.id && known.state === 'accepted' && sameFiles(body.files, known.files)) {
       return json(args.res, 200, { ok: true, state: known.state });
     }
     const offer = signaling.routeOffer(dev, { kind: 'offer', tid, to: cfg.id, files: body.files, mode: 'app', e2e: 1 }, true);
@@ -82,7 +82,8 @@ export function createAppIn(core: AppInCore, { signaling, sendHost, push, outgoi
 
   const offerState = async (args: RouteArgs): Promise<void> => {
     const offer = offers.get(args.params[0]);
-    if (!offer || offer.from !== args.dev?.id) throw APPIN.unknownOffer;
+    // an id is public: only the key the offer was made with reads its state
+    if (!offer || offer.from !== args.dev?.id || offer.fromPub !== args.dev.pub) throw APPIN.unknownOffer;
     await drain(args.req);
     json(args.res, 200, { state: offer.state });
   };

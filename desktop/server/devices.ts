@@ -4,6 +4,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { classify } from '../../web/flroute.ts';
 import type { Core, DeviceRecord, Route, RouteArgs, WsHandler } from './context.ts';
+import type { Offers } from './offers.ts';
+import type { Trust } from './trust.ts';
 import { BODY_LIMIT, HttpAnswer, json, readBody, type Json } from './http.ts';
 import type { ByteBudget } from './guard.ts';
 import { createPeersBroadcast } from './peers.ts';
@@ -29,7 +31,8 @@ export const SOCKETS_PER_ADDRESS = 32;
 const JOIN = {
   pinLocked: (retryIn: number) => new HttpAnswer(429, { error: 'pin', retryIn }),
   wrongPin: new HttpAnswer(403, { error: 'pin' }),
-  hostId: new HttpAnswer(400, { error: 'id' }),
+  /** The host's own id, or an id online now with another key. */
+  id: new HttpAnswer(400, { error: 'id' }),
 };
 
 function capsOf(v: unknown): string[] {
@@ -61,6 +64,8 @@ interface DevicesDeps {
   takeWaitingOffers(): Json[];
   /** The other units' WebSocket message types; this unit adds its own. */
   wsHandlers: Record<string, WsHandler>;
+  trust: Pick<Trust, 'set' | 'bind'>;
+  offers: Pick<Offers, 'bindSender'>;
   /** Live app records: listed in the host window's peers, told of app joins. */
   apps: Pick<Apps, 'entries' | 'joined'>;
   /** Body bytes that joins, which carry no token, may hold at once, all together. */
@@ -74,7 +79,7 @@ function isAppJoin(body: Json, pub: string): boolean {
 
 export function createDevices(
   ctx: Pick<Core, 'cfg' | 'opts' | 'store' | 'log' | 'now' | 'hostKey' | 'kind' | 'ident' | 'devices' | 'send'>,
-  { hostConfig, takeWaitingOffers, wsHandlers, apps, openBodies }: DevicesDeps,
+  { hostConfig, takeWaitingOffers, wsHandlers, trust, offers, apps, openBodies }: DevicesDeps,
 ): Devices {
   const { cfg, devices } = ctx;
   const pinLock = createPinLock(ctx.now, ctx.log);
@@ -141,9 +146,11 @@ export function createDevices(
     }
     if (!isHost && cfg.pin) pinLock.right(addr);
     const id = isHost ? cfg.id : body.id === undefined || body.id === null ? rid(16) : str(body.id).slice(0, ID_MAX);
-    if (!isHost && id === cfg.id) throw JOIN.hostId;
-    const token = rid(32);
+    if (!isHost && id === cfg.id) throw JOIN.id;
     const pub = isHost ? ctx.ident.pub : typeof body.pub === 'string' && PUB_RE.test(body.pub) ? body.pub : '';
+    // an id is public: while its device is online, a join with another key is someone else
+    if ([...devices.values()].some((d) => d.id === id && d.sockets.size > 0 && d.pub !== pub)) throw JOIN.id;
+    const token = rid(32);
     const caps = capsOf(body.caps);
     const dev: DeviceRecord = {
       id,
@@ -162,6 +169,8 @@ export function createDevices(
     devices.set(token, dev);
     if (!isHost && isAppJoin(body, pub)) apps.joined(id, pub);
     for (const [t, d] of devices) if (t !== token && d.id === id && d.sockets.size === 0) devices.delete(t);
+    trust.bind(dev);
+    offers.bindSender(dev);
     json(res, 200, {
       token,
       you: { id },
@@ -189,10 +198,7 @@ export function createDevices(
 
   handlers.set('trust', (dev, msg) => {
     if (!dev.isHost) return;
-    const id = str(msg.id);
-    cfg.trusted = cfg.trusted.filter((t) => t !== id);
-    if (msg.on === true) cfg.trusted.push(id);
-    ctx.store.save();
+    trust.set(str(msg.id), msg.on === true);
     ctx.send(dev, hostConfig());
   });
 

@@ -3,8 +3,9 @@
 // would otherwise stay until the host stops (10,000 joins with fresh ids kept 31 MB).
 import type { Core, DeviceRecord } from './context.ts';
 import type { Offers } from './offers.ts';
+import type { Trust } from './trust.ts';
 
-/** A device record without a socket for this long is forgotten, unless the device is trusted. */
+/** A device record without a socket for this long is forgotten, unless the device is trusted (with its key). */
 const FORGET_MS = 24 * 3600 * 1000;
 /** How often the host looks for what expired. */
 const SWEEP_MS = 60000;
@@ -15,7 +16,10 @@ export interface Expiry {
   close(): void;
 }
 
-export function createExpiry(core: Pick<Core, 'now' | 'cfg' | 'devices' | 'opts'>, { offers }: { offers: Pick<Offers, 'expire'> }): Expiry {
+export function createExpiry(
+  core: Pick<Core, 'now' | 'devices' | 'opts'>,
+  { offers, trust }: { offers: Pick<Offers, 'expire'>; trust: Pick<Trust, 'trusts'> },
+): Expiry {
   const forgetMs = core.opts.deviceForgetMs ?? FORGET_MS;
   /** When each record was last seen with a socket; records never connected count from their join. */
   const seen = new WeakMap<DeviceRecord, number>();
@@ -25,7 +29,7 @@ export function createExpiry(core: Pick<Core, 'now' | 'cfg' | 'devices' | 'opts'
     const now = core.now();
     for (const [token, d] of core.devices) {
       if (d.sockets.size > 0) seen.set(d, now);
-      else if (now - (seen.get(d) ?? d.at) > forgetMs && !core.cfg.trusted.includes(d.id)) core.devices.delete(token);
+      else if (now - (seen.get(d) ?? d.at) > forgetMs && !trust.trusts(d)) core.devices.delete(token);
     }
   };
 

@@ -14,6 +14,7 @@ import { createUploads } from './uploads.ts';
 import { createOutbox } from './outbox.ts';
 import { createRelay } from './relay.ts';
 import { createActivity } from './activity.ts';
+import { createTrust } from './trust.ts';
 import { createAppClient } from './appclient.ts';
 import { discoveredApps } from './appdir.ts';
 import { createPush } from './push.ts';
@@ -142,7 +143,6 @@ export function createHost(options: HostOptions) {
   // In dependency order: each unit is made from the core and the units before it.
   const guard = createConnectionGuard({ headMs: options.headMs, bodyIdleMs: options.bodyIdleMs, log });
   const offers = createOffers(core);
-  const expiry = createExpiry(core, { offers });
   const relay = createRelay(core, { offers });
   const activity = createActivity(core, { offers, relay });
   const sendHost: SendHost = (msg) => {
@@ -160,13 +160,17 @@ export function createHost(options: HostOptions) {
   const appDir = options.apps ?? discoveredApps({ apps, credentials, probeRoutes: (app) => search.probeRoutes(app) });
   const push = createPush(core, { apps: appDir, client, activity, sendHost, port: () => boundPort, sealer, chunkIdleMs: options.pushChunkIdleMs });
   const outbox = createOutbox(core, { offers, activity, sendHost, push });
-  const signaling = createSignaling(core, { offers, sendHost, push });
+  const trust = createTrust(core);
+  const expiry = createExpiry(core, { offers, trust });
+  const signaling = createSignaling(core, { offers, trust, sendHost, push });
   const appIn = createAppIn(core, { signaling, sendHost, push, outgoing: (tid) => outbox.outbox.get(tid) });
   const devices = createDevices(core, {
     hostConfig: () => configMessage(dirs),
     // texts from apps wait for a host window like offers do
     takeWaitingOffers: () => [...signaling.takeWaitingOffers(), ...appIn.takeWaitingTexts()],
     wsHandlers: signaling.wsHandlers,
+    trust,
+    offers,
     apps,
     openBodies: createByteBudget(options.openBodyBytes),
   });

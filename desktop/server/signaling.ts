@@ -4,6 +4,7 @@ import { openText, sealText } from '../e2e.ts';
 import type { Core, DeviceRecord, OfferRecord, SendHost, WsHandler } from './context.ts';
 import type { Json } from './http.ts';
 import type { Offers, SenderInfo } from './offers.ts';
+import type { Trust } from './trust.ts';
 import { isObject, str } from './parse.ts';
 import type { Push } from './push.ts';
 
@@ -19,9 +20,15 @@ export function createSignaling(
   ctx: Pick<Core, 'cfg' | 'opts' | 'ident' | 'devices' | 'send' | 'sendTo'>,
   {
     offers,
+    trust,
     sendHost,
     push,
-  }: { offers: Pick<Offers, 'get' | 'record' | 'acceptAuto' | 'accept' | 'decline' | 'cancel'>; sendHost: SendHost; push: Pick<Push, 'apps' | 'pushText'> },
+  }: {
+    offers: Pick<Offers, 'get' | 'record' | 'acceptAuto' | 'accept' | 'decline' | 'cancel'>;
+    trust: Pick<Trust, 'trusts'>;
+    sendHost: SendHost;
+    push: Pick<Push, 'apps' | 'pushText'>;
+  },
 ): Signaling {
   const { cfg } = ctx;
   /** Offers to the host that wait for a host window, with their records: one withdrawn meanwhile is not shown. */
@@ -44,7 +51,7 @@ export function createSignaling(
       if (!ctx.sendTo(offer.to, env)) bounceOffline(sender, offer.to, data.tid);
       return offer;
     }
-    if (cfg.trusted.includes(sender.id) || ctx.opts.acceptAll) {
+    if (trust.trusts(sender) || ctx.opts.acceptAll) {
       offers.acceptAuto(offer);
       sendHost({ ...env, data: { ...(env.data as Json), auto: true } });
       return offer;
@@ -91,9 +98,9 @@ export function createSignaling(
     }
     const offer = data.tid === undefined ? undefined : offers.get(str(data.tid));
     // the host makes the receiver's accept envelope itself
-    if (offer && kind === 'accept' && offers.accept(offer, dev.id, data)) return;
-    if (offer && kind === 'decline' && offers.decline(offer, dev.id)) return forward(dev, to, data);
-    if (offer && kind === 'cancel' && offers.cancel(offer, dev.id)) return forward(dev, to, data);
+    if (offer && kind === 'accept' && offers.accept(offer, dev, data)) return;
+    if (offer && kind === 'decline' && offers.decline(offer, dev)) return forward(dev, to, data);
+    if (offer && kind === 'cancel' && offers.cancel(offer, dev)) return forward(dev, to, data);
     if (to === cfg.id && !dev.isHost) {
       if (kind === 'text') return textToHost(dev, data);
       sendHost(envelope(dev, data));

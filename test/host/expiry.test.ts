@@ -100,6 +100,7 @@ describe('offers and devices expire, and pending offers are bounded', () => {
 
   it('cancels an accepted offer to the host after a week without an upload, and keeps one still moving', async () => {
     t.host.cfg.trusted.push('tx');
+    t.host.cfg.trustedPubs.tx = tx.ident.pub;
     const idle = (await offerToHost(tx, host.id, [{ name: 'idle.bin', size: 10 }])).tid;
     const plain = Buffer.alloc(2 * R, 1);
     const moving = (await offerToHost(tx, host.id, [{ name: 'moving.bin', size: plain.length }])).tid;
@@ -116,8 +117,10 @@ describe('offers and devices expire, and pending offers are bounded', () => {
 
   it('forgets a device record a day after its last socket closed, unless the device is trusted', async () => {
     const silent = String((await join(t.base, { id: 'silent' })).body.token);
-    const trusted = String((await join(t.base, { id: 'friend' })).body.token);
+    const friendKey = 'F' + 'A'.repeat(85) + '==';
+    const trusted = String((await join(t.base, { id: 'friend', pub: friendKey })).body.token);
     t.host.cfg.trusted.push('friend');
+    t.host.cfg.trustedPubs.friend = friendKey;
     const online: { token: string; client: Client } = await connect(t.base, { id: 'online' });
     const known = (token: string): boolean => t.host.devices.has(token);
     await pass(DAY + HOUR);

@@ -12,6 +12,8 @@ const offer = (tid: string, entries: number): OfferRecord => ({
   tid,
   from: 'phone',
   to: 'host',
+  fromPub: 'phone-key',
+  toPub: 'host-key',
   fromName: 'a "quoted" name',
   files: Array.from({ length: entries }, (_, i) => ({ name: `f${i}`, size: i, rel: `d/f${i}` })),
   state: 'accepted',

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { HostConfig } from '../../desktop/server/config.ts';
 import type { DeviceRecord } from '../../desktop/server/context.ts';
 import { createExpiry } from '../../desktop/server/expiry.ts';
 
@@ -17,8 +16,9 @@ describe('the expiry sweep', () => {
       ['t-friend', record('friend', 0)],
       ['t-online', record('online', 0, 1)],
     ]);
-    const cfg = { trusted: ['friend'] } as unknown as HostConfig;
-    const expiry = createExpiry({ now: () => now, cfg, devices, opts: { webDir: '', dataDir: '', downloadDir: '', sweepMs: 3600 * 1000 } }, { offers: { expire: () => void expired++ } });
+    const trust = { trusts: (d: { id: string }) => d.id === 'friend' };
+    const opts = { webDir: '', dataDir: '', downloadDir: '', sweepMs: 3600 * 1000 };
+    const expiry = createExpiry({ now: () => now, devices, opts }, { offers: { expire: () => void expired++ }, trust });
     now = DAY / 2;
     expiry.sweep();
     (devices.get('t-online') as DeviceRecord).sockets.clear();
