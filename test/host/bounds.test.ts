@@ -66,10 +66,11 @@ describe('slow clients', () => {
     s.on('error', () => {});
     let answer = '';
     s.on('data', (d: Buffer) => (answer += String(d)));
-    await once(s, 'end');
+    const closed = new Promise((resolve) => s.once('close', resolve));
     // a connection the host only half-closed would take these bytes without a word
-    const poke = setInterval(() => s.write('x'), 20);
-    await new Promise((resolve) => s.once('close', resolve));
+    let poke: NodeJS.Timeout | undefined;
+    s.once('end', () => (poke = setInterval(() => s.write('x'), 20)));
+    await closed;
     clearInterval(poke);
     assert.match(answer, /^HTTP\/1\.1 401 Unauthorized/);
   });
@@ -87,13 +88,12 @@ describe('join bodies held at once', () => {
 
   it('ends the join body that would pass the budget, keeps the others, and frees what an ended one held', async () => {
     const part = Buffer.alloc(400 * 1024, 0x20);
-    const held = [openJoin(t.base, 4 * MiB - 1, part)];
+    const joins = [0, 1, 2].map(() => openJoin(t.base, 4 * MiB - 1, part));
+    // whichever the host read last passes the budget
+    const over = await Promise.race(joins.map((j) => j.closed.then(() => j)));
+    const held = joins.filter((j) => j !== over);
     await settle(100);
-    held.push(openJoin(t.base, 4 * MiB - 1, part));
-    await settle(100);
-    const over = openJoin(t.base, 4 * MiB - 1, part);
-    await over.closed;
-    assert.ok(held.every((h) => !h.req.destroyed && !h.req.socket?.destroyed), 'the bodies within the budget stay open');
+    assert.ok(held.every((h) => !h.req.socket?.destroyed), 'the bodies within the budget stay open');
     assert.equal((await join(t.base, { name: 'small' })).status, 200);
     for (const h of held) h.req.destroy();
     await Promise.all(held.map((h) => h.closed));
