@@ -14,6 +14,7 @@ import { createPinLock } from './pinlock.ts';
 import { CAPS, VERSION, rid, verOf } from './version.ts';
 import { isObject, str } from './parse.ts';
 import type { Apps } from './apps.ts';
+import { ROOM_ERRORS, type Room } from './room.ts';
 
 export const PING_MS = 15000;
 export const WS_MAX = 4 * 1024 * 1024;
@@ -24,6 +25,8 @@ const CAPS_MAX = 16;
 const CAP_LEN = 20;
 const PUB_RE = /^[A-Za-z0-9+/]{86}[A-Za-z0-9+/=]{2}$/;
 const PIN_RE = /^\d{4}$/;
+/** Device records that never opened a socket; beyond this the least recently used goes. */
+export const UNOPENED_MAX = 512;
 /** WebSockets one address may hold open at once: each one costs every broadcast a message. */
 export const SOCKETS_PER_ADDRESS = 32;
 
@@ -51,6 +54,8 @@ function netOf(req: IncomingMessage): string {
 export interface Devices {
   routes: { join: Route };
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** The device a token names; a record that never opened a socket counts as used now. */
+  byToken(token: string): DeviceRecord | undefined;
   peerList(): Json[];
   /** Sends every socket the peers list (the host window's with apps and trust). */
   broadcastPeers(): void;
@@ -68,6 +73,12 @@ interface DevicesDeps {
   offers: Pick<Offers, 'bindSender'>;
   /** Live app records: listed in the host window's peers, told of app joins. */
   apps: Pick<Apps, 'entries' | 'joined'>;
+  /** Admission by the Room's code, its members and the devices whose Room has closed. */
+  room: Pick<Room, 'check' | 'code' | 'isMember' | 'lapsed' | 'mayStill' | 'opened' | 'closed' | 'toggle'>;
+  /** Settings of other units from the host window: the sender gets the host configuration after each. */
+  settings: Record<string, WsHandler>;
+  /** A device's trust was taken back. */
+  untrusted(id: string): void;
   /** Body bytes that joins, which carry no token, may hold at once, all together. */
   openBodies: ByteBudget;
 }
@@ -79,12 +90,14 @@ function isAppJoin(body: Json, pub: string): boolean {
 
 export function createDevices(
   ctx: Pick<Core, 'cfg' | 'opts' | 'store' | 'log' | 'now' | 'hostKey' | 'kind' | 'ident' | 'devices' | 'send'>,
-  { hostConfig, takeWaitingOffers, wsHandlers, trust, offers, apps, openBodies }: DevicesDeps,
+  { hostConfig, takeWaitingOffers, wsHandlers, settings, trust, offers, apps, room, untrusted, openBodies }: DevicesDeps,
 ): Devices {
   const { cfg, devices } = ctx;
   const pinLock = createPinLock(ctx.now, ctx.log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX });
   const alive = new WeakMap<WebSocket, boolean>();
+  /** Tokens of records that never opened a socket, least recently used first. */
+  const unopened = new Set<string>();
   const perAddress = new Map<string, number>();
 
   const hostEntry = (): Json => ({
@@ -107,6 +120,7 @@ export function createDevices(
     v: d.v || verOf(undefined, d.caps, d.pub),
     caps: d.caps,
     net: d.net || '',
+    ...(room.isMember(d) ? { room: true } : {}),
   });
 
   /** Host first, then one entry per online device id: the first record's place, the last one's fields. */
@@ -121,12 +135,21 @@ export function createDevices(
 
   const peersMessages = () => {
     const peers = peerList();
-    const appList = apps.entries();
     const offline: Json[] = [];
-    return { guest: { type: 'peers', peers, apps: [] }, host: { type: 'peers', peers, apps: appList, trusted: cfg.trusted, offline } };
+    return { guest: { type: 'peers', peers, apps: [] }, host: { type: 'peers', peers, apps: apps.entries(), trusted: cfg.trusted, offline } };
   };
   const broadcaster = createPeersBroadcast(ctx, peersMessages, ctx.opts.peersMs);
   const broadcastPeers = broadcaster.schedule;
+
+  const forget = (token: string): void => {
+    devices.delete(token);
+    unopened.delete(token);
+  };
+
+  const byToken = (token: string): DeviceRecord | undefined => {
+    if (unopened.delete(token)) unopened.add(token);
+    return devices.get(token);
+  };
 
   const join = async ({ req, res }: RouteArgs): Promise<void> => {
     const body = await readBody(req, BODY_LIMIT, openBodies);
@@ -135,16 +158,24 @@ export function createDevices(
     const isHost = str(body.hostKey) !== '' && str(body.hostKey) === ctx.hostKey && loopback;
     const pinGiven = str(body.pin);
     const pinOk = !cfg.pin || pinGiven === cfg.pin;
+    const code = isHost ? 'none' : room.check(body);
+    const byCode = code === 'right';
     const addr = plainAddress(remote);
     const exempt = loopback && (isHost || (cfg.pin !== '' && pinOk));
-    const retryIn = exempt || !cfg.pin ? 0 : pinLock.retryIn(addr);
+    // Room codes are guessed like PINs: without a PIN the lockout guards every join that gives one
+    const guarded = cfg.pin !== '' || code !== 'none';
+    const retryIn = exempt || !guarded ? 0 : pinLock.retryIn(addr);
     if (retryIn > 0) throw JOIN.pinLocked(retryIn);
-    if (!isHost && !pinOk) {
+    const wrong = (): void => {
+      if (pinLock.wrong(addr)) ctx.log('pin lockout', addr);
+    };
+    if (!isHost && !pinOk && !byCode) {
       // a join without a PIN (a first visit) asks for one; it guesses nothing, so it costs no try
-      if (pinGiven !== '' && pinLock.wrong(addr)) ctx.log('pin lockout', addr);
+      if (pinGiven !== '' || code === 'wrong') wrong();
       throw JOIN.wrongPin;
     }
-    if (!isHost && cfg.pin) pinLock.right(addr);
+    if (code === 'wrong') wrong();
+    if (!isHost && cfg.pin && pinOk) pinLock.right(addr);
     const id = isHost ? cfg.id : body.id === undefined || body.id === null ? rid(16) : str(body.id).slice(0, ID_MAX);
     if (!isHost && id === cfg.id) throw JOIN.id;
     const pub = isHost ? ctx.ident.pub : typeof body.pub === 'string' && PUB_RE.test(body.pub) ? body.pub : '';
@@ -164,11 +195,17 @@ export function createDevices(
       v: isHost ? VERSION : verOf(body.v, body.caps, pub),
       sockets: new Set(),
       at: ctx.now(),
-      room: null,
+      room: byCode ? room.code() : null,
     };
     devices.set(token, dev);
-    if (!isHost && isAppJoin(body, pub)) apps.joined(id, pub);
-    for (const [t, d] of devices) if (t !== token && d.id === id && d.sockets.size === 0) devices.delete(t);
+    unopened.add(token);
+    // Room members are passing guests: not remembered as apps
+    if (!isHost && !byCode && isAppJoin(body, pub)) apps.joined(id, pub);
+    for (const [t, d] of devices) if (t !== token && d.id === id && d.sockets.size === 0) forget(t);
+    for (const t of unopened) {
+      if (unopened.size <= UNOPENED_MAX) break;
+      forget(t);
+    }
     trust.bind(dev);
     offers.bindSender(dev);
     json(res, 200, {
@@ -179,6 +216,7 @@ export function createDevices(
       e2e: 1,
       net: dev.net,
       caps: CAPS,
+      ...(byCode ? { room: dev.room } : {}),
     });
   };
 
@@ -198,7 +236,9 @@ export function createDevices(
 
   handlers.set('trust', (dev, msg) => {
     if (!dev.isHost) return;
-    trust.set(str(msg.id), msg.on === true);
+    const id = str(msg.id);
+    trust.set(id, msg.on === true);
+    if (msg.on !== true) untrusted(id);
     ctx.send(dev, hostConfig());
   });
 
@@ -211,6 +251,20 @@ export function createDevices(
     broadcastPeers();
   });
 
+  for (const [type, handler] of Object.entries(settings)) {
+    handlers.set(type, (dev, msg) => {
+      if (!dev.isHost) return;
+      handler(dev, msg);
+      ctx.send(dev, hostConfig());
+    });
+  }
+
+  handlers.set('room', (dev, msg) => {
+    if (!dev.isHost) return;
+    room.toggle(dev, msg);
+    broadcastPeers();
+  });
+
   const onMessage = (dev: DeviceRecord, data: RawData): void => {
     let msg: unknown;
     try {
@@ -220,6 +274,10 @@ export function createDevices(
     }
     if (!isObject(msg)) return;
     const m = msg;
+    if (room.lapsed(dev) && !room.mayStill(dev, m)) {
+      ctx.send(dev, { type: 'error', message: ROOM_ERRORS.closed });
+      return;
+    }
     const handler = handlers.get(str(m.type));
     try {
       handler?.(dev, m);
@@ -231,6 +289,7 @@ export function createDevices(
   const onConnection = (ws: WebSocket, dev: DeviceRecord, addr: string): void => {
     perAddress.set(addr, (perAddress.get(addr) ?? 0) + 1);
     dev.sockets.add(ws);
+    unopened.delete(dev.token);
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
     ws.on('message', (data) => onMessage(dev, data));
@@ -241,6 +300,7 @@ export function createDevices(
       else perAddress.delete(addr);
       dev.sockets.delete(ws);
       broadcastPeers();
+      room.closed(dev);
     });
     ctx.send(dev, {
       type: 'hello',
@@ -253,6 +313,7 @@ export function createDevices(
       for (const env of takeWaitingOffers()) ctx.send(dev, env);
     }
     broadcaster.greet(ws, dev.isHost);
+    room.opened(dev);
   };
 
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -260,7 +321,8 @@ export function createDevices(
     const dev = url.pathname === '/ws' ? devices.get(url.searchParams.get('t') ?? '') : undefined;
     // ended, not half-closed: a client that never closes its side must not keep the connection
     const refuse = (status: string): void => void socket.end(`${status}\r\n\r\n`, () => socket.destroy());
-    if (!dev) return refuse('HTTP/1.1 401 Unauthorized');
+    // a device whose Room closed joins again, with the PIN, for a new socket
+    if (!dev || room.lapsed(dev)) return refuse('HTTP/1.1 401 Unauthorized');
     const addr = plainAddress(req.socket.remoteAddress);
     if ((perAddress.get(addr) ?? 0) >= SOCKETS_PER_ADDRESS) {
       ctx.log('too many sockets', addr);
@@ -286,6 +348,7 @@ export function createDevices(
   return {
     routes: { join: { method: 'POST', path: /^\/api\/join$/, open: true, handle: join } },
     upgrade,
+    byToken,
     peerList,
     broadcastPeers,
     close() {

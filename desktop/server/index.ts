@@ -5,7 +5,7 @@ import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse }
 import type { AddressInfo, Socket } from 'node:net';
 import { identity } from '../e2e.ts';
 import { openConfig, type Log } from './config.ts';
-import type { Clipboard, Core, DeviceRecord, HostOptions, Route, RouteArgs, SendHost } from './context.ts';
+import type { Core, DeviceRecord, HostOptions, Route, RouteArgs, SendHost } from './context.ts';
 import { createDevices } from './devices.ts';
 import { createOffers } from './offers.ts';
 import { createSignaling } from './signaling.ts';
@@ -33,6 +33,9 @@ import { createProbe } from './probe.ts';
 import { createSearch } from './search.ts';
 import { createDiscovery } from './discovery.ts';
 import { createConnect } from './connect.ts';
+import { createRoom } from './room.ts';
+import { createSends } from './sends.ts';
+import { createClipSharing } from './clipboard.ts';
 import { CAPS, DEFAULT_PORT, VERSION, rid } from './version.ts';
 
 export { VERSION, CAPS, verOf, rid } from './version.ts';
@@ -90,11 +93,12 @@ export function createHost(options: HostOptions) {
   const ident = identity(cfg, store.save);
 
   let boundPort = port0;
-  let clipboard = options.clipboard;
   const devicesMap = new Map<string, DeviceRecord>();
-  const send = (dev: DeviceRecord, msg: Json): void => {
+  const send = (dev: DeviceRecord, msg: Json): boolean => {
     const text = JSON.stringify(msg);
-    for (const ws of dev.sockets) sendBounded(ws, text);
+    let sent = false;
+    for (const ws of dev.sockets) sent = sendBounded(ws, text) || sent;
+    return sent;
   };
   const core: Core = {
     opts: options,
@@ -111,15 +115,44 @@ export function createHost(options: HostOptions) {
     sendTo(id, msg) {
       let any = false;
       for (const d of devicesMap.values()) {
-        if (d.id !== id || d.sockets.size === 0) continue;
-        send(d, msg);
-        any = true;
+        if (d.id === id && send(d, msg)) any = true;
       }
       return any;
     },
   };
   const addresses = (): (LocalAddress & { url: string })[] =>
     localAddresses().map((a) => ({ ...a, url: `http://${a.address}:${boundPort}` }));
+  // In dependency order: each unit is made from the core and the units before it.
+  const guard = createConnectionGuard({ headMs: options.headMs, bodyIdleMs: options.bodyIdleMs, log });
+  const offers = createOffers(core);
+  const relay = createRelay(core, { offers });
+  const activity = createActivity(core, { offers, relay });
+  const sendHost: SendHost = (msg) => {
+    activity.trackTotals(msg);
+    core.sendTo(cfg.id, msg);
+  };
+  const credentials = createCredentials(options.dataDir, log);
+  const known = createKnown(core, { credentials });
+  const apps = createApps({ ...core, addresses }, { known });
+  const client = createAppClient(options.appIdleMs);
+  const sealer = createSealPool();
+  // the route probe of a push runs long after the search unit below is made
+  const appDir = options.apps ?? discoveredApps({ apps, credentials, probeRoutes: (app) => search.probeRoutes(app) });
+  const push = createPush(core, { apps: appDir, client, activity, sendHost, port: () => boundPort, sealer, chunkIdleMs: options.pushChunkIdleMs });
+  const outbox = createOutbox(core, { offers, activity, sendHost, push });
+  const trust = createTrust(core);
+  const expiry = createExpiry(core, { offers, trust });
+  const signaling = createSignaling(core, { offers, trust, sendHost, push });
+  const reach = { ...core, port: () => boundPort, addresses };
+  const room = createRoom(reach, { offerSources: outbox.offerSources, sendHost });
+  const sends = createSends({ outbox, room });
+  const clips = createClipSharing(core, {
+    apps: { live: () => [...apps.apps.values()], pushClip: push.pushClip },
+    sendHost,
+    passOn: signaling.wsHandlers.to,
+    known,
+  });
+  const appIn = createAppIn(core, { signaling, sendHost, push, outgoing: (tid) => outbox.outbox.get(tid), clipIn: clips.fromApp });
   const configMessage = (dirs: SaveDirView): Json => ({
     type: 'config',
     name: cfg.name,
@@ -136,46 +169,26 @@ export function createHost(options: HostOptions) {
     clipShare: cfg.clipShare,
     clipAuto: cfg.clipAuto,
     clips: cfg.clips,
-    clipWatch: !!clipboard && options.clipWatch !== false,
-    room: null,
+    clipWatch: clips.watching(),
+    room: room.roomInfo(),
   });
 
-  // In dependency order: each unit is made from the core and the units before it.
-  const guard = createConnectionGuard({ headMs: options.headMs, bodyIdleMs: options.bodyIdleMs, log });
-  const offers = createOffers(core);
-  const relay = createRelay(core, { offers });
-  const activity = createActivity(core, { offers, relay });
-  const sendHost: SendHost = (msg) => {
-    activity.trackTotals(msg);
-    core.sendTo(cfg.id, msg);
-  };
   const dirs = createSaveDirs(core, { sendHost, hostConfig: configMessage });
   const uploads = createUploads(core, { offers, dirs, activity, sendHost });
-  const credentials = createCredentials(options.dataDir, log);
-  const known = createKnown(core, { credentials });
-  const apps = createApps({ ...core, addresses }, { known });
-  const client = createAppClient(options.appIdleMs);
-  const sealer = createSealPool();
-  // the route probe of a push runs long after the search unit below is made
-  const appDir = options.apps ?? discoveredApps({ apps, credentials, probeRoutes: (app) => search.probeRoutes(app) });
-  const push = createPush(core, { apps: appDir, client, activity, sendHost, port: () => boundPort, sealer, chunkIdleMs: options.pushChunkIdleMs });
-  const outbox = createOutbox(core, { offers, activity, sendHost, push });
-  const trust = createTrust(core);
-  const expiry = createExpiry(core, { offers, trust });
-  const signaling = createSignaling(core, { offers, trust, sendHost, push });
-  const appIn = createAppIn(core, { signaling, sendHost, push, outgoing: (tid) => outbox.outbox.get(tid) });
   const devices = createDevices(core, {
     hostConfig: () => configMessage(dirs),
     // texts from apps wait for a host window like offers do
     takeWaitingOffers: () => [...signaling.takeWaitingOffers(), ...appIn.takeWaitingTexts()],
-    wsHandlers: signaling.wsHandlers,
+    wsHandlers: { ...signaling.wsHandlers, ...clips.wsHandlers, ...room.wsHandlers },
+    settings: clips.settings,
     trust,
     offers,
     apps,
+    room,
+    untrusted: clips.unshare,
     openBodies: createByteBudget(options.openBodyBytes),
   });
   const probe = createProbe();
-  const reach = { ...core, port: () => boundPort, addresses };
   const search = createSearch(reach, { apps, known, probe, peers: devices });
   const discovery = createDiscovery(reach, { apps, peers: devices });
   const connect = createConnect(core, { apps, probe, peers: devices });
@@ -202,7 +215,7 @@ export function createHost(options: HostOptions) {
     devices.routes.join,
     { method: 'PUT', path: re(`/api/up/${TID}/${FI}`), handle: uploads.put },
     { method: '*', path: re(`/api/up/${TID}/${FI}`), handle: uploads.question },
-    { method: '*', path: re(`/api/dl/${TID}/${FI}`), handle: outbox.download },
+    { method: '*', path: re(`/api/dl/${TID}/${FI}`), afterRoom: true, handle: outbox.download },
     { method: 'POST', path: re(`/api/relay/${TID}/${FI}`), handle: relay.send },
     { method: '*', path: re(`/api/relay/${TID}/${FI}`), handle: relay.receive },
     { method: 'POST', path: /^\/api\/offer$/, handle: appIn.routes.postOffer },
@@ -210,9 +223,9 @@ export function createHost(options: HostOptions) {
     { method: 'POST', path: /^\/api\/clip$/, handle: appIn.routes.postClip },
     { method: '*', path: /^\/api\/savedir$/, handle: dirs.route },
     notYet('*', /^\/api\/queue$/),
-    notYet('POST', /^\/api\/room\/drop$/),
+    room.route,
     { method: 'POST', path: /^\/api\/text$/, handle: appIn.routes.postText },
-    { method: 'POST', path: /^\/api\/outbox$/, handle: outbox.postOutbox },
+    { method: 'POST', path: /^\/api\/outbox$/, handle: sends.postOutbox },
     connect.route,
     { method: 'POST', path: /^\/api\/push-pin$/, handle: appIn.routes.postPushPin },
   ];
@@ -229,11 +242,12 @@ export function createHost(options: HostOptions) {
       res.end();
       return;
     }
-    const dev: DeviceRecord | undefined = devicesMap.get(tokenOf(req, url));
+    const dev: DeviceRecord | undefined = devices.byToken(tokenOf(req, url));
     for (const r of routes) {
       const m = r.path.exec(url.pathname);
       if (!m || (r.method !== '*' && r.method !== req.method)) continue;
       if (!r.open && !dev) throw FRONT.token;
+      if (dev && !r.open && !r.afterRoom && room.lapsed(dev)) throw room.pinNeeded;
       return r.handle({ req, res, url, dev, params: m.slice(1) });
     }
     if (url.pathname.startsWith('/api/')) throw dev ? FRONT.noApi : FRONT.token;
@@ -281,7 +295,15 @@ export function createHost(options: HostOptions) {
     findApp: search.findApp,
     probeRoutes: search.probeRoutes,
     setOnOffer: signaling.setOnOffer,
-    offerPaths: outbox.offerPaths,
+    offerPaths: sends.offerPaths,
+    roomInfo: room.roomInfo,
+    roomDrop: room.roomDrop,
+    clipIn: clips.clipIn,
+    clipBroadcast: clips.clipBroadcast,
+    clipTargets: clips.clipTargets,
+    get clipShare(): readonly string[] {
+      return cfg.clipShare;
+    },
     activity: activity.activity,
     cancelAll: activity.cancelAll,
     url: () => `http://127.0.0.1:${boundPort}/?hostKey=${core.hostKey}`,
@@ -290,9 +312,7 @@ export function createHost(options: HostOptions) {
     saveDirInfo: dirs.saveDirInfo,
     setSaveDir: dirs.setSaveDir,
     resetSaveDir: dirs.resetSaveDir,
-    setClipboard(c: Clipboard | undefined) {
-      clipboard = c;
-    },
+    setClipboard: clips.setClipboard,
     listen(): Promise<void> {
       return new Promise((resolve, reject) => {
         const fail = (e: Error): void => reject(e);
@@ -301,6 +321,7 @@ export function createHost(options: HostOptions) {
           server.off('error', fail);
           server.on('error', (e) => log('http server error', e.message));
           boundPort = (server.address() as AddressInfo).port;
+          clips.startWatch();
           discovery.start();
           if (options.reconnect !== false) search.reconnect();
           resolve();
@@ -308,6 +329,7 @@ export function createHost(options: HostOptions) {
       });
     },
     close(): Promise<void> {
+      clips.close();
       discovery.close();
       search.close();
       probe.close();

@@ -11,7 +11,7 @@ import type { Core, FileEntry, RouteArgs, SendHost } from './context.ts';
 import type { Activity } from './activity.ts';
 import type { Offers } from './offers.ts';
 import type { Push } from './push.ts';
-import { HttpAnswer, disposition, drain, json, readBody, type Json } from './http.ts';
+import { HttpAnswer, disposition, drain, type Json } from './http.ts';
 import { rid } from './version.ts';
 
 /** Plain bytes read and sealed at once: 16 records. */
@@ -25,8 +25,6 @@ const OUTBOX = {
   noKey: new HttpAnswer(400, { error: 'no encryption key' }),
   // a key of the right form that is no point on the curve: answered as an upload would be
   badKey: new HttpAnswer(400, { error: 'bad key' }),
-  hostOnly: new HttpAnswer(403, {}),
-  failed: (message: string) => new HttpAnswer(400, { error: message }),
 };
 
 /** An outgoing entry; `sent` once one download of it was served to its end. */
@@ -69,7 +67,8 @@ async function walk(path: string, base: string, out: LocalFile[], ancestors: Set
   ancestors.delete(real);
 }
 
-async function collect(paths: readonly string[]): Promise<LocalFile[]> {
+/** Every regular file under the paths, in walking order. */
+export async function collect(paths: readonly string[]): Promise<LocalFile[]> {
   const files: LocalFile[] = [];
   for (const p of paths) {
     const abs = resolve(p);
@@ -193,25 +192,6 @@ export function createOutbox(ctx: Pick<Core, 'cfg' | 'opts' | 'kind' | 'ident' |
     return { tid, files: files.length, bundled: entries.filter((e) => 'bundle' in e).length };
   };
 
-  const offerPaths = async (to: string, paths: readonly string[]): Promise<Json> => {
-    // The Room and the Drop Queue take their sends here once they exist.
-    if (to === 'room') throw new Error('The Room is not available yet');
-    return offerSources(to, paths);
-  };
-
-  const postOutbox = async ({ req, res, dev }: RouteArgs): Promise<void> => {
-    if (!dev?.isHost) throw OUTBOX.hostOnly;
-    const body = await readBody(req);
-    const paths = Array.isArray(body.paths) ? body.paths.map(String) : [];
-    let result: Json;
-    try {
-      result = await offerPaths(String(body.to ?? ''), paths);
-    } catch (e) {
-      throw OUTBOX.failed((e as Error).message);
-    }
-    json(res, 200, result);
-  };
-
   /** Marks an entry as served to its end and tells the host window. */
   const served = (tid: string, fi: number, entries: OutEntry[], to: string): void => {
     sentProgress(tid, fi, entries[fi].size, entries, true);
@@ -278,7 +258,7 @@ export function createOutbox(ctx: Pick<Core, 'cfg' | 'opts' | 'kind' | 'ident' |
     if (await done) served(tid, fi, entries, dev.id);
   };
 
-  return { outbox, offerPaths, offerSources, postOutbox, download };
+  return { outbox, offerSources, download };
 }
 
 export type Outbox = ReturnType<typeof createOutbox>;

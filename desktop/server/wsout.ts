@@ -6,14 +6,19 @@ import type { WebSocket } from 'ws';
 /** A socket whose unsent data passes this is closed at once. */
 export const WS_UNSENT_MAX = 16 * 1024 * 1024;
 
-/** Sends text to an open socket; a failed write is ignored, and a socket that fell too far behind is terminated. */
-export function sendBounded(ws: WebSocket, text: string, max = WS_UNSENT_MAX): void {
-  if (ws.readyState !== ws.OPEN) return;
+/**
+ * Sends text to an open socket and tells whether it took it; a failed write is ignored, and a
+ * socket that fell too far behind is terminated (its message never arrives).
+ */
+export function sendBounded(ws: WebSocket, text: string, max = WS_UNSENT_MAX): boolean {
+  if (ws.readyState !== ws.OPEN) return false;
   try {
     ws.send(text);
   } catch {
     // a socket that cannot take the message is closing; its close event tidies up
-    return;
+    return false;
   }
-  if (ws.bufferedAmount > max) ws.terminate();
+  if (ws.bufferedAmount <= max) return true;
+  ws.terminate();
+  return false;
 }
