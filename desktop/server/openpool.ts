@@ -204,6 +204,8 @@ parentPort.on('message', (job) => {
 export interface OpenPool {
   /** Workers it runs at most. */
   readonly workers: number;
+  /** Workers running now. */
+  readonly running: number;
   /**
    * Opens a run of file fi, failing as the decoder does: records before a bad one are kept.
    * The run's memory moves to a worker and comes back holding the plain bytes, which the result views.
@@ -240,7 +242,12 @@ interface Thread {
   worker: Worker;
   /** Jobs sent to this worker, in the order it answers them. */
   pending: Pending[];
+  /** Stops the worker once it has had nothing to do for a while. */
+  idle: NodeJS.Timeout | null;
 }
+
+/** A worker without a job for this long is stopped: at rest each holds some 20 MiB. */
+const WORKER_IDLE_MS = 30000;
 
 /**
  * Two workers open faster than the host receives; four measured slower here, and their thread
@@ -265,12 +272,13 @@ function resultOf(run: Run, r: OpenReply): OpenedRun {
   return { plain };
 }
 
-/** Workers start on first use, so that a host that never receives starts none. */
-export function createOpenPool(most = poolSize()): OpenPool {
+/** Workers start on first use, so that a host that never receives starts none, and stop when idle. */
+export function createOpenPool(most = poolSize(), idleMs = WORKER_IDLE_MS): OpenPool {
   const threads: Thread[] = [];
   let stopping = false;
 
   const failAll = (t: Thread, e: Error): void => {
+    if (t.idle) clearTimeout(t.idle);
     const i = threads.indexOf(t);
     if (i >= 0) threads.splice(i, 1);
     for (const p of t.pending.splice(0)) p.reject(e);
@@ -278,16 +286,25 @@ export function createOpenPool(most = poolSize()): OpenPool {
 
   const start = (): Thread => {
     // none of the host's own flags: they would load the TypeScript loader into every worker
-    const t: Thread = { worker: new Worker(WORKER_SOURCE, { eval: true, execArgv: [] }), pending: [] };
+    const t: Thread = { worker: new Worker(WORKER_SOURCE, { eval: true, execArgv: [] }), pending: [], idle: null };
     t.worker.on('message', (r: unknown) => {
       t.pending.shift()?.resolve(r);
+      if (t.pending.length > 0 || stopping) return;
       // only a worker with work keeps the process alive
-      if (t.pending.length === 0 && !stopping) t.worker.unref();
+      t.worker.unref();
+      t.idle = setTimeout(() => retire(t), idleMs);
+      t.idle.unref();
     });
     t.worker.on('error', (e) => failAll(t, e));
     t.worker.on('exit', (code) => failAll(t, new Error(`open worker stopped (${code})`)));
     threads.push(t);
     return t;
+  };
+
+  const retire = (t: Thread): void => {
+    const i = threads.indexOf(t);
+    if (i >= 0) threads.splice(i, 1);
+    void t.worker.terminate();
   };
 
   const load = (t: Thread): number => t.pending.reduce((n, p) => n + p.weight, 0);
@@ -299,6 +316,8 @@ export function createOpenPool(most = poolSize()): OpenPool {
 
   const ask = <T>(job: object, transfer: ArrayBuffer[] = [], weight = 1): Promise<T> => {
     const t = leastBusy();
+    if (t.idle) clearTimeout(t.idle);
+    t.idle = null;
     return new Promise<T>((resolve, reject) => {
       t.pending.push({ resolve: resolve as (r: unknown) => void, reject, weight });
       t.worker.ref();
@@ -314,6 +333,9 @@ export function createOpenPool(most = poolSize()): OpenPool {
 
   return {
     workers: most,
+    get running() {
+      return threads.length;
+    },
     async open(key, fi, size, run) {
       const job = jobOf(key, fi, size, run);
       return resultOf(run, await ask<OpenReply>(job, [job.sealed]));
@@ -326,6 +348,7 @@ export function createOpenPool(most = poolSize()): OpenPool {
     },
     async close() {
       stopping = true;
+      for (const t of threads) if (t.idle) clearTimeout(t.idle);
       // a worker that answers its last job while it stops would let go of the process: held until it is gone
       await Promise.all(
         threads.splice(0).map((t) => {

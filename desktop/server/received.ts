@@ -334,9 +334,9 @@ export class ReceivedFile {
     if (!this.entry.bundle) return (plain, pos) => writeAll(fh, plain, pos);
     const lay = this.layout();
     void this.memberPaths().catch(() => undefined);
-    return (plain, pos) => {
+    return async (plain, pos) => {
       checkSpan(lay, plain, pos);
-      return writeAll(fh, plain, pos);
+      await writeAll(fh, plain, pos);
     };
   }
 

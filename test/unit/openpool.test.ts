@@ -84,3 +84,22 @@ describe('opening runs in worker threads', () => {
     }
   });
 });
+
+describe('open workers at rest', () => {
+  it('stop once idle, and start again for the next job', async () => {
+    const pool = createOpenPool(1, 10);
+    after(() => pool.close());
+    const size = 1000;
+    const openOne = async (): Promise<Buffer> => {
+      const cutter = new RunCutter(size, 0, new RunMemory(runBlock(RS), 1), RS);
+      cutter.push(sealRange(key, 1, size, 0, size, Buffer.alloc(size, 5)));
+      return (await pool.open(key, 1, size, cutter.take(true) as Run)).plain;
+    };
+    assert.equal(pool.running, 0, 'none before the first job');
+    assert.deepEqual(await openOne(), Buffer.alloc(size, 5));
+    for (let waited = 0; pool.running > 0 && waited < 5000; waited += 10) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(pool.running, 0, 'stopped when idle');
+    assert.deepEqual(await openOne(), Buffer.alloc(size, 5));
+    assert.equal(pool.running, 1);
+  });
+});
