@@ -39,9 +39,7 @@ export interface HostOptions {
   watchMs?: number;
   /** Period of discovery announcements (ms); tests shorten it. */
   announceMs?: number;
-  /** Not active yet: the Drop Queue is not built. */
-  queueTickMs?: number;
-  /** Not active yet: the Drop Queue is not built. */
+  /** A sending drop with no progress for this long ends with no answer (ms); tests shorten it. */
   queueStallMs?: number;
   clipboard?: Clipboard;
   /** Not active yet: clipboard sharing is not built. */

@@ -10,6 +10,7 @@ import { createPinLock } from './pinlock.ts';
 import { CAPS, VERSION, rid, verOf } from './version.ts';
 import { isObject, str } from './parse.ts';
 import type { Apps } from './apps.ts';
+import { isPort } from './appinfo.ts';
 
 export const PING_MS = 15000;
 export const WS_MAX = 4 * 1024 * 1024;
@@ -59,6 +60,13 @@ interface DevicesDeps {
   wsHandlers: Record<string, WsHandler>;
   /** Live app records: listed in the host window's peers, told of app joins. */
   apps: Pick<Apps, 'entries' | 'joined'>;
+  /** The Drop Queue: told of joins and of devices that went away; gives the away list and its snapshot. */
+  queue: {
+    joined(dev: DeviceRecord, note: { ip: string; app?: { port: number } }): void;
+    left(dev: DeviceRecord): void;
+    offline(): Json[];
+    snapshot(): Json;
+  };
 }
 
 /** An app joins with `app` set, or (before version 1.5.2) with a key but no capability list. */
@@ -68,7 +76,7 @@ function isAppJoin(body: Json, pub: string): boolean {
 
 export function createDevices(
   ctx: Pick<Core, 'cfg' | 'opts' | 'store' | 'log' | 'now' | 'hostKey' | 'kind' | 'ident' | 'devices' | 'send'>,
-  { hostConfig, takeWaitingOffers, wsHandlers, apps }: DevicesDeps,
+  { hostConfig, takeWaitingOffers, wsHandlers, apps, queue }: DevicesDeps,
 ): Devices {
   const { cfg, devices } = ctx;
   const pinLock = createPinLock(ctx.now, ctx.log);
@@ -110,7 +118,7 @@ export function createDevices(
   const broadcastPeers = (): void => {
     const peers = peerList();
     const appList = apps.entries();
-    const offline: Json[] = [];
+    const offline = queue.offline();
     for (const d of devices.values()) {
       if (d.sockets.size === 0) continue;
       const extra = d.isHost ? { trusted: cfg.trusted, offline } : {};
@@ -155,8 +163,10 @@ export function createDevices(
       room: null,
     };
     devices.set(token, dev);
-    if (!isHost && isAppJoin(body, pub)) apps.joined(id, pub);
+    const isApp = !isHost && isAppJoin(body, pub);
+    if (isApp) apps.joined(id, pub);
     for (const [t, d] of devices) if (t !== token && d.id === id && d.sockets.size === 0) devices.delete(t);
+    if (!isHost) queue.joined(dev, { ip: addr, ...(isApp ? { app: { port: isPort(body.port) ? body.port : 0 } } : {}) });
     json(res, 200, {
       token,
       you: { id },
@@ -225,6 +235,7 @@ export function createDevices(
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       dev.sockets.delete(ws);
+      if (dev.sockets.size === 0) queue.left(dev);
       broadcastPeers();
     });
     ctx.send(dev, {
@@ -235,6 +246,7 @@ export function createDevices(
     });
     if (dev.isHost) {
       ctx.send(dev, hostConfig());
+      ctx.send(dev, queue.snapshot());
       for (const env of takeWaitingOffers()) ctx.send(dev, env);
     }
     broadcastPeers();

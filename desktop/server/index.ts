@@ -30,6 +30,8 @@ import { createProbe } from './probe.ts';
 import { createSearch } from './search.ts';
 import { createDiscovery } from './discovery.ts';
 import { createConnect } from './connect.ts';
+import { createFollowers, createQueue } from './queue.ts';
+import { createSends } from './sends.ts';
 import { CAPS, DEFAULT_PORT, VERSION, rid } from './version.ts';
 
 export { VERSION, CAPS, verOf, rid } from './version.ts';
@@ -148,8 +150,10 @@ export function createHost(options: HostOptions) {
   const offers = createOffers(core);
   const relay = createRelay(core, { offers });
   const activity = createActivity(core, { offers, relay });
+  const followers = createFollowers();
   const sendHost: SendHost = (msg) => {
     activity.trackTotals(msg);
+    followers.follow(msg);
     core.sendTo(cfg.id, msg);
   };
   const dirs = createSaveDirs(core, { sendHost, hostConfig: configMessage });
@@ -163,7 +167,12 @@ export function createHost(options: HostOptions) {
   const appDir = options.apps ?? discoveredApps({ apps, credentials, probeRoutes: (app) => search.probeRoutes(app) });
   const push = createPush(core, { apps: appDir, client, activity, sendHost, port: () => boundPort, sealer, chunkIdleMs: options.pushChunkIdleMs });
   const outbox = createOutbox(core, { offers, activity, sendHost, push });
-  const signaling = createSignaling(core, { offers, sendHost, push });
+  const signaling = createSignaling(core, {
+    offers,
+    sendHost,
+    push,
+    declined: (tid, by) => followers.follow({ type: 'declined', tid, name: by.name }),
+  });
   const appIn = createAppIn(core, { signaling, sendHost, push, outgoing: (tid) => outbox.outbox.get(tid) });
   const devices = createDevices(core, {
     hostConfig: () => configMessage(dirs),
@@ -171,12 +180,33 @@ export function createHost(options: HostOptions) {
     takeWaitingOffers: () => [...signaling.takeWaitingOffers(), ...appIn.takeWaitingTexts()],
     wsHandlers: signaling.wsHandlers,
     apps,
+    // the queue needs the peers broadcast and the search made below; joins and sockets reach it only once the host listens
+    queue: {
+      joined: (dev, note) => queue.joined(dev, note),
+      left: (dev) => queue.left(dev),
+      offline: () => queue.offline(),
+      snapshot: () => queue.snapshot(),
+    },
   });
   const probe = createProbe();
   const reach = { ...core, port: () => boundPort, addresses };
   const search = createSearch(reach, { apps, known, probe, peers: devices });
   const discovery = createDiscovery(reach, { apps, peers: devices });
   const connect = createConnect(core, { apps, probe, peers: devices });
+  const queue = createQueue(core, {
+    offerSources: outbox.offerSources,
+    offers,
+    pushes: activity.pushes,
+    push,
+    apps,
+    known,
+    search,
+    probe,
+    peers: devices,
+    sendHost,
+    followers,
+  });
+  const sends = createSends({ outbox, queue });
 
   const info = ({ res }: RouteArgs): void =>
     json(res, 200, {
@@ -207,10 +237,10 @@ export function createHost(options: HostOptions) {
     { method: '*', path: re(`/api/offer/${TID}`), handle: appIn.routes.offerState },
     { method: 'POST', path: /^\/api\/clip$/, handle: appIn.routes.postClip },
     { method: '*', path: /^\/api\/savedir$/, handle: dirs.route },
-    notYet('*', /^\/api\/queue$/),
+    { method: '*', path: /^\/api\/queue$/, handle: queue.route },
     notYet('POST', /^\/api\/room\/drop$/),
     { method: 'POST', path: /^\/api\/text$/, handle: appIn.routes.postText },
-    { method: 'POST', path: /^\/api\/outbox$/, handle: outbox.postOutbox },
+    { method: 'POST', path: /^\/api\/outbox$/, handle: sends.postOutbox },
     connect.route,
     { method: 'POST', path: /^\/api\/push-pin$/, handle: appIn.routes.postPushPin },
   ];
@@ -272,7 +302,11 @@ export function createHost(options: HostOptions) {
     findApp: search.findApp,
     probeRoutes: search.probeRoutes,
     setOnOffer: signaling.setOnOffer,
-    offerPaths: outbox.offerPaths,
+    offerPaths: sends.offerPaths,
+    queue: queue.queue,
+    queueAdd: queue.queueAdd,
+    queueTick: queue.queueTick,
+    queueMsg: queue.queueMsg,
     activity: activity.activity,
     cancelAll: activity.cancelAll,
     url: () => `http://127.0.0.1:${boundPort}/?hostKey=${core.hostKey}`,
@@ -299,6 +333,7 @@ export function createHost(options: HostOptions) {
       });
     },
     close(): Promise<void> {
+      queue.close();
       discovery.close();
       search.close();
       probe.close();

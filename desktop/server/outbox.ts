@@ -11,7 +11,7 @@ import type { Core, FileEntry, RouteArgs, SendHost } from './context.ts';
 import type { Activity } from './activity.ts';
 import type { Offers } from './offers.ts';
 import type { Push } from './push.ts';
-import { HttpAnswer, disposition, drain, json, readBody, type Json } from './http.ts';
+import { HttpAnswer, disposition, drain, type Json } from './http.ts';
 import { rid } from './version.ts';
 
 /** Plain bytes read and sealed at once: 16 records. */
@@ -25,8 +25,6 @@ const OUTBOX = {
   noKey: new HttpAnswer(400, { error: 'no encryption key' }),
   // a key of the right form that is no point on the curve: answered as an upload would be
   badKey: new HttpAnswer(400, { error: 'bad key' }),
-  hostOnly: new HttpAnswer(403, {}),
-  failed: (message: string) => new HttpAnswer(400, { error: message }),
 };
 
 /** An outgoing entry; `sent` once one download of it was served to its end. */
@@ -69,7 +67,8 @@ async function walk(path: string, base: string, out: LocalFile[], ancestors: Set
   ancestors.delete(real);
 }
 
-async function collect(paths: readonly string[]): Promise<LocalFile[]> {
+/** Every regular file under the paths, in walking order. */
+export async function collect(paths: readonly string[]): Promise<LocalFile[]> {
   const files: LocalFile[] = [];
   for (const p of paths) {
     const abs = resolve(p);
@@ -166,12 +165,15 @@ export function createOutbox(ctx: Pick<Core, 'cfg' | 'opts' | 'kind' | 'ident' |
     sendHost({ type: 'sent-progress', tid, sent, total });
   };
 
-  /** Walks the paths and offers what they hold to device `to`; the list stays in the outbox. */
-  const offerSources = async (to: string, paths: readonly string[]): Promise<OfferResult> => {
+  /**
+   * Walks the paths and offers what they hold to device `to`; the list stays in the outbox. A push
+   * to an app may go on with the transfer id of an earlier attempt, which the receiver resumes.
+   */
+  const offerSources = async (to: string, paths: readonly string[], resume = ''): Promise<OfferResult> => {
     const files = await collect(paths);
     if (!files.length) throw new Error('no files');
-    const tid = rid(16);
     const app = push.apps.get(to);
+    const tid = (app && resume) || rid(16);
     const receiver = app ?? [...ctx.devices.values()].find((d) => d.id === to && d.sockets.size > 0);
     const bundles = !!receiver?.caps.includes('bundle') && !ctx.opts.noBundle;
     const entries: OutEntry[] = bundles ? planLocal(files) : files;
@@ -191,25 +193,6 @@ export function createOutbox(ctx: Pick<Core, 'cfg' | 'opts' | 'kind' | 'ident' |
     const firstPaths = entries.map((e) => ('bundle' in e ? e.paths[0] : e.path));
     sendHost({ type: 'sent-offer', tid, to, files: offer.files, paths: firstPaths });
     return { tid, files: files.length, bundled: entries.filter((e) => 'bundle' in e).length };
-  };
-
-  const offerPaths = async (to: string, paths: readonly string[]): Promise<Json> => {
-    // The Room and the Drop Queue take their sends here once they exist.
-    if (to === 'room') throw new Error('The Room is not available yet');
-    return offerSources(to, paths);
-  };
-
-  const postOutbox = async ({ req, res, dev }: RouteArgs): Promise<void> => {
-    if (!dev?.isHost) throw OUTBOX.hostOnly;
-    const body = await readBody(req);
-    const paths = Array.isArray(body.paths) ? body.paths.map(String) : [];
-    let result: Json;
-    try {
-      result = await offerPaths(String(body.to ?? ''), paths);
-    } catch (e) {
-      throw OUTBOX.failed((e as Error).message);
-    }
-    json(res, 200, result);
   };
 
   /** Marks an entry as served to its end and tells the host window. */
@@ -277,7 +260,7 @@ export function createOutbox(ctx: Pick<Core, 'cfg' | 'opts' | 'kind' | 'ident' |
     if (await done) served(tid, fi, entries, dev.id);
   };
 
-  return { outbox, offerPaths, offerSources, postOutbox, download };
+  return { outbox, offerSources, download };
 }
 
 export type Outbox = ReturnType<typeof createOutbox>;

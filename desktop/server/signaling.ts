@@ -21,7 +21,14 @@ export function createSignaling(
     offers,
     sendHost,
     push,
-  }: { offers: Pick<Offers, 'get' | 'record' | 'acceptAuto' | 'accept' | 'decline' | 'cancel'>; sendHost: SendHost; push: Pick<Push, 'apps' | 'pushText'> },
+    declined,
+  }: {
+    offers: Pick<Offers, 'get' | 'record' | 'acceptAuto' | 'accept' | 'decline' | 'cancel'>;
+    sendHost: SendHost;
+    push: Pick<Push, 'apps' | 'pushText'>;
+    /** The receiver of one of the host's own offers declined it (the Drop Queue follows these). */
+    declined(tid: string, by: DeviceRecord): void;
+  },
 ): Signaling {
   const { cfg } = ctx;
   const waiting: Json[] = [];
@@ -90,7 +97,10 @@ export function createSignaling(
     const offer = data.tid === undefined ? undefined : offers.get(str(data.tid));
     // the host makes the receiver's accept envelope itself
     if (offer && kind === 'accept' && offers.accept(offer, dev.id, data)) return;
-    if (offer && kind === 'decline' && offers.decline(offer, dev.id)) return forward(dev, to, data);
+    if (offer && kind === 'decline' && offers.decline(offer, dev.id)) {
+      if (offer.from === cfg.id) declined(offer.tid, dev);
+      return forward(dev, to, data);
+    }
     if (offer && kind === 'cancel' && offers.cancel(offer, dev.id)) return forward(dev, to, data);
     if (to === cfg.id && !dev.isHost) {
       if (kind === 'text') return textToHost(dev, data);

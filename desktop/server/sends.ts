@@ -1,0 +1,35 @@
+// The host's own sends of local paths, from the window's outbox route and from the shell: into
+// the Room, into the Drop Queue for a device that is away, or offered now.
+import type { RouteArgs } from './context.ts';
+import { HttpAnswer, json, readBody, type Json } from './http.ts';
+import type { Outbox } from './outbox.ts';
+import type { Queue } from './queue.ts';
+
+/** The answers of the outbox route that are refusals. */
+const SENDS = {
+  hostOnly: new HttpAnswer(403, {}),
+  failed: (message: string) => new HttpAnswer(400, { error: message }),
+};
+
+export function createSends({ outbox, queue }: { outbox: Pick<Outbox, 'offerSources'>; queue: Pick<Queue, 'holds' | 'queueAdd'> }) {
+  const offerPaths = async (to: string, paths: readonly string[]): Promise<Json> => {
+    if (to === 'room') throw new Error('The Room is not available yet');
+    if (queue.holds(to)) return queue.queueAdd(to, paths);
+    return outbox.offerSources(to, paths);
+  };
+
+  const postOutbox = async ({ req, res, dev }: RouteArgs): Promise<void> => {
+    if (!dev?.isHost) throw SENDS.hostOnly;
+    const body = await readBody(req);
+    const paths = Array.isArray(body.paths) ? body.paths.map(String) : [];
+    let result: Json;
+    try {
+      result = await offerPaths(String(body.to ?? ''), paths);
+    } catch (e) {
+      throw SENDS.failed((e as Error).message);
+    }
+    json(res, 200, result);
+  };
+
+  return { offerPaths, postOutbox };
+}
