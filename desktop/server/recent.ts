@@ -14,7 +14,11 @@ export interface RecentDevice {
   app?: { port: number };
 }
 
-/** Most recent last; `busy` tells an entry that must stay if any other can go (pending drops, an open socket). */
+/**
+ * Most recent last; `busy` tells an entry that must stay if any other can go (pending drops, an
+ * open socket). The entry just put never goes while another can: a device that joined has no
+ * socket yet, and would otherwise be the first to go.
+ */
 export function createRecent(busy: (id: string) => boolean) {
   const entries = new Map<string, RecentDevice>();
 
@@ -22,8 +26,8 @@ export function createRecent(busy: (id: string) => boolean) {
     entries.delete(d.id);
     entries.set(d.id, d);
     while (entries.size > RECENT_MAX) {
-      const all = [...entries.values()];
-      const victim = all.find((e) => !busy(e.id)) ?? all[0];
+      const others = [...entries.values()].filter((e) => e.id !== d.id);
+      const victim = others.find((e) => !busy(e.id)) ?? others[0];
       entries.delete(victim.id);
     }
   };
