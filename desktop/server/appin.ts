@@ -74,7 +74,7 @@ export function createAppIn(core: AppInCore, { signaling, sendHost, push, outgoi
     // A live offer keeps its state and what was received of it: the sender offers again after a
     // restart of either side, or when its Drop Queue tries the same transfer once more.
     const live = known?.state === 'accepted' || known?.state === 'pending';
-    if (known && live && known.from === dev.id && known.to === cfg.id && sameFiles(body.files, known.files)) {
+    if (known && live && known.from === dev.id && known.fromPub === dev.pub && known.to === cfg.id && sameFiles(body.files, known.files)) {
       return json(args.res, 200, { ok: true, state: known.state });
     }
     const offer = signaling.routeOffer(dev, { kind: 'offer', tid, to: cfg.id, files: body.files, mode: 'app', e2e: 1 }, true);
@@ -84,7 +84,8 @@ export function createAppIn(core: AppInCore, { signaling, sendHost, push, outgoi
 
   const offerState = async (args: RouteArgs): Promise<void> => {
     const offer = offers.get(args.params[0]);
-    if (!offer || offer.from !== args.dev?.id) throw APPIN.unknownOffer;
+    // an id is public: only the key the offer was made with reads its state
+    if (!offer || offer.from !== args.dev?.id || offer.fromPub !== args.dev.pub) throw APPIN.unknownOffer;
     await drain(args.req);
     json(args.res, 200, { state: offer.state });
   };

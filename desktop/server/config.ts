@@ -17,6 +17,8 @@ export interface HostConfig {
   name: string;
   pin: string;
   trusted: string[];
+  /** The key each trusted id had when it was trusted; an id without one takes the key of its next join. */
+  trustedPubs: Record<string, string>;
   offers: Record<string, OfferRecord>;
   clipShare: string[];
   clipAuto: boolean;
@@ -81,6 +83,10 @@ function strings(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 }
 
+function stringMap(v: unknown): Record<string, string> {
+  return isObject(v) ? Object.fromEntries(Object.entries(v).filter((e): e is [string, string] => typeof e[1] === 'string')) : {};
+}
+
 /** Fills every field with its start-up rule; `name` given as an option replaces the stored one. */
 function normalise(raw: Record<string, unknown>, nameOption: string | undefined): HostConfig {
   const storedName = typeof raw.name === 'string' && raw.name.trim() ? raw.name : '';
@@ -96,6 +102,7 @@ function normalise(raw: Record<string, unknown>, nameOption: string | undefined)
     clips: Array.isArray(raw.clips) ? raw.clips.slice(0, MAX_CLIPS) : [],
     saveDir: typeof raw.saveDir === 'string' ? raw.saveDir : '',
     known: isObject(raw.known) ? raw.known : {},
+    trustedPubs: stringMap(raw.trustedPubs),
   };
   if (typeof raw.priv !== 'string') delete cfg.priv;
   if (typeof raw.queueTtlDays !== 'number') delete cfg.queueTtlDays;

@@ -114,6 +114,10 @@ export interface OfferRecord {
   tid: string;
   from: string;
   to: string;
+  /** The key the sender had when it made the offer: the transfer's records are sealed with it, whatever key the id has later. */
+  fromPub: string;
+  /** The receiver's key when the offer was made, or when it first answered (empty until known). */
+  toPub: string;
   fromName: string;
   files: FileEntry[];
   state: OfferState;

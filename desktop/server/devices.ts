@@ -4,6 +4,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { classify } from '../../web/flroute.ts';
 import type { Core, DeviceRecord, Route, RouteArgs, WsHandler } from './context.ts';
+import type { Offers } from './offers.ts';
+import type { Trust } from './trust.ts';
 import { HttpAnswer, json, readBody, type Json } from './http.ts';
 import { isLoopback, localAddresses, plainAddress } from './net.ts';
 import { createPinLock } from './pinlock.ts';
@@ -26,7 +28,8 @@ const PIN_RE = /^\d{4}$/;
 const JOIN = {
   pinLocked: (retryIn: number) => new HttpAnswer(429, { error: 'pin', retryIn }),
   wrongPin: new HttpAnswer(403, { error: 'pin' }),
-  hostId: new HttpAnswer(400, { error: 'id' }),
+  /** The host's own id, or an id online now with another key. */
+  id: new HttpAnswer(400, { error: 'id' }),
 };
 
 function capsOf(v: unknown): string[] {
@@ -58,6 +61,8 @@ interface DevicesDeps {
   takeWaitingOffers(): Json[];
   /** The other units' WebSocket message types; this unit adds its own. */
   wsHandlers: Record<string, WsHandler>;
+  trust: Pick<Trust, 'set' | 'bind'>;
+  offers: Pick<Offers, 'bindSender'>;
   /** Live app records: listed in the host window's peers, told of app joins. */
   apps: Pick<Apps, 'entries' | 'joined'>;
   /** The Drop Queue: told of joins and of devices that went away; gives the away list and its snapshot. */
@@ -76,7 +81,7 @@ function isAppJoin(body: Json, pub: string): boolean {
 
 export function createDevices(
   ctx: Pick<Core, 'cfg' | 'opts' | 'store' | 'log' | 'now' | 'hostKey' | 'kind' | 'ident' | 'devices' | 'send'>,
-  { hostConfig, takeWaitingOffers, wsHandlers, apps, queue }: DevicesDeps,
+  { hostConfig, takeWaitingOffers, wsHandlers, trust, offers, apps, queue }: DevicesDeps,
 ): Devices {
   const { cfg, devices } = ctx;
   const pinLock = createPinLock(ctx.now, ctx.log);
@@ -144,9 +149,11 @@ export function createDevices(
     }
     if (!isHost && cfg.pin) pinLock.right(addr);
     const id = isHost ? cfg.id : body.id === undefined || body.id === null ? rid(16) : str(body.id).slice(0, ID_MAX);
-    if (!isHost && id === cfg.id) throw JOIN.hostId;
-    const token = rid(32);
+    if (!isHost && id === cfg.id) throw JOIN.id;
     const pub = isHost ? ctx.ident.pub : typeof body.pub === 'string' && PUB_RE.test(body.pub) ? body.pub : '';
+    // an id is public: while its device is online, a join with another key is someone else
+    if ([...devices.values()].some((d) => d.id === id && d.sockets.size > 0 && d.pub !== pub)) throw JOIN.id;
+    const token = rid(32);
     const caps = capsOf(body.caps);
     const dev: DeviceRecord = {
       id,
@@ -166,6 +173,8 @@ export function createDevices(
     const isApp = !isHost && isAppJoin(body, pub);
     if (isApp) apps.joined(id, pub);
     for (const [t, d] of devices) if (t !== token && d.id === id && d.sockets.size === 0) devices.delete(t);
+    trust.bind(dev);
+    offers.bindSender(dev);
     if (!isHost) queue.joined(dev, { ip: addr, ...(isApp ? { app: { port: isPort(body.port) ? body.port : 0 } } : {}) });
     json(res, 200, {
       token,
@@ -194,10 +203,7 @@ export function createDevices(
 
   handlers.set('trust', (dev, msg) => {
     if (!dev.isHost) return;
-    const id = str(msg.id);
-    cfg.trusted = cfg.trusted.filter((t) => t !== id);
-    if (msg.on === true) cfg.trusted.push(id);
-    ctx.store.save();
+    trust.set(str(msg.id), msg.on === true);
     ctx.send(dev, hostConfig());
   });
 

@@ -15,6 +15,7 @@ import { createUploads } from './uploads.ts';
 import { createOutbox } from './outbox.ts';
 import { createRelay } from './relay.ts';
 import { createActivity } from './activity.ts';
+import { createTrust } from './trust.ts';
 import { createAppClient } from './appclient.ts';
 import { discoveredApps } from './appdir.ts';
 import { createPush } from './push.ts';
@@ -167,8 +168,10 @@ export function createHost(options: HostOptions) {
   const appDir = options.apps ?? discoveredApps({ apps, credentials, probeRoutes: (app) => search.probeRoutes(app) });
   const push = createPush(core, { apps: appDir, client, activity, sendHost, port: () => boundPort, sealer, chunkIdleMs: options.pushChunkIdleMs });
   const outbox = createOutbox(core, { offers, activity, sendHost, push });
+  const trust = createTrust(core);
   const signaling = createSignaling(core, {
     offers,
+    trust,
     sendHost,
     push,
     declined: (tid, by) => followers.follow({ type: 'declined', tid, name: by.name }),
@@ -179,6 +182,8 @@ export function createHost(options: HostOptions) {
     // texts from apps wait for a host window like offers do
     takeWaitingOffers: () => [...signaling.takeWaitingOffers(), ...appIn.takeWaitingTexts()],
     wsHandlers: signaling.wsHandlers,
+    trust,
+    offers,
     apps,
     // the queue needs the peers broadcast and the search made below; joins and sockets reach it only once the host listens
     queue: {

@@ -2,7 +2,7 @@
 // of accepted offers to this host. Nothing else edits an offer's state or the saved list, and
 // whether a device may move bytes of a transfer is answered here alone.
 import { checkEntries } from '../../web/flbundle.ts';
-import type { Core, FileEntry, OfferRecord } from './context.ts';
+import type { Core, FileEntry, OfferRecord, OfferState, RecvState } from './context.ts';
 import type { Json } from './http.ts';
 import { isObject, str } from './parse.ts';
 
@@ -29,20 +29,48 @@ function cleanFiles(files: unknown): FileEntry[] {
   return Array.isArray(files) ? files.slice(0, MAX_ENTRIES).map(cleanEntry) : [];
 }
 
-/** Who makes an offer: a device, an app over HTTP, or the host itself. */
-export interface SenderInfo {
+/** A device as a party of a transfer: its id and the key it holds; an id alone is public. */
+export interface Party {
   id: string;
+  pub: string;
+}
+
+/** Who makes an offer: a device, an app over HTTP, or the host itself. */
+export interface SenderInfo extends Party {
   name: string;
   kind: string;
 }
 
-/** The parties a byte path stands for: the sender's id, the receiver's id, or both. */
+/** The parties a byte path stands for: the sender, the receiver, or both. */
 export interface Parties {
-  from?: string;
-  to?: string;
+  from?: Party;
+  to?: Party;
 }
 
-export type OffersCore = Pick<Core, 'cfg' | 'store' | 'now' | 'offers' | 'sendTo'>;
+const STATES: readonly string[] = ['pending', 'accepted', 'declined', 'cancelled'] satisfies OfferState[];
+
+const isRange = (r: unknown): boolean => Array.isArray(r) && r.length === 2 && r.every((n) => typeof n === 'number' && Number.isFinite(n));
+
+function readableRecv(st: unknown): st is RecvState {
+  if (!isObject(st)) return false;
+  const { part, finalPath, dir, ranges, done, gen } = st;
+  return typeof part === 'string' && typeof finalPath === 'string' && typeof dir === 'string' && Array.isArray(ranges) && ranges.every(isRange) && typeof done === 'boolean' && typeof gen === 'number';
+}
+
+function readableFile(f: unknown): boolean {
+  if (!isObject(f) || typeof f.name !== 'string' || typeof f.rel !== 'string' || typeof f.size !== 'number' || !(f.size >= 0)) return false;
+  return f.bundle === undefined || checkEntries(f.bundle, f.size) !== null;
+}
+
+/** A saved offer as the host wrote it: anything else (a receive state that is null or a number, a torn file list) cannot be resumed. */
+function readableSaved(tid: string, o: unknown): o is OfferRecord {
+  if (!isObject(o) || o.tid !== tid || typeof o.from !== 'string' || typeof o.to !== 'string' || !STATES.includes(str(o.state))) return false;
+  const files = o.files;
+  if (!Array.isArray(files) || !files.every(readableFile) || !isObject(o.recv)) return false;
+  return Object.entries(o.recv).every(([fi, st]) => files[Number(fi)] !== undefined && readableRecv(st));
+}
+
+export type OffersCore = Pick<Core, 'cfg' | 'store' | 'log' | 'now' | 'ident' | 'devices' | 'offers' | 'sendTo'>;
 
 export interface Offers {
   get(tid: string): OfferRecord | undefined;
@@ -53,11 +81,15 @@ export interface Offers {
   /** The host accepted by itself: only from `pending`. */
   acceptAuto(offer: OfferRecord): boolean;
   /** The receiver's `accept`: from any state. */
-  accept(offer: OfferRecord, by: string, data?: Json): boolean;
+  accept(offer: OfferRecord, by: Party, data?: Json): boolean;
   /** The receiver's `decline`: from any state; the offer leaves the saved list. */
-  decline(offer: OfferRecord, by: string): boolean;
+  decline(offer: OfferRecord, by: Party): boolean;
   /** A `cancel` from the sender or the receiver: from any state; a saved offer stays saved as cancelled. */
-  cancel(offer: OfferRecord, by: string): boolean;
+  cancel(offer: OfferRecord, by: Party): boolean;
+  /** The device is the offer's sender, with the key it made the offer with. */
+  sentBy(offer: OfferRecord, who: Party): boolean;
+  /** A device joined: saved offers of its id from before keys were kept take its key. */
+  bindSender(who: Party): void;
   /** Cancels every `pending` and `accepted` offer, telling both parties; gives the count. */
   cancelAll(): number;
   /** The Drop Queue ended its delivery: a `pending` or `accepted` offer is cancelled and its receiver told. */
@@ -76,16 +108,43 @@ export function createOffers(ctx: OffersCore): Offers {
   const { cfg, offers } = ctx;
   let persistTimer: NodeJS.Timeout | null = null;
   let closed = false;
+  /** Saved offers written before keys were kept: the next join of their sender binds them. */
+  const unbound = new Set<OfferRecord>();
 
   // Accepted offers to this host come back from the configuration; none of their uploads runs now.
-  for (const [tid, o] of Object.entries(cfg.offers)) {
-    if (!isObject(o) || !Array.isArray(o.files) || !isObject(o.recv)) {
+  let dropped = false;
+  for (const [tid, o] of Object.entries(cfg.offers as Record<string, unknown>)) {
+    if (!readableSaved(tid, o)) {
+      ctx.log('saved offer unreadable, dropped', tid);
       delete cfg.offers[tid];
+      dropped = true;
       continue;
     }
     for (const st of Object.values(o.recv)) st.active = 0;
+    if (typeof o.fromPub !== 'string' || !o.fromPub) {
+      o.fromPub = '';
+      unbound.add(o);
+    }
+    if (typeof o.toPub !== 'string') o.toPub = ctx.ident.pub;
     offers.set(tid, o);
   }
+  if (dropped) ctx.store.save();
+
+  /** The key of the device an offer goes to: all its records share one (a join with another key is refused while one is online). */
+  const keyOf = (id: string): string => {
+    if (id === cfg.id) return ctx.ident.pub;
+    for (const d of ctx.devices.values()) if (d.id === id && d.sockets.size > 0) return d.pub;
+    return '';
+  };
+
+  const isSender = (offer: OfferRecord, who: Party): boolean => who.id === offer.from && who.pub === offer.fromPub;
+  const isReceiver = (offer: OfferRecord, who: Party): boolean => who.id === offer.to && who.pub === offer.toPub;
+
+  /** The receiver's first answer to an offer made while it was away gives the offer its key. */
+  const answeredBy = (offer: OfferRecord, who: Party): boolean => {
+    if (who.id === offer.to && offer.toPub === '') offer.toPub = who.pub;
+    return isReceiver(offer, who);
+  };
 
   const saved = (offer: OfferRecord): boolean => cfg.offers[offer.tid] !== undefined;
 
@@ -105,7 +164,7 @@ export function createOffers(ctx: OffersCore): Offers {
   const record = (sender: SenderInfo, data: Json, http = false): OfferRecord | null => {
     const tid = str(data.tid);
     const old = offers.get(tid);
-    if (old && old.from !== sender.id) {
+    if (old && !isSender(old, sender)) {
       // another sender's transfer must never be taken over by someone who learnt its id
       ctx.sendTo(sender.id, { type: 'error', message: 'That transfer id is taken' });
       return null;
@@ -114,6 +173,8 @@ export function createOffers(ctx: OffersCore): Offers {
       tid,
       from: sender.id,
       to: str(data.to),
+      fromPub: sender.pub,
+      toPub: keyOf(str(data.to)),
       fromName: sender.name,
       files: cleanFiles(data.files),
       state: 'pending',
@@ -152,12 +213,12 @@ export function createOffers(ctx: OffersCore): Offers {
       return true;
     },
     accept(offer, by, data = {}) {
-      if (by !== offer.to) return false;
+      if (!answeredBy(offer, by)) return false;
       tellAccept(offer, false, data);
       return true;
     },
     decline(offer, by) {
-      if (by !== offer.to) return false;
+      if (!answeredBy(offer, by)) return false;
       offer.state = 'declined';
       if (saved(offer)) {
         unsave(offer);
@@ -166,7 +227,7 @@ export function createOffers(ctx: OffersCore): Offers {
       return true;
     },
     cancel(offer, by) {
-      if (by !== offer.to && by !== offer.from) return false;
+      if (!answeredBy(offer, by) && !isSender(offer, by)) return false;
       offer.state = 'cancelled';
       // a saved upload must read as cancelled after a restart too
       if (saved(offer)) ctx.store.save();
@@ -197,8 +258,20 @@ export function createOffers(ctx: OffersCore): Offers {
     mayMove(tid, fi, { from, to }) {
       const offer = offers.get(tid);
       if (!offer || offer.state !== 'accepted' || !offer.files[fi]) return null;
-      if ((from !== undefined && offer.from !== from) || (to !== undefined && offer.to !== to)) return null;
+      if ((from && !isSender(offer, from)) || (to && !isReceiver(offer, to))) return null;
       return offer;
+    },
+    sentBy: isSender,
+    bindSender(who) {
+      if (!who.pub) return;
+      let bound = false;
+      for (const offer of unbound) {
+        if (offer.from !== who.id) continue;
+        offer.fromPub = who.pub;
+        unbound.delete(offer);
+        bound = true;
+      }
+      if (bound) ctx.store.save();
     },
     close() {
       closed = true;

@@ -182,7 +182,7 @@ export function createOutbox(ctx: Pick<Core, 'cfg' | 'opts' | 'kind' | 'ident' |
       push.startPush(app, tid, entries);
       return { tid, files: files.length, app: true };
     }
-    const host = { id: cfg.id, name: cfg.name, kind: ctx.kind };
+    const host = { id: cfg.id, pub: ctx.ident.pub, name: cfg.name, kind: ctx.kind };
     const offer = offers.record(host, { tid, to, files: entries.map(publicEntry) });
     if (!offer) throw new Error('That transfer id is taken');
     const data = { kind: 'offer', tid, to, files: offer.files, mode: 'http' };
@@ -232,14 +232,15 @@ export function createOutbox(ctx: Pick<Core, 'cfg' | 'opts' | 'kind' | 'ident' |
     await drain(req);
     const [tid, fiText] = params;
     const fi = Number(fiText);
-    const offer = dev ? offers.mayMove(tid, fi, { from: cfg.id, to: dev.id }) : null;
+    const offer = dev ? offers.mayMove(tid, fi, { from: { id: cfg.id, pub: ctx.ident.pub }, to: dev }) : null;
     const entries = outbox.get(tid);
     if (!dev || !offer || !entries?.[fi]) throw OUTBOX.notAllowed;
     if (!dev.pub) throw OUTBOX.noKey;
     const entry = entries[fi];
     let key: Buffer;
     try {
-      key = ctx.ident.fileKey(dev.pub, tid, cfg.id, dev.id);
+      // sealed for the key the offer was made to, whatever key the id has now
+      key = ctx.ident.fileKey(offer.toPub, tid, cfg.id, offer.to);
     } catch {
       throw OUTBOX.badKey;
     }

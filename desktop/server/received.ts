@@ -1,13 +1,15 @@
 // One file being received: its receive state, what of it is on disk, where its bytes go (its part
 // file or its bundle writer), its finish under its final name and its move to the default folder.
-import { mkdir, open, rename, rm, stat, truncate } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { BundleError, writeAll, writerFor, type BundleWriter } from '../bundle.ts';
+import { BundleError, PartLost, writeAll, writerFor, type BundleWriter } from '../bundle.ts';
 import type { Activity } from './activity.ts';
 import type { Log } from './config.ts';
 import type { FileEntry, OfferRecord, RecvState } from './context.ts';
 import type { Offers } from './offers.ts';
-import { fitName, sanitizeRel, uniquePath } from './paths.ts';
+import { claimName, fitName, folderFor, sanitizeRel, settle, syncFolder } from './paths.ts';
 import { addRange, covered, heldBytes, type Range } from './ranges.ts';
 import type { SaveDirs } from './savedir.ts';
 import type { RecvTally } from './tally.ts';
@@ -20,7 +22,7 @@ const FILE_SYNC_MS = 1000;
 export interface FileEnv {
   log: Log;
   now: () => number;
-  dirs: Pick<SaveDirs, 'activeDir' | 'defaultDir' | 'avoidChosen'>;
+  dirs: Pick<SaveDirs, 'activeDir' | 'defaultDir' | 'avoidChosen' | 'defaultFailed' | 'defaultWorks'>;
   offers: Pick<Offers, 'saveProgress'>;
   activity: Pick<Activity, 'noteActivity'>;
   tally: Pick<RecvTally, 'opened' | 'setDone'>;
@@ -35,6 +37,11 @@ interface Target {
   write(plain: Buffer, pos: number): Promise<void>;
   close(): Promise<void>;
 }
+
+/** How a finish went: the file has its final name, it failed (and starts over), or another call finishes it. */
+export type Finish = 'finished' | 'failed' | 'skipped';
+
+const CREATE_NEW = constants.O_RDWR | constants.O_CREAT | constants.O_EXCL;
 
 /** One upload's hold on the file: where it writes, and the generation and folder it began in. */
 export interface Writing {
@@ -54,11 +61,14 @@ function pathsIn(dir: string, tid: string, fi: number, f: FileEntry): { finalPat
   return { finalPath, part: finalPath + suffix };
 }
 
-async function exists(path: string): Promise<boolean> {
-  return stat(path).then(
-    () => true,
-    () => false,
-  );
+/** Opens a part file for reading and writing without cutting it; `made` when this call created it. */
+async function openPart(part: string): Promise<{ fh: FileHandle; made: boolean }> {
+  try {
+    return { fh: await open(part, CREATE_NEW, 0o644), made: true };
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    return { fh: await open(part, 'r+'), made: false };
+  }
 }
 
 export class ReceivedFile {
@@ -71,6 +81,8 @@ export class ReceivedFile {
   private written: Range[];
   private writer: BundleWriter | null = null;
   private finishing = false;
+  /** Uploads open their targets one after another: only one of them may find the part file gone and start the file over. */
+  private opening: Promise<unknown> = Promise.resolve();
   /** The sync now running, and the one asked for while it runs. */
   private syncRunning: Promise<void> | null = null;
   private syncQueued: Promise<void> | null = null;
@@ -121,21 +133,32 @@ export class ReceivedFile {
   }
 
   /** One upload begins: opens where it writes and counts it as running. */
-  async begin(): Promise<Writing> {
+  begin(): Promise<Writing> {
+    const began = this.opening.then(() => this.openWriting());
+    this.opening = began.catch(() => undefined);
+    return began;
+  }
+
+  private async openWriting(): Promise<Writing> {
     const { gen, dir: folder } = this.st;
-    let target: Target;
+    let opened: { target: Target; restarted: boolean };
     try {
-      target = await this.openTarget();
+      opened = await this.openTarget();
     } catch (e) {
-      throw new StorageFailure((e as Error).message, folder);
+      throw new StorageFailure((e as Error).message, folder, gen);
+    }
+    // moved while its part file was opened: that part file is not the file's any more
+    if (this.st.gen !== gen + (opened.restarted ? 1 : 0)) {
+      await opened.target.close().catch(() => undefined);
+      throw new StorageFailure('the file started over', folder, gen);
     }
     this.st.active++;
-    return { target, gen, folder };
+    return { target: opened.target, gen: this.st.gen, folder };
   }
 
   /** Writes verified plain bytes at their place; a run of an empty file only marks its record verified. */
   async keep(w: Writing, plain: Buffer, pos: number): Promise<void> {
-    if (this.st.gen !== w.gen) throw new StorageFailure('moved to another folder', w.folder);
+    this.checkCurrent(w);
     if (plain.length === 0) {
       if (this.size === 0) this.st.empty = true;
       return;
@@ -143,10 +166,19 @@ export class ReceivedFile {
     try {
       await w.target.write(plain, pos);
     } catch (e) {
-      throw e instanceof BundleError ? new RejectedData(e.message) : new StorageFailure((e as Error).message, w.folder);
+      if (e instanceof BundleError) throw new RejectedData(e.message);
+      if (e instanceof PartLost && this.st.gen === w.gen) await this.startOver();
+      throw new StorageFailure((e as Error).message, w.folder, w.gen);
     }
+    // a write that ran while the file started over went into a part file no longer used
+    this.checkCurrent(w);
     addRange(this.written, pos, pos + plain.length);
     this.env.activity.noteActivity(this.offer.tid, plain.length);
+  }
+
+  /** Stops an upload that began before the file started over or moved: its part file is not this file's any more. */
+  private checkCurrent(w: Writing): void {
+    if (this.st.gen !== w.gen) throw new StorageFailure('the file started over', w.folder, w.gen);
   }
 
   /** Syncs in the background when the last sync is old enough. */
@@ -182,38 +214,67 @@ export class ReceivedFile {
     return this.syncRunning;
   }
 
-  /** Gives the file its final name; true when this call finished it (a failure outside the default folder moves it there instead). */
-  async finish(): Promise<boolean> {
-    const { st } = this;
-    if (st.done || this.finishing) return false;
+  /**
+   * Gives the file its final name, on disk before it is called done. A finish that fails is not
+   * done: the file starts over (in the default folder when it was elsewhere), so that the sender's
+   * next question shows what is missing, and the host window hears why.
+   */
+  async finish(): Promise<Finish> {
+    const { st, env } = this;
+    if (st.done || this.finishing) return 'skipped';
     this.finishing = true;
     this.markDone(true);
     try {
       await this.saveFinal();
+      if (st.dir === env.dirs.defaultDir) env.dirs.defaultWorks();
+      return 'finished';
     } catch (e) {
-      this.env.log(this.entry.bundle ? 'bundle finish failed' : 'rename failed', (e as Error).message);
-      // in the default folder the file stays marked done, its part where it is
-      if (st.dir !== this.env.dirs.defaultDir) {
-        this.markDone(false);
-        await this.moveToDefault();
-        return false;
-      }
+      const reason = (e as Error).message;
+      env.log(this.entry.bundle ? 'bundle finish failed' : 'rename failed', this.offer.tid, this.fi, st.dir, reason);
+      this.markDone(false);
+      await this.folderFailed(reason);
+      return 'failed';
     } finally {
       this.finishing = false;
     }
-    return true;
   }
 
-  /** After a storage failure: the file starts again from nothing in the default folder, for the rest of its transfer too. */
+  /** After a storage failure of an upload: the file moves to the default folder, or the host window hears that the default folder failed. */
+  async storageFailed(failure: StorageFailure): Promise<void> {
+    // an upload that began before the file started over: that was dealt with then
+    if (failure.gen !== this.st.gen || this.st.done) return;
+    if (this.st.dir === this.env.dirs.defaultDir) this.env.dirs.defaultFailed(failure.message);
+    else await this.moveToDefault();
+  }
+
+  /** The file's folder failed it where its bytes were complete: it starts over, in the default folder when it was elsewhere. */
+  private async folderFailed(reason: string): Promise<void> {
+    if (this.st.dir !== this.env.dirs.defaultDir) return this.moveToDefault();
+    this.env.dirs.defaultFailed(reason);
+    await this.startOver();
+  }
+
+  /** The file starts again from nothing in the default folder, for the rest of its transfer too. */
   async moveToDefault(): Promise<void> {
     const { st, offer, env } = this;
     const { defaultDir } = env.dirs;
     if (st.done || st.dir === defaultDir) return;
     env.dirs.avoidChosen();
-    await this.dropWriter().catch(() => undefined);
     offer.dir = defaultDir;
+    await this.startOver(() => Object.assign(st, pathsIn(defaultDir, offer.tid, this.fi, this.entry), { dir: defaultDir }));
+  }
+
+  /**
+   * Nothing of the file is held any more: its part files go, and uploads still writing into them
+   * stop at their next record (their generation is old).
+   */
+  private async startOver(moved?: () => void): Promise<void> {
+    const { st, offer, env } = this;
+    const gone = this.dropWriter();
     this.forgetHeld();
-    Object.assign(st, pathsIn(defaultDir, offer.tid, this.fi, this.entry), { dir: defaultDir, gen: st.gen + 1 });
+    moved?.();
+    st.gen++;
+    await gone.catch(() => undefined);
     env.offers.saveProgress(offer);
     env.progress(offer, true);
   }
@@ -235,27 +296,29 @@ export class ReceivedFile {
     return this.writer;
   }
 
-  private async openTarget(): Promise<Target> {
+  private async openTarget(): Promise<{ target: Target; restarted: boolean }> {
     if (this.entry.bundle) {
       const w = this.bundleWriter();
-      return { write: (plain, pos) => w.write(plain, pos), close: () => Promise.resolve() };
+      return { target: { write: (plain, pos) => w.write(plain, pos), close: () => Promise.resolve() }, restarted: false };
     }
-    const { part } = this.st;
-    await mkdir(dirname(part), { recursive: true });
-    if (!(await exists(part))) {
-      // whatever the part file held is gone: start the file over
+    const { st } = this;
+    const finalPath = await folderFor(st.dir, st.finalPath);
+    if (finalPath !== st.finalPath) Object.assign(st, { finalPath, part: finalPath + st.part.slice(st.finalPath.length) });
+    const { fh, made } = await openPart(st.part);
+    // whatever a part file held is gone: the file starts over, and uploads still writing into the old one stop
+    const restarted = made && (st.active > 0 || this.written.length > 0 || !!st.empty);
+    if (restarted) {
       this.forgetHeld();
-      await (await open(part, 'w')).close();
+      st.gen++;
     }
-    const fh = await open(part, 'r+');
-    return { write: (plain, pos) => writeAll(fh, plain, pos), close: () => fh.close() };
+    return { target: { write: (plain, pos) => writeAll(fh, plain, pos), close: () => fh.close() }, restarted };
   }
 
-  private async dropWriter(): Promise<void> {
+  private dropWriter(): Promise<void> {
     const w = this.writer;
     this.writer = null;
-    if (w) await w.discard();
-    else await rm(this.st.part, { force: true }).catch(() => undefined);
+    if (w) return w.discard();
+    return rm(this.st.part, { force: true });
   }
 
   /** Puts every byte written so far on disk. The part file is opened anew: the handles that wrote may be closed by now. */
@@ -289,19 +352,19 @@ export class ReceivedFile {
     env.offers.saveProgress(offer);
   }
 
+  /** Puts the file on disk and gives it a name of its own; a power cut afterwards loses neither. */
   private async saveFinal(): Promise<void> {
     const { st } = this;
     if (this.entry.bundle) {
-      st.savedList = await this.bundleWriter().finish(uniquePath);
+      st.savedList = await this.bundleWriter().finish();
       this.writer = null;
       st.savedAs = st.savedList.length ? dirname(st.savedList[0]) : st.dir;
       return;
     }
-    await mkdir(dirname(st.finalPath), { recursive: true });
     // a part file reused from an abandoned attempt may be longer than this file
-    await truncate(st.part, this.size);
-    const target = uniquePath(st.finalPath);
-    await rename(st.part, target);
+    await settle(st.part, this.size);
+    const target = await claimName(st.part, st.finalPath);
+    await syncFolder(dirname(target));
     st.savedAs = target;
   }
 }

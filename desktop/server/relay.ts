@@ -69,7 +69,7 @@ export function createRelay(ctx: Pick<Core, 'opts' | 'sendTo'>, { offers }: { of
     await drain(req);
     const [tid, fiText] = params;
     const fi = Number(fiText);
-    const offer = dev ? offers.mayMove(tid, fi, { to: dev.id }) : null;
+    const offer = dev ? offers.mayMove(tid, fi, { to: dev }) : null;
     if (!offer) throw RELAY.notAccepted;
     const { name, size } = offer.files[fi];
     const { start, status } = sealedStart(req, size);
@@ -97,7 +97,7 @@ export function createRelay(ctx: Pick<Core, 'opts' | 'sendTo'>, { offers }: { of
     const [tid, fiText] = params;
     const fi = Number(fiText);
     const key = `${tid}/${fi}`;
-    const offer = dev ? offers.mayMove(tid, fi, { from: dev.id }) : null;
+    const offer = dev ? offers.mayMove(tid, fi, { from: dev }) : null;
     const p = pipes.get(key);
     if (!offer || !p || p.state.name === 'passing') throw RELAY.noReceiver;
     const seg = segmentOf(url.searchParams.get('off'), req.headers['content-length'], p.size);

@@ -34,6 +34,10 @@ export interface SaveDirs {
   resetSaveDir(): void;
   /** After a storage failure in the chosen folder: stop using it for a while and warn again. */
   avoidChosen(): void;
+  /** The default folder itself failed (full, read-only): the host window is told once, until a file is saved there again. */
+  defaultFailed(reason: string): void;
+  /** A file was saved in the default folder. */
+  defaultWorks(): void;
   route(args: RouteArgs): Promise<void>;
 }
 
@@ -55,6 +59,7 @@ export function createSaveDirs(ctx: Pick<Core, 'cfg' | 'opts' | 'store' | 'log' 
   const checks = new Map<string, { ok: boolean; at: number }>();
   let warn = '';
   let avoidUntil = 0;
+  let defaultWarned = false;
 
   const tellHost = (): void => sendHost(hostConfig({ activeDir, saveDirInfo }));
 
@@ -162,5 +167,16 @@ export function createSaveDirs(ctx: Pick<Core, 'cfg' | 'opts' | 'store' | 'log' 
     json(res, 200, { ok: true, saveDir: saveDirInfo() });
   };
 
-  return { activeDir, defaultDir, saveDirInfo, setSaveDir, resetSaveDir, avoidChosen, route };
+  const defaultFailed = (reason: string): void => {
+    if (defaultWarned) return;
+    defaultWarned = true;
+    // the sender retries for a while: one message says it, not one per try
+    sendHost({ type: 'error', message: `Received files cannot be saved in "${defaultDir}": ${reason}` });
+  };
+
+  const defaultWorks = (): void => {
+    defaultWarned = false;
+  };
+
+  return { activeDir, defaultDir, saveDirInfo, setSaveDir, resetSaveDir, avoidChosen, defaultFailed, defaultWorks, route };
 }

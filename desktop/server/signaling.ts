@@ -4,6 +4,7 @@ import { openText, sealText } from '../e2e.ts';
 import type { Core, DeviceRecord, OfferRecord, SendHost, WsHandler } from './context.ts';
 import type { Json } from './http.ts';
 import type { Offers, SenderInfo } from './offers.ts';
+import type { Trust } from './trust.ts';
 import { isObject, str } from './parse.ts';
 import type { Push } from './push.ts';
 
@@ -19,11 +20,13 @@ export function createSignaling(
   ctx: Pick<Core, 'cfg' | 'opts' | 'ident' | 'devices' | 'send' | 'sendTo'>,
   {
     offers,
+    trust,
     sendHost,
     push,
     declined,
   }: {
     offers: Pick<Offers, 'get' | 'record' | 'acceptAuto' | 'accept' | 'decline' | 'cancel'>;
+    trust: Pick<Trust, 'trusts'>;
     sendHost: SendHost;
     push: Pick<Push, 'apps' | 'pushText'>;
     /** The receiver of one of the host's own offers declined it (the Drop Queue follows these). */
@@ -49,7 +52,7 @@ export function createSignaling(
       if (!ctx.sendTo(offer.to, env)) bounceOffline(sender, offer.to, data.tid);
       return offer;
     }
-    if (cfg.trusted.includes(sender.id) || ctx.opts.acceptAll) {
+    if (trust.trusts(sender) || ctx.opts.acceptAll) {
       offers.acceptAuto(offer);
       sendHost({ ...env, data: { ...(env.data as Json), auto: true } });
       return offer;
@@ -96,12 +99,12 @@ export function createSignaling(
     }
     const offer = data.tid === undefined ? undefined : offers.get(str(data.tid));
     // the host makes the receiver's accept envelope itself
-    if (offer && kind === 'accept' && offers.accept(offer, dev.id, data)) return;
-    if (offer && kind === 'decline' && offers.decline(offer, dev.id)) {
+    if (offer && kind === 'accept' && offers.accept(offer, dev, data)) return;
+    if (offer && kind === 'decline' && offers.decline(offer, dev)) {
       if (offer.from === cfg.id) declined(offer.tid, dev);
       return forward(dev, to, data);
     }
-    if (offer && kind === 'cancel' && offers.cancel(offer, dev.id)) return forward(dev, to, data);
+    if (offer && kind === 'cancel' && offers.cancel(offer, dev)) return forward(dev, to, data);
     if (to === cfg.id && !dev.isHost) {
       if (kind === 'text') return textToHost(dev, data);
       sendHost(envelope(dev, data));

@@ -22,21 +22,20 @@ export abstract class UploadFailure extends Error {
   hostMessage(_fromName: string): string | null {
     return null;
   }
-  /** The file starts again in the default folder. */
-  readonly movesFile: boolean = false;
   /** Records verified before the failure stay, and are on disk before the sender hears of it. */
   readonly keepsVerified: boolean = false;
 }
 
-/** The folder failed (cannot make or open the file, a write failed, the file was moved meanwhile). */
+/** The folder failed (cannot make or open the file, a write failed), or the file started over meanwhile. */
 export class StorageFailure extends UploadFailure {
   readonly answer = UPLOAD.unavailable;
-  override readonly movesFile = true;
 
   constructor(
     message: string,
     /** The folder the upload wrote into. */
     readonly folder: string,
+    /** The file's generation when the upload began: a failure of an older one was already dealt with. */
+    readonly gen: number,
   ) {
     super(message);
   }

@@ -7,12 +7,12 @@ import type { Core, DeviceRecord, OfferRecord, RecvState, RouteArgs, SendHost } 
 import { HttpAnswer, answer, drain, json, type Json } from './http.ts';
 import type { Offers } from './offers.ts';
 import { createOpenPool, type OpenedRun } from './openpool.ts';
-import { ReceivedFile, type FileEnv, type Writing } from './received.ts';
+import { ReceivedFile, type FileEnv, type Finish, type Writing } from './received.ts';
 import { RunCutter, RunMemory, runBlock, type Run } from './runs.ts';
 import type { SaveDirs } from './savedir.ts';
 import { segmentOf } from './segment.ts';
 import { createRecvTally } from './tally.ts';
-import { CheckFailure, RejectedData, UPLOAD, failureOf, type UploadFailure } from './uploadfail.ts';
+import { CheckFailure, RejectedData, StorageFailure, UPLOAD, failureOf, type UploadFailure } from './uploadfail.ts';
 
 /**
  * Sealed bytes an upload sends to be opened at a time, in whole records. Half a MiB kept four
@@ -43,8 +43,8 @@ export interface Uploads {
 }
 
 interface UploadDeps {
-  offers: Pick<Offers, 'get' | 'mayMove' | 'saveProgress' | 'finish'>;
-  dirs: Pick<SaveDirs, 'activeDir' | 'defaultDir' | 'avoidChosen'>;
+  offers: Pick<Offers, 'get' | 'mayMove' | 'sentBy' | 'saveProgress' | 'finish'>;
+  dirs: Pick<SaveDirs, 'activeDir' | 'defaultDir' | 'avoidChosen' | 'defaultFailed' | 'defaultWorks'>;
   activity: Pick<Activity, 'noteActivity'>;
   sendHost: SendHost;
 }
@@ -86,14 +86,19 @@ export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | '
   }
 
   /** Finishes a complete file; the transfer ends with its last one. */
-  const finishFile = async (file: ReceivedFile): Promise<void> => {
+  const finishFile = async (file: ReceivedFile): Promise<Finish> => {
     const { offer } = file;
-    if (!(await file.finish())) return;
+    const how = await file.finish();
+    if (how !== 'finished') return how;
     progress(offer, true);
-    if (!tally.allDone(offer)) return offers.saveProgress(offer);
+    if (!tally.allDone(offer)) {
+      offers.saveProgress(offer);
+      return how;
+    }
     offers.finish(offer);
     sendHost({ type: 'recv-done', tid: offer.tid, from: offer.from, fromName: offer.fromName, files: receivedRows(offer) });
     ctx.opts.onReceived?.(offer);
+    return how;
   };
 
   /** A failure is logged, the host window hears of rejected data, the sender gets its answer at once. */
@@ -167,7 +172,7 @@ export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | '
     const dev = args.dev as DeviceRecord;
     const [tid, fiText] = params;
     const fi = Number(fiText);
-    const offer = offers.mayMove(tid, fi, { from: dev.id, to: cfg.id });
+    const offer = offers.mayMove(tid, fi, { from: dev, to: { id: cfg.id, pub: ctx.ident.pub } });
     if (!offer) throw UPLOAD.notAccepted;
     const file = fileOf(offer, fi, true);
     if (file.done) throw new HttpAnswer(200, { done: true, ranges: file.heldRanges() });
@@ -176,7 +181,8 @@ export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | '
     if (!dev.pub) throw UPLOAD.noKey;
     let key: Buffer;
     try {
-      key = ctx.ident.fileKey(dev.pub, tid, offer.from, cfg.id);
+      // opened with the key the offer was made with, whatever key the id has now
+      key = ctx.ident.fileKey(offer.fromPub, tid, offer.from, cfg.id);
     } catch {
       throw UPLOAD.badKey;
     }
@@ -186,21 +192,24 @@ export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | '
     } catch (e) {
       const failure = failureOf(e);
       ctx.log(...failure.logLine(tid, fi));
-      if (failure.movesFile) await file.moveToDefault();
+      if (failure instanceof StorageFailure) await file.storageFailed(failure);
       throw failure.answer;
     }
     req.setTimeout(ctx.opts.uploadIdleMs ?? UPLOAD_IDLE_MS, () => req.destroy(new Error('upload idle')));
     const failure = await pumpBody(args, file, w, key, off);
-    if (await file.end(w)) await finishFile(file);
-    if (failure?.movesFile) await file.moveToDefault();
-    if (!failure && !res.headersSent) json(res, 200, { ok: true, ranges: file.heldRanges(), done: file.done });
+    const finish = (await file.end(w)) ? await finishFile(file) : 'skipped';
+    if (failure instanceof StorageFailure) await file.storageFailed(failure);
+    if (failure || res.headersSent) return;
+    // every byte came, but the file could not be saved: it is not done, and the sender sends it again
+    if (finish === 'failed') answer(res, UPLOAD.unavailable);
+    else json(res, 200, { ok: true, ranges: file.heldRanges(), done: file.done });
   };
 
   const question = async ({ req, res, dev, params }: RouteArgs): Promise<void> => {
     const [tid, fiText] = params;
     const fi = Number(fiText);
     const offer = offers.get(tid);
-    if (!offer || offer.from !== (dev as DeviceRecord).id) throw UPLOAD.noOffer;
+    if (!offer || !offers.sentBy(offer, dev as DeviceRecord)) throw UPLOAD.noOffer;
     const f = offer.files[fi];
     if (!f) throw UPLOAD.noFile;
     const file = fileOf(offer, fi);

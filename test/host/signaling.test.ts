@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { openText, sealText } from '../../desktop/e2e.ts';
-import { connect, until, withHost } from './helpers.ts';
+import { SOME_PUB, connect, until, withHost } from './helpers.ts';
 import { hostInfo, keyedDevice, newTid } from './devices.ts';
 
 type Msg = Record<string, unknown>;
@@ -17,7 +17,7 @@ describe('offers to the host', () => {
         t.host.setOnOffer((o) => calls.push(o));
         if (how === 'trusted') t.host.cfg.trusted.push('phone');
         const hw = await connect(t.base, { hostKey: t.host.hostKey });
-        const phone = await connect(t.base, { id: 'phone', name: 'Phone' });
+        const phone = await connect(t.base, { id: 'phone', name: 'Phone', pub: SOME_PUB });
         const tid = newTid();
         phone.client.send(offer(t.host.cfg.id, tid));
         const acc = await phone.client.next(isMsg('accept', tid));

@@ -50,7 +50,7 @@ function build(): ReturnType<typeof createAppIn> {
       routeOffer: (sender, data) => {
         w.routed.push(data);
         if (w.offers.get(String(data.tid))?.from === 'someone-else') return null;
-        const offer: OfferRecord = { tid: String(data.tid), from: sender.id, to: HOST_ID, fromName: sender.name, files: [], state: 'pending', recv: {}, created: 0 };
+        const offer: OfferRecord = { tid: String(data.tid), from: sender.id, to: HOST_ID, fromPub: sender.pub, toPub: hostIdent.pub, fromName: sender.name, files: [], state: 'pending', recv: {}, created: 0 };
         w.offers.set(offer.tid, offer);
         return offer;
       },
@@ -119,14 +119,14 @@ describe('offers from an app', () => {
 
   it('keeps an accepted offer and what it received when its sender offers it again', async () => {
     const recv = { 0: { ranges: [[0, 2]] } } as unknown as OfferRecord['recv'];
-    w.offers.set('T2', { tid: 'T2', from: 'app1', to: HOST_ID, fromName: 'Laptop', files: [{ name: 'a', size: 3, rel: 'a' }], state: 'accepted', recv, created: 0 });
+    w.offers.set('T2', { tid: 'T2', from: 'app1', to: HOST_ID, fromPub: appIdent.pub, toPub: hostIdent.pub, fromName: 'Laptop', files: [{ name: 'a', size: 3, rel: 'a' }], state: 'accepted', recv, created: 0 });
     assert.deepEqual(await post('/api/offer', { tid: 'T2', files: [{ name: 'a', size: 3 }] }), { status: 200, body: { ok: true, state: 'accepted' } });
     assert.equal(w.routed.length, 0);
     assert.equal(w.offers.get('T2')?.recv, recv);
   });
 
   it("refuses another sender's transfer id, and tells nobody else an offer's state", async () => {
-    w.offers.set('T3', { tid: 'T3', from: 'someone-else', to: HOST_ID, fromName: '', files: [], state: 'accepted', recv: {}, created: 0 });
+    w.offers.set('T3', { tid: 'T3', from: 'someone-else', to: HOST_ID, fromPub: '', toPub: hostIdent.pub, fromName: '', files: [], state: 'accepted', recv: {}, created: 0 });
     assert.equal((await post('/api/offer', { tid: 'T3' })).status, 409);
     assert.deepEqual(await post('/api/offer/T3', {}, 'GET'), { status: 404, body: { state: 'unknown' } });
     assert.deepEqual(await post('/api/offer/nope', {}, 'GET'), { status: 404, body: { state: 'unknown' } });

@@ -19,18 +19,18 @@ function setup(files: FileEntry[]) {
   const chosen = join(base, 'chosen');
   const fallback = join(base, 'default');
   const clock = { t: 100_000 };
-  const seen = { saves: 0, forced: 0, avoided: 0, noted: 0, closed: false, logs: [] as string[] };
+  const seen = { saves: 0, forced: 0, avoided: 0, noted: 0, closed: false, logs: [] as string[], defaultFailed: [] as string[] };
   const env: FileEnv = {
     log: (...v) => void seen.logs.push(v.join(' ')),
     now: () => clock.t,
-    dirs: { activeDir: () => chosen, defaultDir: fallback, avoidChosen: () => void seen.avoided++ },
+    dirs: { activeDir: () => chosen, defaultDir: fallback, avoidChosen: () => void seen.avoided++, defaultFailed: (reason) => void seen.defaultFailed.push(reason), defaultWorks: () => {} },
     offers: { saveProgress: () => void seen.saves++ },
     activity: { noteActivity: (_key, n) => void (seen.noted += n) },
     tally: createRecvTally({ now: () => clock.t, sendHost: () => {} }),
     progress: (_offer, force) => void (force && seen.forced++),
     closed: () => seen.closed,
   };
-  const offer: OfferRecord = { tid: 'abcdef0123456789', from: 'phone', to: 'host', fromName: 'Phone', files, state: 'accepted', recv: {}, created: 0 };
+  const offer: OfferRecord = { tid: 'abcdef0123456789', from: 'phone', to: 'host', fromPub: '', toPub: '', fromName: 'Phone', files, state: 'accepted', recv: {}, created: 0 };
   return { env, offer, chosen, fallback, seen, file: (fi = 0) => new ReceivedFile(env, offer, fi) };
 }
 
@@ -57,12 +57,12 @@ describe('a received file', () => {
     await f.syncSoon();
     assert.deepEqual(f.st.ranges, [[0, data.length]]);
 
-    assert.equal(await f.finish(), true);
+    assert.equal(await f.finish(), 'finished');
     assert.equal(f.st.savedAs, join(chosen, 'docs', 'a (1).txt'));
     assert.deepEqual(readFileSync(join(chosen, 'docs', 'a (1).txt')), data);
     assert.ok(!existsSync(f.st.part));
     assert.deepEqual(f.heldRanges(), [[0, data.length]]);
-    assert.equal(await f.finish(), false, 'a file finishes once');
+    assert.equal(await f.finish(), 'skipped', 'a file finishes once');
   });
 
   it('starts over when its part file is gone', async () => {
@@ -75,6 +75,22 @@ describe('a received file', () => {
     const again = await f.begin();
     assert.deepEqual(f.heldRanges(), []);
     await f.end(again);
+  });
+
+  it('ends the uploads still writing into a part file that was lost when a new one starts the file over', async () => {
+    const { file } = setup([{ name: 'a', size: 2 * R, rel: 'a' }]);
+    const f = file();
+    const first = await f.begin();
+    await f.keep(first, patterned(R), 0);
+    rmSync(dirname(f.st.part), { recursive: true });
+    const second = await f.begin();
+    assert.deepEqual(f.heldRanges(), [], 'what went into the lost part file is not held');
+    await f.keep(second, patterned(R), R);
+    await assert.rejects(f.keep(first, patterned(R), 0), (e) => e instanceof StorageFailure && e.message === 'the file started over');
+    assert.deepEqual(f.heldRanges(), [[R, 2 * R]]);
+    await f.end(first);
+    await f.end(second);
+    assert.ok(!f.complete());
   });
 
   it('marks the one record of an empty file, and is complete only then', async () => {
@@ -100,7 +116,7 @@ describe('a received file', () => {
     assert.ok(!existsSync(join(chosen, 'a.abcdef010.flpart')));
     assert.equal(seen.avoided, 1);
     assert.equal(seen.forced, 1);
-    await assert.rejects(f.keep(w, patterned(R), R), (e) => e instanceof StorageFailure && e.message === 'moved to another folder' && e.folder === chosen);
+    await assert.rejects(f.keep(w, patterned(R), R), (e) => e instanceof StorageFailure && e.message === 'the file started over' && e.folder === chosen);
     await f.end(w);
     await f.moveToDefault();
     assert.equal(f.st.gen, 1, 'a file in the default folder stays there');
@@ -113,22 +129,26 @@ describe('a received file', () => {
     await assert.rejects(file().begin(), (e) => e instanceof StorageFailure && e.folder === chosen);
   });
 
-  it('a finish that fails moves the file to the default folder, where a failure leaves it done', async () => {
+  it('a finish that fails is not done: the file starts over, in the default folder, and the host window hears why', async () => {
     const { file, fallback, seen } = setup([{ name: 'a', size: 1, rel: 'a' }]);
     const f = file();
-    const w = await f.begin();
-    await f.keep(w, Buffer.from('x'), 0);
-    await f.end(w);
-    rmSync(f.st.part);
-    assert.equal(await f.finish(), false);
+    const received = async (): Promise<void> => {
+      const w = await f.begin();
+      await f.keep(w, Buffer.from('x'), 0);
+      await f.end(w);
+      rmSync(f.st.part);
+    };
+    await received();
+    assert.equal(await f.finish(), 'failed');
     assert.equal(f.st.dir, fallback);
     assert.ok(!f.done);
-    const w2 = await f.begin();
-    await f.keep(w2, Buffer.from('x'), 0);
-    await f.end(w2);
-    rmSync(f.st.part);
-    assert.equal(await f.finish(), true);
-    assert.ok(f.done);
+    assert.deepEqual(f.heldRanges(), []);
+    await received();
+    assert.equal(await f.finish(), 'failed', 'in the default folder too');
+    assert.ok(!f.done);
+    assert.deepEqual(f.heldRanges(), [], 'the sender is asked for the whole file again');
+    assert.equal(seen.defaultFailed.length, 1);
+    assert.match(seen.defaultFailed[0], /ENOENT/);
     assert.deepEqual(
       seen.logs.map((l) => l.split(' ').slice(0, 2).join(' ')),
       ['rename failed', 'rename failed'],
@@ -161,7 +181,7 @@ describe('a received file', () => {
     const w = await good.begin();
     await good.keep(w, bytes, 0);
     assert.equal(await good.end(w), true);
-    assert.equal(await good.finish(), true);
+    assert.equal(await good.finish(), 'finished');
     assert.deepEqual(good.st.savedList, [join(chosen, 'Photos', 'b.txt'), join(chosen, 'Photos', 'a.txt')]);
     assert.equal(good.st.savedAs, join(chosen, 'Photos'));
     assert.equal(readFileSync(join(chosen, 'Photos', 'a.txt'), 'utf8'), 'ay');

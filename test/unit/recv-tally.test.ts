@@ -14,7 +14,7 @@ function offer(tid: string, recv: Record<number, RecvState> = {}): OfferRecord {
     { name: 'b', size: 50, rel: 'b', bundle: [{ rel: 'x', size: 10 }, { rel: 'y', size: 20 }, { rel: 'z', size: 20 }] },
     { name: 'c', size: 10, rel: 'c' },
   ];
-  return { tid, from: 'phone', to: 'host', fromName: 'Phone', files, state: 'accepted', recv, created: 0 };
+  return { tid, from: 'phone', to: 'host', fromPub: '', toPub: '', fromName: 'Phone', files, state: 'accepted', recv, created: 0 };
 }
 
 function setup() {

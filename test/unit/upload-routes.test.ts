@@ -22,6 +22,7 @@ let made = 0;
 const HOST = 'host000000000000';
 const hostIdent = identity({}, () => {});
 const devIdent = identity({}, () => {});
+const hostParty = { id: HOST, pub: hostIdent.pub };
 
 class Recorder {
   status = 0;
@@ -37,22 +38,23 @@ class Recorder {
   }
 }
 
-function setup(size: number) {
+/** A file of the given size offered by the phone, with its key (or another it joined with), and accepted. */
+function setup(size: number, pub = devIdent.pub) {
   const dir = join(root, String(made++));
   const cfg = { id: HOST, offers: {} } as unknown as HostConfig;
   const toHost: Json[] = [];
   const store = { cfg, save: () => {} };
   const map = new Map<string, OfferRecord>();
-  const offers = createOffers({ cfg, store, now: () => 0, offers: map, sendTo: () => true });
-  const dirs = { activeDir: () => dir, defaultDir: dir, avoidChosen: () => {} };
+  const offers = createOffers({ cfg, store, log: () => {}, now: () => 0, ident: hostIdent, devices: new Map(), offers: map, sendTo: () => true });
+  const dirs = { activeDir: () => dir, defaultDir: dir, avoidChosen: () => {}, defaultFailed: () => {}, defaultWorks: () => {} };
   const uploads = createUploads(
     { cfg, opts: { webDir: '', dataDir: '', downloadDir: dir }, log: () => {}, now: () => 0, ident: hostIdent },
     { offers, dirs, activity: { noteActivity: () => {} }, sendHost: (m) => void toHost.push(m) },
   );
-  const dev = { id: 'phone', name: 'Phone', pub: devIdent.pub } as DeviceRecord;
-  const offer = offers.record({ id: 'phone', name: 'Phone', kind: 'phone' }, { tid: 'tid0000000000001', to: HOST, files: [{ name: 'f.bin', size }] });
+  const dev = { id: 'phone', name: 'Phone', pub } as DeviceRecord;
+  const offer = offers.record({ id: 'phone', name: 'Phone', kind: 'phone', pub }, { tid: 'tid0000000000001', to: HOST, files: [{ name: 'f.bin', size }] });
   assert.ok(offer);
-  offers.accept(offer, HOST);
+  offers.accept(offer, hostParty);
   const key = devIdent.fileKey(hostIdent.pub, offer.tid, 'phone', HOST);
   /** Calls a route with a body of sealed bytes; gives what it wrote, or the answer it threw. */
   const call = async (route: 'put' | 'question', opts: { off?: number; body?: Buffer; length?: string | null; who?: DeviceRecord; fi?: number } = {}) => {
@@ -128,13 +130,21 @@ describe('the upload routes', () => {
       ['an offset inside a record', { off: R + 1, body: record }, 400, { error: 'bad range' }],
       ['no Content-Length', { body: record, length: null }, 400, { error: 'bad range' }],
       ['a rest shorter than a tag', { body: Buffer.alloc(R + 16 + 10) }, 400, { error: 'bad range' }],
-      ['a sender without a key', { who: { id: 'phone', pub: '' } as DeviceRecord, body: record }, 400, { error: 'no encryption key: update Radodevud on the sending device' }],
-      ['a key that is no point on the curve', { who: { id: 'phone', pub: 'B' + 'A'.repeat(85) + '==' } as DeviceRecord, body: record }, 400, { error: 'bad key' }],
+      ["the sender's id with another key", { who: { id: 'phone', pub: identity({}, () => {}).pub } as DeviceRecord, body: record }, 403, { error: 'not accepted' }],
     ];
     for (const [name, opts, status, body] of cases) {
       assert.deepEqual(await t.call('put', opts), { status, body, thrown: true }, name);
     }
-    t.offers.cancel(t.offer, 'phone');
+    const keys: [name: string, pub: string, body: Json][] = [
+      ['a sender without a key', '', { error: 'no encryption key: update Radodevud on the sending device' }],
+      ['a key that is no point on the curve', 'B' + 'A'.repeat(85) + '==', { error: 'bad key' }],
+    ];
+    for (const [name, pub, body] of keys) {
+      const k = setup(size, pub);
+      assert.deepEqual(await k.call('put', { body: record }), { status: 400, body, thrown: true }, name);
+      await k.close();
+    }
+    t.offers.cancel(t.offer, { id: 'phone', pub: devIdent.pub });
     assert.deepEqual(await t.call('put', { body: record }), { status: 403, body: { error: 'not accepted' }, thrown: true }, 'a cancelled offer');
     await t.close();
   });
@@ -145,12 +155,13 @@ describe('the upload routes', () => {
       ['a file with no upload yet', {}, 200, { size: 10, ranges: [], done: false, state: 'accepted' }],
       ['a file the offer does not have', { fi: 3 }, 404, {}],
       ['another device', { who: { id: 'other' } as DeviceRecord }, 404, { error: 'no offer' }],
+      ["the sender's id with another key", { who: { id: 'phone', pub: 'another-key' } as DeviceRecord }, 404, { error: 'no offer' }],
     ];
     for (const [name, opts, status, body] of cases) {
       const got = await t.call('question', opts);
       assert.deepEqual({ status: got.status, body: got.body }, { status, body }, name);
     }
-    t.offers.decline(t.offer, HOST);
+    t.offers.decline(t.offer, hostParty);
     assert.equal((await t.call('question')).body?.state, 'declined');
     await t.close();
   });
