@@ -120,6 +120,8 @@ export function createQueue(core: QueueCore, deps: QueueDeps) {
   /** Drops whose start is under way, with their targets: a tick meanwhile must not start them, or another for that target. */
   const starting = new Map<string, string>();
   let msgCancel: (() => void) | null = null;
+  /** Once closed, changes still reach the file (sockets closing at the stop) but no message is scheduled. */
+  let closed = false;
 
   const hasSocket = (id: string): boolean => [...core.devices.values()].some((d) => d.id === id && d.sockets.size > 0);
   const recent = createRecent((id) => dq.pending(id) > 0 || hasSocket(id));
@@ -128,6 +130,7 @@ export function createQueue(core: QueueCore, deps: QueueDeps) {
   const queueMessage = (): Json => ({ type: 'queue', items: dq.view(), ttlDays: dq.ttlDays });
 
   const scheduleMsg = (): void => {
+    if (closed) return;
     msgCancel ??= timers.after(MSG_MS, () => {
       msgCancel = null;
       sendHost(queueMessage());
@@ -531,6 +534,7 @@ export function createQueue(core: QueueCore, deps: QueueDeps) {
     sameDevice,
     adopt,
     close(): void {
+      closed = true;
       stopTick();
       msgCancel?.();
       msgCancel = null;
