@@ -4,6 +4,7 @@ import type { LocalEntry } from '../bundle.ts';
 import { openText } from '../e2e.ts';
 import type { AppRecord } from './appdir.ts';
 import type { Core, DeviceRecord, FileEntry, RouteArgs, SendHost } from './context.ts';
+import { hostWindowOpen } from './context.ts';
 import { HttpAnswer, drain, json, readBody, type Json } from './http.ts';
 import { isObject, str } from './parse.ts';
 import type { Signaling } from './signaling.ts';
@@ -52,7 +53,6 @@ export function createAppIn(core: AppInCore, { signaling, sendHost, push, outgoi
   const { cfg, offers } = core;
   const waitingTexts: Json[] = [];
 
-  const hostOnline = (): boolean => [...core.devices.values()].some((d) => d.isHost && d.sockets.size > 0);
 
   /** The text sealed for this host by the caller's key, opened. */
   const opened = async (args: RouteArgs, notSealed: HttpAnswer): Promise<string> => {
@@ -94,7 +94,7 @@ export function createAppIn(core: AppInCore, { signaling, sendHost, push, outgoi
     const text = await opened(args, APPIN.textNotSealed);
     const dev = args.dev as DeviceRecord;
     const env = { type: 'msg', from: dev.id, fromName: dev.name, fromKind: dev.kind, data: { kind: 'text', text: text.slice(0, TEXT_MAX), e2e: true } };
-    if (hostOnline()) sendHost(env);
+    if (hostWindowOpen(core.devices)) sendHost(env);
     else {
       // kept like an offer that waits for the window, so that a text is never lost while it is closed
       waitingTexts.push(env);

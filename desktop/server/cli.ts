@@ -1,11 +1,12 @@
 #!/usr/bin/env node
 // The headless host: reads its flags, starts a host on them and prints where it can be reached,
 // with a QR code of the join address for phones.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import qrcode from 'qrcode-generator';
-import type { Clipboard, HostOptions } from './context.ts';
+import type { HostOptions } from './context.ts';
+import { fileClipboard } from './fileclip.ts';
 import { createHost } from './index.ts';
 import { DEFAULT_DISCOVERY_PORT, DEFAULT_PORT } from './version.ts';
 
@@ -78,19 +79,6 @@ function portOf(flag: string, text: string | undefined, fallback: number): numbe
   if (text === undefined) return fallback;
   if (!/^\d+$/.test(text) || Number(text) > 65535) throw new UsageError(`${flag} must be a port number from 0 to 65535, not "${text}"`);
   return Number(text);
-}
-
-function fileClipboard(path: string): Clipboard {
-  return {
-    read: () => {
-      try {
-        return readFileSync(path, 'utf8');
-      } catch {
-        return '';
-      }
-    },
-    write: (text) => writeFileSync(path, text),
-  };
 }
 
 function pickFromFile(path: string): () => Promise<string | undefined> {

@@ -21,6 +21,8 @@ export interface HostConfig {
   trustedPubs: Record<string, string>;
   offers: Record<string, OfferRecord>;
   clipShare: string[];
+  /** The key each id in `clipShare` had when sharing was switched on: sharing holds for that key only. */
+  clipKeys: Record<string, string>;
   clipAuto: boolean;
   clips: unknown[];
   priv?: string;
@@ -100,6 +102,7 @@ function normalise(raw: Record<string, unknown>, nameOption: string | undefined)
     clipShare: strings(raw.clipShare),
     clipAuto: raw.clipAuto === true,
     clips: Array.isArray(raw.clips) ? raw.clips.slice(0, MAX_CLIPS) : [],
+    clipKeys: stringMap(raw.clipKeys),
     saveDir: typeof raw.saveDir === 'string' ? raw.saveDir : '',
     known: isObject(raw.known) ? raw.known : {},
     trustedPubs: stringMap(raw.trustedPubs),

@@ -6,6 +6,7 @@ import type { Identity } from '../e2e.ts';
 import type { LocalAddress } from './net.ts';
 import type { Json } from './http.ts';
 import type { Member } from '../../web/flbundle.ts';
+import type { ClipNotice } from './clipboard.ts';
 import type { AppDirectory } from './appdir.ts';
 
 export interface Clipboard {
@@ -42,16 +43,17 @@ export interface HostOptions {
   /** A sending drop with no progress for this long ends with no answer (ms); tests shorten it. */
   queueStallMs?: number;
   clipboard?: Clipboard;
-  /** Not active yet: clipboard sharing is not built. */
+  /** False: never watch the clipboard. */
   clipWatch?: boolean;
-  /** Not active yet: clipboard sharing is not built. */
+  /** Clipboard poll period (ms). */
   clipPollMs?: number;
   pickFolder?: () => Promise<string | undefined | null>;
   onOffer?: (offer: unknown) => void;
   onReceived?: (offer: unknown) => void;
   onSaveDirLost?: (chosen: string, fallback: string) => void;
   onQueue?: (event: unknown) => void;
-  onClip?: (event: unknown) => void;
+  /** A clip arrived: for the shell's notice. */
+  onClip?: (event: ClipNotice) => void;
   /** WebSocket keep-alive period; tests shorten it. */
   pingMs?: number;
   /** Clock, so that tests control time-outs and lockouts. */
@@ -150,6 +152,8 @@ export interface Route {
   path: RegExp;
   /** Routes open to anyone run without a token. */
   open?: boolean;
+  /** Still open to a device let in by a Room code alone once that Room closed: what was offered to it. */
+  afterRoom?: boolean;
   handle(args: RouteArgs): Promise<void> | void;
 }
 
@@ -176,9 +180,25 @@ export interface Core {
   readonly devices: Map<string, DeviceRecord>;
   /** Read by everyone, moved only by the offers unit. */
   readonly offers: Map<string, OfferRecord>;
-  readonly send: (dev: DeviceRecord, msg: Json) => void;
+  /** Writes to every open socket of the record; false when none was open. */
+  readonly send: (dev: DeviceRecord, msg: Json) => boolean;
   readonly sendTo: (id: string, msg: Json) => boolean;
 }
 
 /** Sends to every socket of the host window, counting the totals its progress messages carry. */
 export type SendHost = (msg: Json) => void;
+
+/**
+ * True when a socket of the record is open: one that the peer has begun to close still counts in
+ * `sockets` until its close event, but a message written to it is lost.
+ */
+export function hasOpenSocket(dev: DeviceRecord): boolean {
+  for (const ws of dev.sockets) if (ws.readyState === ws.OPEN) return true;
+  return false;
+}
+
+/** True when a host window can be reached now. */
+export function hostWindowOpen(devices: ReadonlyMap<string, DeviceRecord>): boolean {
+  for (const d of devices.values()) if (d.isHost && hasOpenSocket(d)) return true;
+  return false;
+}

@@ -13,6 +13,7 @@ import { CAPS, VERSION, rid, verOf } from './version.ts';
 import { isObject, str } from './parse.ts';
 import type { Apps } from './apps.ts';
 import { isPort } from './appinfo.ts';
+import { ROOM_ERRORS, type Room } from './room.ts';
 
 export const PING_MS = 15000;
 export const WS_MAX = 4 * 1024 * 1024;
@@ -23,6 +24,8 @@ const CAPS_MAX = 16;
 const CAP_LEN = 20;
 const PUB_RE = /^[A-Za-z0-9+/]{86}[A-Za-z0-9+/=]{2}$/;
 const PIN_RE = /^\d{4}$/;
+/** Device records that never opened a socket; beyond this the least recently used goes. */
+export const UNOPENED_MAX = 512;
 
 /** The answers of a join that is refused. */
 const JOIN = {
@@ -48,6 +51,8 @@ function netOf(req: IncomingMessage): string {
 export interface Devices {
   routes: { join: Route };
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** The device a token names; a record that never opened a socket counts as used now. */
+  byToken(token: string): DeviceRecord | undefined;
   peerList(): Json[];
   /** Sends every socket the peers list (the host window's with apps and trust). */
   broadcastPeers(): void;
@@ -65,6 +70,12 @@ interface DevicesDeps {
   offers: Pick<Offers, 'bindSender'>;
   /** Live app records: listed in the host window's peers, told of app joins. */
   apps: Pick<Apps, 'entries' | 'joined'>;
+  /** Admission by the Room's code, its members and the devices whose Room has closed. */
+  room: Pick<Room, 'check' | 'code' | 'isMember' | 'lapsed' | 'mayStill' | 'opened' | 'closed' | 'toggle'>;
+  /** Settings of other units from the host window: the sender gets the host configuration after each. */
+  settings: Record<string, WsHandler>;
+  /** A device's trust was taken back. */
+  untrusted(id: string): void;
   /** The Drop Queue: told of joins and of devices that went away; gives the away list and its snapshot. */
   queue: {
     joined(dev: DeviceRecord, note: { ip: string; app?: { port: number } }): void;
@@ -81,12 +92,14 @@ function isAppJoin(body: Json, pub: string): boolean {
 
 export function createDevices(
   ctx: Pick<Core, 'cfg' | 'opts' | 'store' | 'log' | 'now' | 'hostKey' | 'kind' | 'ident' | 'devices' | 'send'>,
-  { hostConfig, takeWaitingOffers, wsHandlers, trust, offers, apps, queue }: DevicesDeps,
+  { hostConfig, takeWaitingOffers, wsHandlers, settings, trust, offers, apps, room, untrusted, queue }: DevicesDeps,
 ): Devices {
   const { cfg, devices } = ctx;
   const pinLock = createPinLock(ctx.now, ctx.log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX });
   const alive = new WeakMap<WebSocket, boolean>();
+  /** Tokens of records that never opened a socket, least recently used first. */
+  const unopened = new Set<string>();
 
   const hostEntry = (): Json => ({
     id: cfg.id,
@@ -108,6 +121,7 @@ export function createDevices(
     v: d.v || verOf(undefined, d.caps, d.pub),
     caps: d.caps,
     net: d.net || '',
+    ...(room.isMember(d) ? { room: true } : {}),
   });
 
   /** Host first, then one entry per online device id: the first record's place, the last one's fields. */
@@ -131,6 +145,16 @@ export function createDevices(
     }
   };
 
+  const forget = (token: string): void => {
+    devices.delete(token);
+    unopened.delete(token);
+  };
+
+  const byToken = (token: string): DeviceRecord | undefined => {
+    if (unopened.delete(token)) unopened.add(token);
+    return devices.get(token);
+  };
+
   const join = async ({ req, res }: RouteArgs): Promise<void> => {
     const body = await readBody(req);
     const remote = req.socket.remoteAddress ?? '';
@@ -138,16 +162,24 @@ export function createDevices(
     const isHost = str(body.hostKey) !== '' && str(body.hostKey) === ctx.hostKey && loopback;
     const pinGiven = str(body.pin);
     const pinOk = !cfg.pin || pinGiven === cfg.pin;
+    const code = isHost ? 'none' : room.check(body);
+    const byCode = code === 'right';
     const addr = plainAddress(remote);
     const exempt = loopback && (isHost || (cfg.pin !== '' && pinOk));
-    const retryIn = exempt || !cfg.pin ? 0 : pinLock.retryIn(addr);
+    // Room codes are guessed like PINs: without a PIN the lockout guards every join that gives one
+    const guarded = cfg.pin !== '' || code !== 'none';
+    const retryIn = exempt || !guarded ? 0 : pinLock.retryIn(addr);
     if (retryIn > 0) throw JOIN.pinLocked(retryIn);
-    if (!isHost && !pinOk) {
+    const wrong = (): void => {
+      if (pinLock.wrong(addr)) ctx.log('pin lockout', addr);
+    };
+    if (!isHost && !pinOk && !byCode) {
       // a join without a PIN (a first visit) asks for one; it guesses nothing, so it costs no try
-      if (pinGiven !== '' && pinLock.wrong(addr)) ctx.log('pin lockout', addr);
+      if (pinGiven !== '' || code === 'wrong') wrong();
       throw JOIN.wrongPin;
     }
-    if (!isHost && cfg.pin) pinLock.right(addr);
+    if (code === 'wrong') wrong();
+    if (!isHost && cfg.pin && pinOk) pinLock.right(addr);
     const id = isHost ? cfg.id : body.id === undefined || body.id === null ? rid(16) : str(body.id).slice(0, ID_MAX);
     if (!isHost && id === cfg.id) throw JOIN.id;
     const pub = isHost ? ctx.ident.pub : typeof body.pub === 'string' && PUB_RE.test(body.pub) ? body.pub : '';
@@ -167,15 +199,21 @@ export function createDevices(
       v: isHost ? VERSION : verOf(body.v, body.caps, pub),
       sockets: new Set(),
       at: ctx.now(),
-      room: null,
+      room: byCode ? room.code() : null,
     };
     devices.set(token, dev);
-    const isApp = !isHost && isAppJoin(body, pub);
+    unopened.add(token);
+    // Room members are passing guests: not remembered as apps, not kept for the Drop Queue
+    const isApp = !isHost && !byCode && isAppJoin(body, pub);
     if (isApp) apps.joined(id, pub);
-    for (const [t, d] of devices) if (t !== token && d.id === id && d.sockets.size === 0) devices.delete(t);
+    for (const [t, d] of devices) if (t !== token && d.id === id && d.sockets.size === 0) forget(t);
+    for (const t of unopened) {
+      if (unopened.size <= UNOPENED_MAX) break;
+      forget(t);
+    }
     trust.bind(dev);
     offers.bindSender(dev);
-    if (!isHost) queue.joined(dev, { ip: addr, ...(isApp ? { app: { port: isPort(body.port) ? body.port : 0 } } : {}) });
+    if (!isHost && !byCode) queue.joined(dev, { ip: addr, ...(isApp ? { app: { port: isPort(body.port) ? body.port : 0 } } : {}) });
     json(res, 200, {
       token,
       you: { id },
@@ -184,6 +222,7 @@ export function createDevices(
       e2e: 1,
       net: dev.net,
       caps: CAPS,
+      ...(byCode ? { room: dev.room } : {}),
     });
   };
 
@@ -203,7 +242,9 @@ export function createDevices(
 
   handlers.set('trust', (dev, msg) => {
     if (!dev.isHost) return;
-    trust.set(str(msg.id), msg.on === true);
+    const id = str(msg.id);
+    trust.set(id, msg.on === true);
+    if (msg.on !== true) untrusted(id);
     ctx.send(dev, hostConfig());
   });
 
@@ -216,6 +257,20 @@ export function createDevices(
     broadcastPeers();
   });
 
+  for (const [type, handler] of Object.entries(settings)) {
+    handlers.set(type, (dev, msg) => {
+      if (!dev.isHost) return;
+      handler(dev, msg);
+      ctx.send(dev, hostConfig());
+    });
+  }
+
+  handlers.set('room', (dev, msg) => {
+    if (!dev.isHost) return;
+    room.toggle(dev, msg);
+    broadcastPeers();
+  });
+
   const onMessage = (dev: DeviceRecord, data: RawData): void => {
     let msg: unknown;
     try {
@@ -225,6 +280,10 @@ export function createDevices(
     }
     if (!isObject(msg)) return;
     const m = msg;
+    if (room.lapsed(dev) && !room.mayStill(dev, m)) {
+      ctx.send(dev, { type: 'error', message: ROOM_ERRORS.closed });
+      return;
+    }
     const handler = handlers.get(str(m.type));
     try {
       handler?.(dev, m);
@@ -235,6 +294,7 @@ export function createDevices(
 
   const onConnection = (ws: WebSocket, dev: DeviceRecord): void => {
     dev.sockets.add(ws);
+    unopened.delete(dev.token);
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
     ws.on('message', (data) => onMessage(dev, data));
@@ -243,6 +303,7 @@ export function createDevices(
       dev.sockets.delete(ws);
       if (dev.sockets.size === 0) queue.left(dev);
       broadcastPeers();
+      room.closed(dev);
     });
     ctx.send(dev, {
       type: 'hello',
@@ -256,12 +317,14 @@ export function createDevices(
       for (const env of takeWaitingOffers()) ctx.send(dev, env);
     }
     broadcastPeers();
+    room.opened(dev);
   };
 
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const url = new URL(req.url ?? '/', 'http://host');
     const dev = url.pathname === '/ws' ? devices.get(url.searchParams.get('t') ?? '') : undefined;
-    if (!dev) {
+    // a device whose Room closed joins again, with the PIN, for a new socket
+    if (!dev || room.lapsed(dev)) {
       socket.end('HTTP/1.1 401 Unauthorized\r\n\r\n');
       return;
     }
@@ -285,6 +348,7 @@ export function createDevices(
   return {
     routes: { join: { method: 'POST', path: /^\/api\/join$/, open: true, handle: join } },
     upgrade,
+    byToken,
     peerList,
     broadcastPeers,
     close() {

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { identity } from '../e2e.ts';
 import { openConfig, type Log } from './config.ts';
-import type { Clipboard, Core, DeviceRecord, HostOptions, Route, RouteArgs, SendHost } from './context.ts';
+import type { Core, DeviceRecord, HostOptions, Route, RouteArgs, SendHost } from './context.ts';
 import { createDevices } from './devices.ts';
 import { createOffers } from './offers.ts';
 import { createSignaling } from './signaling.ts';
@@ -31,8 +31,10 @@ import { createProbe } from './probe.ts';
 import { createSearch } from './search.ts';
 import { createDiscovery } from './discovery.ts';
 import { createConnect } from './connect.ts';
-import { createFollowers, createQueue } from './queue.ts';
+import { createRoom } from './room.ts';
 import { createSends } from './sends.ts';
+import { createFollowers, createQueue } from './queue.ts';
+import { createClipSharing } from './clipboard.ts';
 import { CAPS, DEFAULT_PORT, VERSION, rid } from './version.ts';
 
 export { VERSION, CAPS, verOf, rid } from './version.ts';
@@ -62,17 +64,6 @@ function ping({ res, url }: RouteArgs): void {
   res.end(ZEROS.subarray(0, len));
 }
 
-/** A route whose feature is not built yet: it answers as an unknown API would. */
-function notYet(method: string, path: RegExp): Route {
-  return {
-    method,
-    path,
-    handle: () => {
-      throw FRONT.noApi;
-    },
-  };
-}
-
 const TID = '([A-Za-z0-9_-]+)';
 const FI = '(\\d+)';
 const re = (p: string): RegExp => new RegExp(`^${p}$`);
@@ -90,18 +81,20 @@ export function createHost(options: HostOptions) {
   const ident = identity(cfg, store.save);
 
   let boundPort = port0;
-  let clipboard = options.clipboard;
   const devicesMap = new Map<string, DeviceRecord>();
-  const send = (dev: DeviceRecord, msg: Json): void => {
+  const send = (dev: DeviceRecord, msg: Json): boolean => {
     const text = JSON.stringify(msg);
+    let sent = false;
     for (const ws of dev.sockets) {
       if (ws.readyState !== ws.OPEN) continue;
       try {
         ws.send(text);
+        sent = true;
       } catch {
         // a socket that cannot take the message is closing; its close event tidies up
       }
     }
+    return sent;
   };
   const core: Core = {
     opts: options,
@@ -118,35 +111,13 @@ export function createHost(options: HostOptions) {
     sendTo(id, msg) {
       let any = false;
       for (const d of devicesMap.values()) {
-        if (d.id !== id || d.sockets.size === 0) continue;
-        send(d, msg);
-        any = true;
+        if (d.id === id && send(d, msg)) any = true;
       }
       return any;
     },
   };
   const addresses = (): (LocalAddress & { url: string })[] =>
     localAddresses().map((a) => ({ ...a, url: `http://${a.address}:${boundPort}` }));
-  const configMessage = (dirs: SaveDirView): Json => ({
-    type: 'config',
-    name: cfg.name,
-    pin: cfg.pin,
-    trusted: cfg.trusted,
-    addresses: addresses(),
-    port: boundPort,
-    kind: core.kind,
-    downloadDir: dirs.activeDir(),
-    saveDir: dirs.saveDirInfo(),
-    v: VERSION,
-    pub: ident.pub,
-    hostId: cfg.id,
-    clipShare: cfg.clipShare,
-    clipAuto: cfg.clipAuto,
-    clips: cfg.clips,
-    clipWatch: !!clipboard && options.clipWatch !== false,
-    room: null,
-  });
-
   // In dependency order: each unit is made from the core and the units before it.
   const offers = createOffers(core);
   const relay = createRelay(core, { offers });
@@ -157,8 +128,6 @@ export function createHost(options: HostOptions) {
     followers.follow(msg);
     core.sendTo(cfg.id, msg);
   };
-  const dirs = createSaveDirs(core, { sendHost, hostConfig: configMessage });
-  const uploads = createUploads(core, { offers, dirs, activity, sendHost });
   const credentials = createCredentials(options.dataDir, log);
   const known = createKnown(core, { credentials });
   const apps = createApps({ ...core, addresses }, { known });
@@ -176,15 +145,48 @@ export function createHost(options: HostOptions) {
     push,
     declined: (tid, by) => followers.follow({ type: 'declined', tid, name: by.name }),
   });
-  const appIn = createAppIn(core, { signaling, sendHost, push, outgoing: (tid) => outbox.outbox.get(tid) });
+  const reach = { ...core, port: () => boundPort, addresses };
+  const room = createRoom(reach, { offerSources: outbox.offerSources, sendHost });
+  const clips = createClipSharing(core, {
+    apps: { live: () => [...apps.apps.values()], pushClip: push.pushClip },
+    sendHost,
+    passOn: signaling.wsHandlers.to,
+    known,
+  });
+  const appIn = createAppIn(core, { signaling, sendHost, push, outgoing: (tid) => outbox.outbox.get(tid), clipIn: clips.fromApp });
+  const configMessage = (dirs: SaveDirView): Json => ({
+    type: 'config',
+    name: cfg.name,
+    pin: cfg.pin,
+    trusted: cfg.trusted,
+    addresses: addresses(),
+    port: boundPort,
+    kind: core.kind,
+    downloadDir: dirs.activeDir(),
+    saveDir: dirs.saveDirInfo(),
+    v: VERSION,
+    pub: ident.pub,
+    hostId: cfg.id,
+    clipShare: cfg.clipShare,
+    clipAuto: cfg.clipAuto,
+    clips: cfg.clips,
+    clipWatch: clips.watching(),
+    room: room.roomInfo(),
+  });
+
+  const dirs = createSaveDirs(core, { sendHost, hostConfig: configMessage });
+  const uploads = createUploads(core, { offers, dirs, activity, sendHost });
   const devices = createDevices(core, {
     hostConfig: () => configMessage(dirs),
     // texts from apps wait for a host window like offers do
     takeWaitingOffers: () => [...signaling.takeWaitingOffers(), ...appIn.takeWaitingTexts()],
-    wsHandlers: signaling.wsHandlers,
+    wsHandlers: { ...signaling.wsHandlers, ...clips.wsHandlers, ...room.wsHandlers },
+    settings: clips.settings,
     trust,
     offers,
     apps,
+    room,
+    untrusted: clips.unshare,
     // the queue needs the peers broadcast and the search made below; joins and sockets reach it only once the host listens
     queue: {
       joined: (dev, note) => queue.joined(dev, note),
@@ -194,7 +196,6 @@ export function createHost(options: HostOptions) {
     },
   });
   const probe = createProbe();
-  const reach = { ...core, port: () => boundPort, addresses };
   const search = createSearch(reach, { apps, known, probe, peers: devices });
   const discovery = createDiscovery(reach, { apps, peers: devices });
   const connect = createConnect(core, { apps, probe, peers: devices });
@@ -211,7 +212,7 @@ export function createHost(options: HostOptions) {
     sendHost,
     followers,
   });
-  const sends = createSends({ outbox, queue });
+  const sends = createSends({ outbox, room, queue });
 
   const info = ({ res }: RouteArgs): void =>
     json(res, 200, {
@@ -235,7 +236,7 @@ export function createHost(options: HostOptions) {
     devices.routes.join,
     { method: 'PUT', path: re(`/api/up/${TID}/${FI}`), handle: uploads.put },
     { method: '*', path: re(`/api/up/${TID}/${FI}`), handle: uploads.question },
-    { method: '*', path: re(`/api/dl/${TID}/${FI}`), handle: outbox.download },
+    { method: '*', path: re(`/api/dl/${TID}/${FI}`), afterRoom: true, handle: outbox.download },
     { method: 'POST', path: re(`/api/relay/${TID}/${FI}`), handle: relay.send },
     { method: '*', path: re(`/api/relay/${TID}/${FI}`), handle: relay.receive },
     { method: 'POST', path: /^\/api\/offer$/, handle: appIn.routes.postOffer },
@@ -243,7 +244,7 @@ export function createHost(options: HostOptions) {
     { method: 'POST', path: /^\/api\/clip$/, handle: appIn.routes.postClip },
     { method: '*', path: /^\/api\/savedir$/, handle: dirs.route },
     { method: '*', path: /^\/api\/queue$/, handle: queue.route },
-    notYet('POST', /^\/api\/room\/drop$/),
+    room.route,
     { method: 'POST', path: /^\/api\/text$/, handle: appIn.routes.postText },
     { method: 'POST', path: /^\/api\/outbox$/, handle: sends.postOutbox },
     connect.route,
@@ -262,11 +263,12 @@ export function createHost(options: HostOptions) {
       res.end();
       return;
     }
-    const dev: DeviceRecord | undefined = devicesMap.get(tokenOf(req, url));
+    const dev: DeviceRecord | undefined = devices.byToken(tokenOf(req, url));
     for (const r of routes) {
       const m = r.path.exec(url.pathname);
       if (!m || (r.method !== '*' && r.method !== req.method)) continue;
       if (!r.open && !dev) throw FRONT.token;
+      if (dev && !r.open && !r.afterRoom && room.lapsed(dev)) throw room.pinNeeded;
       return r.handle({ req, res, url, dev, params: m.slice(1) });
     }
     if (url.pathname.startsWith('/api/')) throw dev ? FRONT.noApi : FRONT.token;
@@ -312,6 +314,14 @@ export function createHost(options: HostOptions) {
     queueAdd: queue.queueAdd,
     queueTick: queue.queueTick,
     queueMsg: queue.queueMsg,
+    roomInfo: room.roomInfo,
+    roomDrop: room.roomDrop,
+    clipIn: clips.clipIn,
+    clipBroadcast: clips.clipBroadcast,
+    clipTargets: clips.clipTargets,
+    get clipShare(): readonly string[] {
+      return cfg.clipShare;
+    },
     activity: activity.activity,
     cancelAll: activity.cancelAll,
     url: () => `http://127.0.0.1:${boundPort}/?hostKey=${core.hostKey}`,
@@ -320,9 +330,7 @@ export function createHost(options: HostOptions) {
     saveDirInfo: dirs.saveDirInfo,
     setSaveDir: dirs.setSaveDir,
     resetSaveDir: dirs.resetSaveDir,
-    setClipboard(c: Clipboard | undefined) {
-      clipboard = c;
-    },
+    setClipboard: clips.setClipboard,
     listen(): Promise<void> {
       return new Promise((resolve, reject) => {
         const fail = (e: Error): void => reject(e);
@@ -331,6 +339,7 @@ export function createHost(options: HostOptions) {
           server.off('error', fail);
           server.on('error', (e) => log('http server error', e.message));
           boundPort = (server.address() as AddressInfo).port;
+          clips.startWatch();
           discovery.start();
           if (options.reconnect !== false) search.reconnect();
           resolve();
@@ -339,6 +348,7 @@ export function createHost(options: HostOptions) {
     },
     close(): Promise<void> {
       queue.close();
+      clips.close();
       discovery.close();
       search.close();
       probe.close();

@@ -1,9 +1,10 @@
 // The host's own sends of local paths, from the window's outbox route and from the shell: into
-// the Room, into the Drop Queue for a device that is away, or offered now.
+// the Room, into the Drop Queue for a device that is away, or to one device now.
 import type { RouteArgs } from './context.ts';
 import { HttpAnswer, json, readBody, type Json } from './http.ts';
 import type { Outbox } from './outbox.ts';
 import type { Queue } from './queue.ts';
+import type { Room } from './room.ts';
 
 /** The answers of the outbox route that are refusals. */
 const SENDS = {
@@ -11,9 +12,15 @@ const SENDS = {
   failed: (message: string) => new HttpAnswer(400, { error: message }),
 };
 
-export function createSends({ outbox, queue }: { outbox: Pick<Outbox, 'offerSources'>; queue: Pick<Queue, 'holds' | 'queueAdd'> }) {
+interface SendsDeps {
+  outbox: Pick<Outbox, 'offerSources'>;
+  room: Pick<Room, 'roomDrop'>;
+  queue: Pick<Queue, 'holds' | 'queueAdd'>;
+}
+
+export function createSends({ outbox, room, queue }: SendsDeps) {
   const offerPaths = async (to: string, paths: readonly string[]): Promise<Json> => {
-    if (to === 'room') throw new Error('The Room is not available yet');
+    if (to === 'room') return room.roomDrop(paths);
     if (queue.holds(to)) return queue.queueAdd(to, paths);
     return outbox.offerSources(to, paths);
   };

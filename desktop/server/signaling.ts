@@ -2,6 +2,7 @@
 // offer records (offers.ts); texts to and from the host window are opened and sealed here.
 import { openText, sealText } from '../e2e.ts';
 import type { Core, DeviceRecord, OfferRecord, SendHost, WsHandler } from './context.ts';
+import { hostWindowOpen } from './context.ts';
 import type { Json } from './http.ts';
 import type { Offers, SenderInfo } from './offers.ts';
 import type { Trust } from './trust.ts';
@@ -37,12 +38,13 @@ export function createSignaling(
   const waiting: Json[] = [];
   let onOffer = ctx.opts.onOffer as ((offer: OfferRecord) => void) | undefined;
 
-  const hostOnline = (): boolean => [...ctx.devices.values()].some((d) => d.isHost && d.sockets.size > 0);
   const envelope = (from: SenderInfo, data: Json): Json => ({ type: 'msg', from: from.id, fromName: from.name, fromKind: from.kind, data });
   const bounceOffline = (sender: SenderInfo, to: string, tid: unknown): void => {
     ctx.sendTo(sender.id, { type: 'msg', from: to, data: { kind: 'decline', tid, reason: 'offline' } });
   };
-  const error = (dev: DeviceRecord, message: string): void => ctx.send(dev, { type: 'error', message });
+  const error = (dev: DeviceRecord, message: string): void => {
+    ctx.send(dev, { type: 'error', message });
+  };
 
   const routeOffer = (sender: SenderInfo, data: Json, http = false): OfferRecord | null => {
     const offer = offers.record(sender, data, http);
@@ -57,7 +59,7 @@ export function createSignaling(
       sendHost({ ...env, data: { ...(env.data as Json), auto: true } });
       return offer;
     }
-    if (hostOnline()) sendHost(env);
+    if (hostWindowOpen(ctx.devices)) sendHost(env);
     else waiting.push(env);
     onOffer?.(offer);
     return offer;
