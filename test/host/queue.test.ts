@@ -150,6 +150,7 @@ describe('Drop Queue on the host', () => {
     try {
       const src = join(b.dir, 'x.txt');
       writeFileSync(src, 'from b');
+      const bWindow = await hostWindow(b);
       const aId = await b.host.connectUrl(a.base);
       const pushed = (await b.host.offerPaths(aId, [src])) as Msg;
       assert.equal(pushed.app, true);
@@ -159,6 +160,10 @@ describe('Drop Queue on the host', () => {
       writeFileSync(back, 'from a');
       const r = (await a.host.offerPaths(b.host.cfg.id, [back])) as Msg;
       assert.equal(r.app, true);
+      // a push waits minutes for an answer or a confirmation, and a close does not end it
+      await bWindow.next((m) => m.type === 'push' && m.tid === pushed.tid && m.state === 'done', 0, 10000);
+      a.host.cancelAll();
+      bWindow.close();
     } finally {
       await a.close();
       await b.close();

@@ -240,6 +240,20 @@ describe('queue: attempts', () => {
     assert.deepEqual([item.state, item.err], ['declined', 'declined by Tab']);
   });
 
+  it('a cancel of a sending drop stops its push and its offer, and forgets the drop', async () => {
+    const f = fixture();
+    const item = await awayAppDrop(f);
+    connected(f);
+    await tick(f);
+    const tid = item.tid;
+    f.offers.set(tid, { tid, from: HOST, to: 'app1', state: 'pending' } as OfferRecord);
+    f.q.queueMsg('cancel', { qid: item.qid });
+    assert.deepEqual([f.pushes.get(tid)?.cancelled, f.cancelled, f.q.queue.items.length], [true, [tid], 0]);
+    f.report({ type: 'push', tid, state: 'done' });
+    assert.equal(f.sent.filter((m) => m.type === 'queue-done').length, 0);
+    f.q.queueMsg('cancel', { qid: 'nope' });
+  });
+
   it('ends each kind of report as its outcome says', async () => {
     const cases: [Json, string, string][] = [
       [{ type: 'push', state: 'declined' }, 'declined', 'declined by app1'],
