@@ -210,6 +210,11 @@ describe('a folder name taken by a file', () => {
 
 const isRoot = process.getuid?.() === 0;
 
+/** Unmounts dir; a handle the host's workers still close a moment later makes it busy, so detach then. */
+function unmount(dir: string): void {
+  if (spawnSync('umount', [dir]).status !== 0) spawnSync('umount', ['-l', dir]);
+}
+
 /** Mounts a small tmpfs on dir (made first); false when this machine does not allow it. */
 function mountSmall(dir: string, options: string): boolean {
   mkdirSync(dir, { recursive: true });
@@ -248,7 +253,7 @@ describe('a disk that refuses received files', { skip: !isRoot && 'needs root to
         dev.client.close();
       } finally {
         await t?.close();
-        spawnSync('umount', [down]);
+        unmount(down);
         removeDir(dir);
       }
     });
@@ -275,7 +280,7 @@ describe('a disk that refuses received files', { skip: !isRoot && 'needs root to
       dev.client.close();
     } finally {
       await t?.close();
-      spawnSync('umount', [chosen]);
+      unmount(chosen);
       removeDir(dir);
     }
   });

@@ -64,7 +64,7 @@ function fixture(o: Options = {}) {
   const logs: string[] = [];
   const cfg = { id: HOST, known: o.known ?? {} } as unknown as HostConfig;
   let configSaves = 0;
-  const store = { cfg, save: () => void configSaves++ };
+  const store = { cfg, save: () => void configSaves++, saveSoon: () => void configSaves++, flush: () => Promise.resolve() };
   const log = (...v: unknown[]): void => void logs.push(v.map(String).join(' '));
   const devices = new Map<string, DeviceRecord>();
   const known = createKnown({ cfg, store, log }, { credentials: noPins });
