@@ -351,6 +351,8 @@ export function createHost(options: HostOptions) {
       });
     },
     close(): Promise<void> {
+      // pushes still running would go on asking the other app for minutes after the host is gone
+      for (const push of activity.pushes.values()) push.cancelled = true;
       queue.close();
       clips.close();
       discovery.close();
