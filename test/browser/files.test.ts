@@ -180,6 +180,21 @@ describe('files from a guest to the host window', () => {
     await win.ctx.close();
   });
 
+  it('ends at once, in the host\'s words, on an answer that cannot change when sent again', async () => {
+    proxy.faults = { answerPut: { status: 400, body: { error: 'bad range' } } };
+    const win = await hostWindow();
+    const g = await guest();
+    const before = proxy.puts;
+    await pick(g.page, 'Desk', 'Files', join(TRIP, 'a.txt'));
+    await accept(win.page);
+    await card(g.page, 'a.txt → Desk').getByText('🔒 Failed: bad range').waitFor();
+    assert.equal(proxy.puts - before, 1, 'not sent again');
+    await card(g.page, 'a.txt → Desk').getByRole('button', { name: 'Try again' }).waitFor();
+    proxy.faults = {};
+    await g.ctx.close();
+    await win.ctx.close();
+  });
+
   it('refuses an offer the host would not take, visibly, and keeps the connection', async () => {
     const g = await guest();
     await bubble(g.page, 'Desk').waitFor();

@@ -14,6 +14,8 @@ export interface Faults {
   cutPutAfter?: number;
   /** Every download body gets this byte flipped. */
   flipDlByte?: number;
+  /** Every upload PUT gets this answer from the proxy instead of the host. */
+  answerPut?: { status: number; body: object };
 }
 
 export interface Proxy {
@@ -23,6 +25,8 @@ export interface Proxy {
   faults: Faults;
   /** Uploads cut so far. */
   cuts: number;
+  /** Upload PUTs seen so far. */
+  puts: number;
   close(): Promise<void>;
 }
 
@@ -47,12 +51,19 @@ function meter(step: number, onChunk: (seen: number, chunk: Buffer) => Buffer | 
 }
 
 export async function startProxy(hostPort: () => number, faults: Faults = {}): Promise<Proxy> {
-  const p: Proxy = { port: 0, url: (q = '') => `http://${LAN_NAME}:${p.port}/${q}`, faults, cuts: 0, close: async () => {} };
+  const p: Proxy = { port: 0, url: (q = '') => `http://${LAN_NAME}:${p.port}/${q}`, faults, cuts: 0, puts: 0, close: async () => {} };
   const sockets = new Set<Socket>();
 
   const forward = (req: IncomingMessage, res: ServerResponse): void => {
     const isPut = req.method === 'PUT' && req.url?.startsWith('/api/up/');
     const isDl = req.url?.startsWith('/api/dl/');
+    if (isPut) p.puts++;
+    const answer = isPut ? p.faults.answerPut : undefined;
+    if (answer) {
+      req.resume();
+      req.on('end', () => res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(JSON.stringify(answer.body)));
+      return;
+    }
     const up = request({ host: '127.0.0.1', port: hostPort(), method: req.method, path: req.url, headers: req.headers });
     const cutAt = isPut ? p.faults.cutPutAfter : undefined;
     if (cutAt !== undefined) p.faults.cutPutAfter = undefined;

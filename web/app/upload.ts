@@ -18,12 +18,8 @@ const SC = 65536 / 65552;
 
 export const DECRYPT_REJECTED = 'the receiver rejected the data (decryption check failed)';
 
-/** How long to wait before try attempt + 1 of a piece; tests make it short. */
-export let retryWait = (attempt: number): number => Math.min(5000, 400 * (attempt + 1));
-
-export function setRetryWait(f: (attempt: number) => number): void {
-  retryWait = f;
-}
+/** How long to wait before try attempt + 1 of a piece. */
+const retryWait = (attempt: number): number => Math.min(5000, 400 * (attempt + 1));
 
 /** A failed PUT: its status (0 for the network), what it had reported as sent, and whether retrying is pointless. */
 export class PutError extends Error {
@@ -56,8 +52,25 @@ function rangesOf(v: unknown): Range[] {
 
 async function status(r: TransferRecord, fi: number): Promise<Status> {
   const a = await api(`/api/up/${r.id}/${fi}`);
-  if (a.status !== 200 || !a.json) throw new Error(`HTTP ${a.status}`);
+  if (a.status !== 200 || !a.json) throw new PutError(`HTTP ${a.status}`, a.status, 0, a.status >= 400 && a.status < 500);
   return { done: a.json.done === true, ranges: rangesOf(a.json.ranges) };
+}
+
+/**
+ * The question between passes, asked again like a piece is sent again: a host that restarts
+ * in that moment must not end the upload. A refusal (4xx) is final.
+ */
+async function settledStatus(r: TransferRecord, fi: number): Promise<Status> {
+  for (let attempt = 0; ; attempt++) {
+    if (r.cancelled) throw new Stopped();
+    try {
+      return await status(r, fi);
+    } catch (e) {
+      const final = e instanceof PutError && e.fatal;
+      if (final || attempt >= LAST_ATTEMPT) throw e;
+      await sleep(retryWait(attempt));
+    }
+  }
 }
 
 /** The plain ranges of [0, size) the host does not hold. */
@@ -187,7 +200,7 @@ async function uploadFile(r: TransferRecord, key: Key, fi: number, base: number)
   const size = r.files?.[fi]?.size ?? 0;
   if (!obj) throw new Error('file not held');
   for (let pass = 0; pass < PASSES; pass++) {
-    const st = await status(r, fi);
+    const st = await settledStatus(r, fi);
     if (st.done) break;
     const missing = gaps(st.ranges, size);
     r.sent = base + size - missing.reduce((n, [a, b]) => n + b - a, 0);
@@ -199,7 +212,7 @@ async function uploadFile(r: TransferRecord, key: Key, fi: number, base: number)
     const failed = results.find((x): x is PromiseRejectedResult => x.status === 'rejected');
     if (failed) throw failed.reason;
   }
-  if (!(await status(r, fi)).done) throw new Error('host did not confirm the file');
+  if (!(await settledStatus(r, fi)).done) throw new Error('host did not confirm the file');
 }
 
 /** Runs the whole upload of an accepted offer to the host and ends the transfer. */
