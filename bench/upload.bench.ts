@@ -98,7 +98,7 @@ async function startChild(args: string[], pattern: RegExp): Promise<{ child: Chi
   return { child, match, log };
 }
 
-async function stopChild(child: ChildProcess): Promise<void> {
+export async function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.kill('SIGTERM');
@@ -144,7 +144,7 @@ async function memoryOf(pid: number): Promise<{ rss: number; hwm: number }> {
 }
 
 /** Samples the process's resident memory while fn runs and gives its peak in MiB. */
-async function peakDuring(pid: number, fn: () => Promise<void>): Promise<number> {
+export async function peakDuring(pid: number, fn: () => Promise<void>): Promise<number> {
   // Clearing the peak lets the kernel's own high-water mark count this run alone.
   const cleared = await writeFile(`/proc/${pid}/clear_refs`, '5').then(
     () => true,
@@ -177,7 +177,7 @@ interface Device {
   wake: (() => void)[];
 }
 
-interface HostProc {
+export interface HostProc {
   child: ChildProcess;
   pid: number;
   port: number;
@@ -188,12 +188,12 @@ interface HostProc {
   dev: Device;
 }
 
-async function startHost(root: string): Promise<HostProc> {
+export async function startHost(root: string): Promise<HostProc> {
   const data = join(root, 'data');
   const down = join(root, 'down');
   // UPLOAD_BENCH_CPU_PROF=DIR profiles the host; the profile is written when it stops.
   const prof = process.env.UPLOAD_BENCH_CPU_PROF;
-  const args = [...(prof ? ['--cpu-prof', '--cpu-prof-dir', prof] : []), HOST_CLI, '--port', '0', '--bind', '127.0.0.1', '--no-discovery', '--accept-all', '--data', data, '--dir', down];
+  const args = [...(prof ? ['--cpu-prof', '--cpu-prof-dir', prof] : []), HOST_CLI, '--port', '0', '--bind', '127.0.0.1', '--no-discovery', '--no-reconnect', '--accept-all', '--data', data, '--dir', down];
   const { child, match } = await startChild(args, /HOSTURL http:\/\/127\.0\.0\.1:(\d+)\//);
   const port = Number(match[1]);
   try {
@@ -295,7 +295,7 @@ async function timed(pid: number, fn: () => Promise<void>): Promise<Run> {
 const best = (a: Run, b: Run): Run => ({ rate: Math.max(a.rate, b.rate), cpu: Math.min(a.cpu, b.cpu) });
 
 /** Uploads one big file of sealed bodies to the host. */
-async function hostBig(h: HostProc, block: Buffer): Promise<Run> {
+export async function hostBig(h: HostProc, block: Buffer): Promise<Run> {
   const tid = newTid();
   const bodies = sealedPuts(fileKey(h, tid), 0, BIG, block);
   await offer(h, tid, [{ name: 'big.bin', size: BIG }]);

@@ -1,12 +1,12 @@
 // Bundles on disk: received bundles are written straight into their member files, local files
 // are read as one bundle stream on demand. Nothing is ever held whole in memory.
 import { constants } from 'node:fs';
-import { mkdir, open, rename, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { open, rm, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { bundleName, layout, plan, total } from '../web/flbundle.ts';
 import type { Layout, Member, PlanOptions } from '../web/flbundle.ts';
-import { fitName, sanitizeRel } from './server/paths.ts';
+import { claimName, fitName, folderFor, sanitizeRel, settle, syncFolder } from './server/paths.ts';
 
 /** Handles held by one writer or reader before all are closed to make room: at most this + 1 are open. */
 const MAX_HELD = 64;
@@ -138,14 +138,11 @@ function isMissing(e: unknown): boolean {
 
 const READ_WRITE_CREATE = constants.O_RDWR | constants.O_CREAT;
 
-/** Opens a file for reading and writing, keeping what it holds, making it and its folders when missing. */
-async function openPart(path: string): Promise<FileHandle> {
-  try {
-    return await open(path, READ_WRITE_CREATE, 0o644);
-  } catch (e) {
-    if (!isMissing(e)) throw e;
-    await mkdir(dirname(path), { recursive: true });
-    return open(path, READ_WRITE_CREATE, 0o644);
+/** A member's part file vanished after bytes were written to it (its folder was removed): those bytes are gone. */
+export class PartLost extends Error {
+  constructor(rel: string) {
+    super(`part file lost: ${rel}`);
+    this.name = 'PartLost';
   }
 }
 
@@ -168,19 +165,55 @@ export function partSuffix(tag: string, i: number): string {
 
 /** Writer of a received bundle straight into its members' part files; finals[i] is where member i ends up. */
 export class BundleWriter {
-  readonly parts: readonly string[];
+  /** Where each member is written until it is complete. */
+  readonly parts: string[];
+  private readonly finals: string[];
   private readonly lay: Layout;
   private readonly handles = new Handles();
   /** Members written since the last flush. */
   private readonly dirty = new Set<number>();
+  /** Members this writer has opened: a part of one of them that is missing now was lost. */
+  private readonly opened = new Set<number>();
 
   constructor(
     entries: readonly Member[],
-    private readonly finals: readonly string[],
-    tag = 'b',
+    finals: readonly string[],
+    private readonly tag = 'b',
+    /** The transfer's folder: a folder name under it that is taken by a file gets another name. */
+    private readonly root = dirname(finals[0] ?? '.'),
   ) {
     this.lay = layout(entries);
+    this.finals = [...finals];
     this.parts = finals.map((f, i) => f + partSuffix(tag, i));
+  }
+
+  /** Member i's part file, opened for reading and writing; made, with its folders when they are missing, on the first open. */
+  private async openPart(i: number): Promise<FileHandle> {
+    if (this.opened.has(i)) {
+      try {
+        return await open(this.parts[i], 'r+');
+      } catch (e) {
+        throw isMissing(e) ? new PartLost(this.lay.members[i].rel) : e;
+      }
+    }
+    let fh: FileHandle;
+    try {
+      fh = await open(this.parts[i], READ_WRITE_CREATE, 0o644);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
+      await this.place(i);
+      fh = await open(this.parts[i], READ_WRITE_CREATE, 0o644);
+    }
+    this.opened.add(i);
+    return fh;
+  }
+
+  /** Makes member i's folders, a name taken by a file giving way to another (its part goes along). */
+  private async place(i: number): Promise<void> {
+    const final = await folderFor(this.root, this.finals[i]);
+    this.finals[i] = final;
+    this.parts[i] = final + partSuffix(this.tag, i);
   }
 
   get size(): number {
@@ -199,7 +232,7 @@ export class BundleWriter {
       for (const r of regions) if (r.kind !== 'data' && !this.expected(r, bytes)) throw new BundleError('bundle header mismatch');
       for (const r of regions) {
         if (r.kind !== 'data') continue;
-        const fh = await this.handles.get(r.i, (i) => openPart(this.parts[i]));
+        const fh = await this.handles.get(r.i, (i) => this.openPart(i));
         await writeAll(fh, bytes.subarray(r.from, r.from + r.len), r.at);
         this.dirty.add(r.i);
       }
@@ -214,18 +247,20 @@ export class BundleWriter {
 
   /** Puts every byte written so far on disk, so that progress saved afterwards never claims more than the disk holds. */
   flush(): Promise<void> {
-    return this.handles.run(async () => {
-      // A handle closed to make room leaves its data in the system's cache: reopening the file
-      // and syncing it writes that data too.
-      // A handle's worth at a time, in parallel: a bundle of many small members would otherwise
-      // wait for one disk sync after another.
-      const dirty = [...this.dirty];
-      for (let k = 0; k < dirty.length; k += MAX_HELD) {
-        const handles = await this.handles.getMany(dirty.slice(k, k + MAX_HELD), (i) => open(this.parts[i], 'r+'));
-        await Promise.all(handles.map((h) => h.datasync()));
-      }
-      this.dirty.clear();
-    });
+    return this.handles.run(() => this.syncDirty());
+  }
+
+  private async syncDirty(): Promise<void> {
+    // A handle closed to make room leaves its data in the system's cache: reopening the file
+    // and syncing it writes that data too.
+    // A handle's worth at a time, in parallel: a bundle of many small members would otherwise
+    // wait for one disk sync after another.
+    const dirty = [...this.dirty];
+    for (let k = 0; k < dirty.length; k += MAX_HELD) {
+      const handles = await this.handles.getMany(dirty.slice(k, k + MAX_HELD), (i) => this.openPart(i));
+      await Promise.all(handles.map((h) => h.datasync()));
+    }
+    this.dirty.clear();
   }
 
   /** Closes every handle; a later write opens them again. */
@@ -243,32 +278,33 @@ export class BundleWriter {
   }
 
   /**
-   * Closes every handle and gives each member its final name (chosen by uniquePath at that
-   * moment), returning the final paths in member order. Every member with bytes must have a whole
-   * part file first: a missing or short part would otherwise end as a wrong file.
+   * Puts every member on disk and gives each its final name, claimed so that no existing file is
+   * ever replaced, returning the final paths in member order. Every member with bytes must have a
+   * whole part file first: a missing or short part would otherwise end as a wrong file.
    */
-  finish(uniquePath: (p: string) => string): Promise<string[]> {
+  finish(): Promise<string[]> {
     return this.handles.run(async () => {
+      await this.syncDirty();
       await this.handles.closeAll();
       const members = this.lay.members;
       const partSizes: (number | null)[] = [];
       for (const [i, m] of members.entries()) {
+        // members this writer never opened (written before a restart, or empty) find their folders now
+        if (!this.opened.has(i)) await this.place(i);
         const got = await sizeOf(this.parts[i]);
         if (m.size > 0 && (got === null || got < m.size)) throw new Error(`bundle member incomplete: ${m.rel}`);
         partSizes.push(got);
       }
       const saved: string[] = [];
       for (const [i, m] of members.entries()) {
-        const final = uniquePath(this.finals[i]);
-        await mkdir(dirname(final), { recursive: true });
-        if (partSizes[i] === null) await writeFile(final, new Uint8Array(0), { flag: 'wx' });
+        if (partSizes[i] === null) saved.push(await claimName(null, this.finals[i]));
         else {
           // A part left by an abandoned transfer may be longer: never keep its old tail.
-          if (partSizes[i] !== m.size) await truncate(this.parts[i], m.size);
-          await rename(this.parts[i], final);
+          if (partSizes[i] !== m.size) await settle(this.parts[i], m.size);
+          saved.push(await claimName(this.parts[i], this.finals[i]));
         }
-        saved.push(final);
       }
+      for (const dir of new Set(saved.map((f) => dirname(f)))) await syncFolder(dir);
       this.dirty.clear();
       return saved;
     });
@@ -284,7 +320,7 @@ export function writerFor(dir: string, tid: string, fi: number, entries: readonl
     const last = parts.length - 1;
     return join(dir, ...parts.map((c, k) => fitName(c, k === last ? suffixBytes : 0)));
   });
-  return new BundleWriter(entries, finals, tag);
+  return new BundleWriter(entries, finals, tag, dir);
 }
 
 /** A stream of local bytes read on demand at any position. */

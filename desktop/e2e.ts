@@ -24,7 +24,7 @@ import {
   textLabel,
 } from '../web/flscheme.ts';
 
-export { DECRYPT_FAILED, EMOJI, EXTRA_DATA, HKDF_SALT, R, RS, SAS_PREFIX, TAG, coff, csize, nrec, plainLenOf } from '../web/flscheme.ts';
+export { EMOJI, HKDF_SALT, R, RS, SAS_PREFIX, TAG, coff, csize, nrec, plainLenOf } from '../web/flscheme.ts';
 
 const CURVE = 'prime256v1';
 const CIPHER = 'aes-256-gcm';

@@ -1,7 +1,9 @@
 // Transfer activity for the desktop shell (bytes moved, speed, what is active, known totals),
 // and the one operation that cancels every transfer at once.
-import type { HostContext } from './context.ts';
+import type { PushControl } from './context.ts';
 import type { Json } from './http.ts';
+import type { Offers } from './offers.ts';
+import type { Relay } from './relay.ts';
 
 /** Samples older than this are dropped, except the newest two. */
 const SAMPLE_MS = 3000;
@@ -94,31 +96,26 @@ export function createCounter(now: () => number) {
   return { noteActivity, trackTotals, info, clear };
 }
 
-/** What cancelling needs of the host. */
-export type CancelContext = Pick<HostContext, 'now' | 'cfg' | 'store' | 'offers' | 'pushes' | 'sendTo'>;
+/** What cancelling everything ends besides offers. */
+interface Cancels {
+  offers: Pick<Offers, 'cancelAll'>;
+  relay: Pick<Relay, 'dropAll'>;
+}
 
-export function createActivity(ctx: CancelContext, relay: { dropAll(): void }) {
-  const counter = createCounter(ctx.now);
+export function createActivity({ now }: { now: () => number }, { offers, relay }: Cancels) {
+  const counter = createCounter(now);
+  /** Pushes to other host apps by tid. */
+  const pushes = new Map<string, PushControl>();
 
   /** Cancels every offer in progress (telling both parties), every push and every relay pipe; gives the count. */
   const cancelAll = (): number => {
-    let count = 0;
-    for (const offer of ctx.offers.values()) {
-      if (offer.state !== 'pending' && offer.state !== 'accepted') continue;
-      offer.state = 'cancelled';
-      const data = { kind: 'cancel', tid: offer.tid };
-      ctx.sendTo(offer.from, { type: 'msg', from: offer.to, data });
-      ctx.sendTo(offer.to, { type: 'msg', from: offer.from, data });
-      delete ctx.cfg.offers[offer.tid];
-      count++;
-    }
-    for (const push of ctx.pushes.values()) {
+    let count = offers.cancelAll();
+    for (const push of pushes.values()) {
       if (!push.cancelled) count++;
       push.cancelled = true;
     }
     relay.dropAll();
     counter.clear();
-    ctx.store.save();
     return count;
   };
 
@@ -127,6 +124,7 @@ export function createActivity(ctx: CancelContext, relay: { dropAll(): void }) {
     trackTotals: counter.trackTotals,
     activity: counter.info,
     cancelAll,
+    pushes,
   };
 }
 

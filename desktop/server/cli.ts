@@ -1,11 +1,12 @@
 #!/usr/bin/env node
 // The headless host: reads its flags, starts a host on them and prints where it can be reached,
 // with a QR code of the join address for phones.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import qrcode from 'qrcode-generator';
-import type { Clipboard, HostOptions } from './context.ts';
+import type { HostOptions } from './context.ts';
+import { fileClipboard } from './fileclip.ts';
 import { createHost } from './index.ts';
 import { DEFAULT_DISCOVERY_PORT, DEFAULT_PORT } from './version.ts';
 
@@ -29,6 +30,7 @@ the join address, which a phone's camera opens.
                       names without dots, names under .local .lan .home .home.arpa .internal
                       and this machine's own name are always answered
   --sweep-loopback    also look for apps on 127.0.0.1 to 127.0.0.254
+  --no-reconnect      do not look for remembered apps at start, never sweep the networks
   --no-bundle         never pack this host's own offers into bundles
   --pick-file PATH    answer folder dialogs with the text of this file
   --clip-file PATH    use this file as the machine's clipboard
@@ -40,7 +42,7 @@ class UsageError extends Error {}
 const VALUE_FLAGS = ['--port', '--web', '--data', '--dir', '--name', '--hostkey', '--kind', '--disco', '--bind', '--pick-file', '--clip-file'] as const;
 /** Value flags that may be given more than once. */
 const LIST_FLAGS = ['--allow-host'] as const;
-const BOOL_FLAGS = ['--accept-all', '--no-discovery', '--sweep-loopback', '--no-bundle', '--help'] as const;
+const BOOL_FLAGS = ['--accept-all', '--no-discovery', '--sweep-loopback', '--no-reconnect', '--no-bundle', '--help'] as const;
 type ValueFlag = (typeof VALUE_FLAGS)[number];
 type BoolFlag = (typeof BOOL_FLAGS)[number];
 type ListFlag = (typeof LIST_FLAGS)[number];
@@ -79,19 +81,6 @@ function portOf(flag: string, text: string | undefined, fallback: number): numbe
   return Number(text);
 }
 
-function fileClipboard(path: string): Clipboard {
-  return {
-    read: () => {
-      try {
-        return readFileSync(path, 'utf8');
-      } catch {
-        return '';
-      }
-    },
-    write: (text) => writeFileSync(path, text),
-  };
-}
-
 function pickFromFile(path: string): () => Promise<string | undefined> {
   return async () => {
     try {
@@ -118,6 +107,7 @@ function optionsOf({ values: v, lists, flags }: Parsed, home = homedir()): HostO
     bind: v['--bind'] ?? '0.0.0.0',
     allowHosts: lists['--allow-host'],
     sweepLoopback: flags.has('--sweep-loopback'),
+    reconnect: !flags.has('--no-reconnect'),
     noBundle: flags.has('--no-bundle'),
     pickFolder: v['--pick-file'] ? pickFromFile(v['--pick-file']) : undefined,
     log: (...values: unknown[]) => console.log(...values),

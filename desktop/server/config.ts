@@ -17,8 +17,12 @@ export interface HostConfig {
   name: string;
   pin: string;
   trusted: string[];
+  /** The key each trusted id had when it was trusted; an id without one takes the key of its next join. */
+  trustedPubs: Record<string, string>;
   offers: Record<string, OfferRecord>;
   clipShare: string[];
+  /** The key each id in `clipShare` had when sharing was switched on: sharing holds for that key only. */
+  clipKeys: Record<string, string>;
   clipAuto: boolean;
   clips: unknown[];
   priv?: string;
@@ -81,6 +85,10 @@ function strings(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 }
 
+function stringMap(v: unknown): Record<string, string> {
+  return isObject(v) ? Object.fromEntries(Object.entries(v).filter((e): e is [string, string] => typeof e[1] === 'string')) : {};
+}
+
 /** Fills every field with its start-up rule; `name` given as an option replaces the stored one. */
 function normalise(raw: Record<string, unknown>, nameOption: string | undefined): HostConfig {
   const storedName = typeof raw.name === 'string' && raw.name.trim() ? raw.name : '';
@@ -94,8 +102,10 @@ function normalise(raw: Record<string, unknown>, nameOption: string | undefined)
     clipShare: strings(raw.clipShare),
     clipAuto: raw.clipAuto === true,
     clips: Array.isArray(raw.clips) ? raw.clips.slice(0, MAX_CLIPS) : [],
+    clipKeys: stringMap(raw.clipKeys),
     saveDir: typeof raw.saveDir === 'string' ? raw.saveDir : '',
     known: isObject(raw.known) ? raw.known : {},
+    trustedPubs: stringMap(raw.trustedPubs),
   };
   if (typeof raw.priv !== 'string') delete cfg.priv;
   if (typeof raw.queueTtlDays !== 'number') delete cfg.queueTtlDays;
@@ -115,7 +125,7 @@ function writeAll(fd: number, bytes: Buffer): void {
  * Writes the file through a temporary one that replaces it only once all of it is on disk and
  * its size checked; on any failure the temporary file is removed and the old file stays.
  */
-function writeWhole(file: string, text: string): void {
+export function writeWhole(file: string, text: string): void {
   const tmp = `${file}.${process.pid}.tmp`;
   const bytes = Buffer.from(text, 'utf8');
   const fd = openSync(tmp, 'w', 0o600);

@@ -1,11 +1,13 @@
-// What the host's units share: options, configuration, identity, the device maps and the senders.
+// What the host's units share: options, configuration, identity, the device and offer maps, the senders, and the records they hold.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { ConfigStore, HostConfig, Log } from './config.ts';
 import type { Identity } from '../e2e.ts';
-import type { Json } from './http.ts';
 import type { LocalAddress } from './net.ts';
+import type { Json } from './http.ts';
 import type { Member } from '../../web/flbundle.ts';
+import type { ClipNotice } from './clipboard.ts';
+import type { AppDirectory } from './appdir.ts';
 
 export interface Clipboard {
   read(): string | Promise<string>;
@@ -27,31 +29,33 @@ export interface HostOptions {
   acceptAll?: boolean;
   /** Never plan bundles for the host's own offers. */
   noBundle?: boolean;
-  /** Not active yet: discovery is not built. */
+  /** UDP discovery; false turns it off. */
   discovery?: boolean;
-  /** Not active yet: discovery is not built. */
   discoveryPort?: number;
-  /** Not active yet: discovery is not built. */
+  /** Also sweep 127.0.0.1 to 127.0.0.254 and this machine's own addresses when looking for an app. */
   sweepLoopback?: boolean;
-  /** Not active yet: remembered apps are not built. */
+  /** False: no search for remembered apps at start and no subnet sweeps, so nothing is sent unasked. */
   reconnect?: boolean;
-  /** Not active yet: remembered apps are not built. */
+  /** Period of the remembered-app watch (ms). */
   watchMs?: number;
+  /** Period of discovery announcements (ms); tests shorten it. */
+  announceMs?: number;
   /** Not active yet: the Drop Queue is not built. */
   queueTickMs?: number;
   /** Not active yet: the Drop Queue is not built. */
   queueStallMs?: number;
   clipboard?: Clipboard;
-  /** Not active yet: clipboard sharing is not built. */
+  /** False: never watch the clipboard. */
   clipWatch?: boolean;
-  /** Not active yet: clipboard sharing is not built. */
+  /** Clipboard poll period (ms). */
   clipPollMs?: number;
   pickFolder?: () => Promise<string | undefined | null>;
   onOffer?: (offer: unknown) => void;
   onReceived?: (offer: unknown) => void;
   onSaveDirLost?: (chosen: string, fallback: string) => void;
   onQueue?: (event: unknown) => void;
-  onClip?: (event: unknown) => void;
+  /** A clip arrived: for the shell's notice. */
+  onClip?: (event: ClipNotice) => void;
   /** WebSocket keep-alive period; tests shorten it. */
   pingMs?: number;
   /** Clock, so that tests control time-outs and lockouts. */
@@ -60,6 +64,14 @@ export interface HostOptions {
   relayWaitMs?: number;
   /** How long a relay waits between two segments (ms); tests shorten it. */
   relayGapMs?: number;
+  /** An upload without a byte for this long is ended (ms); tests shorten it. */
+  uploadIdleMs?: number;
+  /** The other host apps and their paths; without discovery none is known. */
+  apps?: AppDirectory;
+  /** Inactivity time-out of requests to other apps (ms); tests shorten it. */
+  appIdleMs?: number;
+  /** Inactivity time-out of a chunk pushed to another app (ms); tests shorten it. */
+  pushChunkIdleMs?: number;
 }
 
 export interface DeviceRecord {
@@ -106,6 +118,10 @@ export interface OfferRecord {
   tid: string;
   from: string;
   to: string;
+  /** The key the sender had when it made the offer: the transfer's records are sealed with it, whatever key the id has later. */
+  fromPub: string;
+  /** The receiver's key when the offer was made, or when it first answered (empty until known). */
+  toPub: string;
   fromName: string;
   files: FileEntry[];
   state: OfferState;
@@ -138,36 +154,53 @@ export interface Route {
   path: RegExp;
   /** Routes open to anyone run without a token. */
   open?: boolean;
+  /** Still open to a device let in by a Room code alone once that Room closed: what was offered to it. */
+  afterRoom?: boolean;
   handle(args: RouteArgs): Promise<void> | void;
 }
 
-export interface HostContext {
-  opts: HostOptions;
-  store: ConfigStore;
-  cfg: HostConfig;
-  log: Log;
-  now: () => number;
-  hostKey: string;
-  kind: string;
-  ident: Identity;
-  devices: Map<string, DeviceRecord>;
-  offers: Map<string, OfferRecord>;
-  /** Pushes to other host apps by tid. */
-  pushes: Map<string, PushControl>;
-  /** Handlers of WebSocket message types, filled by the units. */
-  wsHandlers: Map<string, WsHandler>;
+/**
+ * What every unit may be given: options, configuration, identity, the device and offer maps and
+ * the senders. A unit takes a Pick of it for what it reads, plus the units it calls; nothing here
+ * is replaced once the host is made.
+ */
+/** Where this host can be reached: its port once bound, and its addresses with their URLs. */
+export interface Reach {
   port(): number;
   addresses(): (LocalAddress & { url: string })[];
-  saveDir(): string;
-  saveDirInfo(): Json;
-  clipboard: Clipboard | undefined;
-  send(dev: DeviceRecord, msg: Json): void;
-  sendTo(id: string, msg: Json): boolean;
-  sendHost(msg: Json): void;
-  broadcastPeers(): void;
-  hostConfig(): Json;
-  /** Counts plain bytes that moved under a key (a tid, or a served file's name), for the activity summary. */
-  noteActivity(key: string, bytes: number): void;
-  /** Offers to the host that waited for a host window, taken oldest first as one opens. */
-  takeWaitingOffers(): Json[];
+}
+
+export interface Core {
+  readonly opts: HostOptions;
+  readonly store: ConfigStore;
+  readonly cfg: HostConfig;
+  readonly log: Log;
+  readonly now: () => number;
+  readonly hostKey: string;
+  readonly kind: string;
+  readonly ident: Identity;
+  readonly devices: Map<string, DeviceRecord>;
+  /** Read by everyone, moved only by the offers unit. */
+  readonly offers: Map<string, OfferRecord>;
+  /** Writes to every open socket of the record; false when none was open. */
+  readonly send: (dev: DeviceRecord, msg: Json) => boolean;
+  readonly sendTo: (id: string, msg: Json) => boolean;
+}
+
+/** Sends to every socket of the host window, counting the totals its progress messages carry. */
+export type SendHost = (msg: Json) => void;
+
+/**
+ * True when a socket of the record is open: one that the peer has begun to close still counts in
+ * `sockets` until its close event, but a message written to it is lost.
+ */
+export function hasOpenSocket(dev: DeviceRecord): boolean {
+  for (const ws of dev.sockets) if (ws.readyState === ws.OPEN) return true;
+  return false;
+}
+
+/** True when a host window can be reached now. */
+export function hostWindowOpen(devices: ReadonlyMap<string, DeviceRecord>): boolean {
+  for (const d of devices.values()) if (d.isHost && hasOpenSocket(d)) return true;
+  return false;
 }

@@ -3,12 +3,16 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { classify } from '../../web/flroute.ts';
-import type { DeviceRecord, HostContext, Route, RouteArgs } from './context.ts';
-import { json, readBody, type Json } from './http.ts';
+import type { Core, DeviceRecord, Route, RouteArgs, WsHandler } from './context.ts';
+import type { Offers } from './offers.ts';
+import type { Trust } from './trust.ts';
+import { HttpAnswer, json, readBody, type Json } from './http.ts';
 import { isLoopback, localAddresses, plainAddress } from './net.ts';
 import { createPinLock } from './pinlock.ts';
 import { CAPS, VERSION, rid, verOf } from './version.ts';
 import { isObject, str } from './parse.ts';
+import type { Apps } from './apps.ts';
+import { ROOM_ERRORS, type Room } from './room.ts';
 
 export const PING_MS = 15000;
 export const WS_MAX = 4 * 1024 * 1024;
@@ -19,6 +23,16 @@ const CAPS_MAX = 16;
 const CAP_LEN = 20;
 const PUB_RE = /^[A-Za-z0-9+/]{86}[A-Za-z0-9+/=]{2}$/;
 const PIN_RE = /^\d{4}$/;
+/** Device records that never opened a socket; beyond this the least recently used goes. */
+export const UNOPENED_MAX = 512;
+
+/** The answers of a join that is refused. */
+const JOIN = {
+  pinLocked: (retryIn: number) => new HttpAnswer(429, { error: 'pin', retryIn }),
+  wrongPin: new HttpAnswer(403, { error: 'pin' }),
+  /** The host's own id, or an id online now with another key. */
+  id: new HttpAnswer(400, { error: 'id' }),
+};
 
 function capsOf(v: unknown): string[] {
   return Array.isArray(v) ? v.slice(0, CAPS_MAX).map((c) => str(c).slice(0, CAP_LEN)) : [];
@@ -36,15 +50,48 @@ function netOf(req: IncomingMessage): string {
 export interface Devices {
   routes: { join: Route };
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** The device a token names; a record that never opened a socket counts as used now. */
+  byToken(token: string): DeviceRecord | undefined;
   peerList(): Json[];
+  /** Sends every socket the peers list (the host window's with apps and trust). */
+  broadcastPeers(): void;
   close(): void;
 }
 
-export function createDevices(ctx: HostContext): Devices {
+interface DevicesDeps {
+  /** The host configuration message. */
+  hostConfig(): Json;
+  /** Offers to the host that waited for a host window, oldest first. */
+  takeWaitingOffers(): Json[];
+  /** The other units' WebSocket message types; this unit adds its own. */
+  wsHandlers: Record<string, WsHandler>;
+  trust: Pick<Trust, 'set' | 'bind'>;
+  offers: Pick<Offers, 'bindSender'>;
+  /** Live app records: listed in the host window's peers, told of app joins. */
+  apps: Pick<Apps, 'entries' | 'joined'>;
+  /** Admission by the Room's code, its members and the devices whose Room has closed. */
+  room: Pick<Room, 'check' | 'code' | 'isMember' | 'lapsed' | 'mayStill' | 'opened' | 'closed' | 'toggle'>;
+  /** Settings of other units from the host window: the sender gets the host configuration after each. */
+  settings: Record<string, WsHandler>;
+  /** A device's trust was taken back. */
+  untrusted(id: string): void;
+}
+
+/** An app joins with `app` set, or (before version 1.5.2) with a key but no capability list. */
+function isAppJoin(body: Json, pub: string): boolean {
+  return body.app === 1 || body.app === true || (!Array.isArray(body.caps) && pub !== '');
+}
+
+export function createDevices(
+  ctx: Pick<Core, 'cfg' | 'opts' | 'store' | 'log' | 'now' | 'hostKey' | 'kind' | 'ident' | 'devices' | 'send'>,
+  { hostConfig, takeWaitingOffers, wsHandlers, settings, trust, offers, apps, room, untrusted }: DevicesDeps,
+): Devices {
   const { cfg, devices } = ctx;
   const pinLock = createPinLock(ctx.now, ctx.log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX });
   const alive = new WeakMap<WebSocket, boolean>();
+  /** Tokens of records that never opened a socket, least recently used first. */
+  const unopened = new Set<string>();
 
   const hostEntry = (): Json => ({
     id: cfg.id,
@@ -66,6 +113,7 @@ export function createDevices(ctx: HostContext): Devices {
     v: d.v || verOf(undefined, d.caps, d.pub),
     caps: d.caps,
     net: d.net || '',
+    ...(room.isMember(d) ? { room: true } : {}),
   });
 
   /** Host first, then one entry per online device id: the first record's place, the last one's fields. */
@@ -78,15 +126,25 @@ export function createDevices(ctx: HostContext): Devices {
     return [hostEntry(), ...byId.values()];
   };
 
-  ctx.broadcastPeers = () => {
+  const broadcastPeers = (): void => {
     const peers = peerList();
-    const apps: Json[] = [];
+    const appList = apps.entries();
     const offline: Json[] = [];
     for (const d of devices.values()) {
       if (d.sockets.size === 0) continue;
       const extra = d.isHost ? { trusted: cfg.trusted, offline } : {};
-      ctx.send(d, { type: 'peers', peers, apps: d.isHost ? apps : [], ...extra });
+      ctx.send(d, { type: 'peers', peers, apps: d.isHost ? appList : [], ...extra });
     }
+  };
+
+  const forget = (token: string): void => {
+    devices.delete(token);
+    unopened.delete(token);
+  };
+
+  const byToken = (token: string): DeviceRecord | undefined => {
+    if (unopened.delete(token)) unopened.add(token);
+    return devices.get(token);
   };
 
   const join = async ({ req, res }: RouteArgs): Promise<void> => {
@@ -96,19 +154,30 @@ export function createDevices(ctx: HostContext): Devices {
     const isHost = str(body.hostKey) !== '' && str(body.hostKey) === ctx.hostKey && loopback;
     const pinGiven = str(body.pin);
     const pinOk = !cfg.pin || pinGiven === cfg.pin;
+    const code = isHost ? 'none' : room.check(body);
+    const byCode = code === 'right';
     const addr = plainAddress(remote);
     const exempt = loopback && (isHost || (cfg.pin !== '' && pinOk));
-    const retryIn = exempt || !cfg.pin ? 0 : pinLock.retryIn(addr);
-    if (retryIn > 0) return json(res, 429, { error: 'pin', retryIn });
-    if (!isHost && !pinOk) {
+    // Room codes are guessed like PINs: without a PIN the lockout guards every join that gives one
+    const guarded = cfg.pin !== '' || code !== 'none';
+    const retryIn = exempt || !guarded ? 0 : pinLock.retryIn(addr);
+    if (retryIn > 0) throw JOIN.pinLocked(retryIn);
+    const wrong = (): void => {
       if (pinLock.wrong(addr)) ctx.log('pin lockout', addr);
-      return json(res, 403, { error: 'pin' });
+    };
+    if (!isHost && !pinOk && !byCode) {
+      // a join without a PIN (a first visit) asks for one; it guesses nothing, so it costs no try
+      if (pinGiven !== '' || code === 'wrong') wrong();
+      throw JOIN.wrongPin;
     }
-    if (!isHost && cfg.pin) pinLock.right(addr);
+    if (code === 'wrong') wrong();
+    if (!isHost && cfg.pin && pinOk) pinLock.right(addr);
     const id = isHost ? cfg.id : body.id === undefined || body.id === null ? rid(16) : str(body.id).slice(0, ID_MAX);
-    if (!isHost && id === cfg.id) return json(res, 400, { error: 'id' });
-    const token = rid(32);
+    if (!isHost && id === cfg.id) throw JOIN.id;
     const pub = isHost ? ctx.ident.pub : typeof body.pub === 'string' && PUB_RE.test(body.pub) ? body.pub : '';
+    // an id is public: while its device is online, a join with another key is someone else
+    if ([...devices.values()].some((d) => d.id === id && d.sockets.size > 0 && d.pub !== pub)) throw JOIN.id;
+    const token = rid(32);
     const caps = capsOf(body.caps);
     const dev: DeviceRecord = {
       id,
@@ -122,10 +191,19 @@ export function createDevices(ctx: HostContext): Devices {
       v: isHost ? VERSION : verOf(body.v, body.caps, pub),
       sockets: new Set(),
       at: ctx.now(),
-      room: null,
+      room: byCode ? room.code() : null,
     };
     devices.set(token, dev);
-    for (const [t, d] of devices) if (t !== token && d.id === id && d.sockets.size === 0) devices.delete(t);
+    unopened.add(token);
+    // Room members are passing guests: not remembered as apps
+    if (!isHost && !byCode && isAppJoin(body, pub)) apps.joined(id, pub);
+    for (const [t, d] of devices) if (t !== token && d.id === id && d.sockets.size === 0) forget(t);
+    for (const t of unopened) {
+      if (unopened.size <= UNOPENED_MAX) break;
+      forget(t);
+    }
+    trust.bind(dev);
+    offers.bindSender(dev);
     json(res, 200, {
       token,
       you: { id },
@@ -134,8 +212,54 @@ export function createDevices(ctx: HostContext): Devices {
       e2e: 1,
       net: dev.net,
       caps: CAPS,
+      ...(byCode ? { room: dev.room } : {}),
     });
   };
+
+  const handlers = new Map<string, WsHandler>(Object.entries(wsHandlers));
+
+  handlers.set('name', (dev, msg) => {
+    const name = str(msg.name).slice(0, NAME_MAX);
+    if (name) {
+      dev.name = name;
+      if (dev.isHost) {
+        cfg.name = name;
+        ctx.store.save();
+      }
+    }
+    broadcastPeers();
+  });
+
+  handlers.set('trust', (dev, msg) => {
+    if (!dev.isHost) return;
+    const id = str(msg.id);
+    trust.set(id, msg.on === true);
+    if (msg.on !== true) untrusted(id);
+    ctx.send(dev, hostConfig());
+  });
+
+  handlers.set('config', (dev, msg) => {
+    if (!dev.isHost) return;
+    if (typeof msg.pin === 'string' && (msg.pin === '' || PIN_RE.test(msg.pin))) cfg.pin = msg.pin;
+    if (typeof msg.name === 'string' && msg.name.trim()) cfg.name = msg.name.trim().slice(0, NAME_MAX);
+    ctx.store.save();
+    ctx.send(dev, hostConfig());
+    broadcastPeers();
+  });
+
+  for (const [type, handler] of Object.entries(settings)) {
+    handlers.set(type, (dev, msg) => {
+      if (!dev.isHost) return;
+      handler(dev, msg);
+      ctx.send(dev, hostConfig());
+    });
+  }
+
+  handlers.set('room', (dev, msg) => {
+    if (!dev.isHost) return;
+    room.toggle(dev, msg);
+    broadcastPeers();
+  });
 
   const onMessage = (dev: DeviceRecord, data: RawData): void => {
     let msg: unknown;
@@ -146,7 +270,11 @@ export function createDevices(ctx: HostContext): Devices {
     }
     if (!isObject(msg)) return;
     const m = msg;
-    const handler = ctx.wsHandlers.get(str(m.type));
+    if (room.lapsed(dev) && !room.mayStill(dev, m)) {
+      ctx.send(dev, { type: 'error', message: ROOM_ERRORS.closed });
+      return;
+    }
+    const handler = handlers.get(str(m.type));
     try {
       handler?.(dev, m);
     } catch (e) {
@@ -156,13 +284,15 @@ export function createDevices(ctx: HostContext): Devices {
 
   const onConnection = (ws: WebSocket, dev: DeviceRecord): void => {
     dev.sockets.add(ws);
+    unopened.delete(dev.token);
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
     ws.on('message', (data) => onMessage(dev, data));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       dev.sockets.delete(ws);
-      ctx.broadcastPeers();
+      broadcastPeers();
+      room.closed(dev);
     });
     ctx.send(dev, {
       type: 'hello',
@@ -171,16 +301,18 @@ export function createDevices(ctx: HostContext): Devices {
       isHost: dev.isHost,
     });
     if (dev.isHost) {
-      ctx.send(dev, ctx.hostConfig());
-      for (const env of ctx.takeWaitingOffers()) ctx.send(dev, env);
+      ctx.send(dev, hostConfig());
+      for (const env of takeWaitingOffers()) ctx.send(dev, env);
     }
-    ctx.broadcastPeers();
+    broadcastPeers();
+    room.opened(dev);
   };
 
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const url = new URL(req.url ?? '/', 'http://host');
     const dev = url.pathname === '/ws' ? devices.get(url.searchParams.get('t') ?? '') : undefined;
-    if (!dev) {
+    // a device whose Room closed joins again, with the PIN, for a new socket
+    if (!dev || room.lapsed(dev)) {
       socket.end('HTTP/1.1 401 Unauthorized\r\n\r\n');
       return;
     }
@@ -201,40 +333,12 @@ export function createDevices(ctx: HostContext): Devices {
   };
   const pingTimer = setInterval(pingTick, ctx.opts.pingMs ?? PING_MS);
 
-  ctx.wsHandlers.set('name', (dev, msg) => {
-    const name = str(msg.name).slice(0, NAME_MAX);
-    if (name) {
-      dev.name = name;
-      if (dev.isHost) {
-        cfg.name = name;
-        ctx.store.save();
-      }
-    }
-    ctx.broadcastPeers();
-  });
-
-  ctx.wsHandlers.set('trust', (dev, msg) => {
-    if (!dev.isHost) return;
-    const id = str(msg.id);
-    cfg.trusted = cfg.trusted.filter((t) => t !== id);
-    if (msg.on === true) cfg.trusted.push(id);
-    ctx.store.save();
-    ctx.send(dev, ctx.hostConfig());
-  });
-
-  ctx.wsHandlers.set('config', (dev, msg) => {
-    if (!dev.isHost) return;
-    if (typeof msg.pin === 'string' && (msg.pin === '' || PIN_RE.test(msg.pin))) cfg.pin = msg.pin;
-    if (typeof msg.name === 'string' && msg.name.trim()) cfg.name = msg.name.trim().slice(0, NAME_MAX);
-    ctx.store.save();
-    ctx.send(dev, ctx.hostConfig());
-    ctx.broadcastPeers();
-  });
-
   return {
     routes: { join: { method: 'POST', path: /^\/api\/join$/, open: true, handle: join } },
     upgrade,
+    byToken,
     peerList,
+    broadcastPeers,
     close() {
       clearInterval(pingTimer);
       for (const d of devices.values()) for (const ws of d.sockets) ws.terminate();

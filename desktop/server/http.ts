@@ -18,6 +18,27 @@ export function json(res: ServerResponse, status: number, obj: unknown): void {
   res.end(body);
 }
 
+/**
+ * An answer a handler throws to end its request: the dispatcher drains the body and writes it.
+ * Each unit keeps the answers it gives in one table at its top.
+ */
+export class HttpAnswer extends Error {
+  readonly body: Readonly<Json>;
+
+  constructor(
+    readonly status: number,
+    body: Json,
+  ) {
+    super(`answer ${status}`);
+    this.body = Object.freeze(body);
+  }
+}
+
+/** Writes an answer at once, while the request may still be read (a failure in the middle of a body). */
+export function answer(res: ServerResponse, a: HttpAnswer): void {
+  json(res, a.status, a.body);
+}
+
 /** Collects a JSON object body of at most 4 MiB; an empty body is {}. */
 export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Json> {
   return new Promise((resolve, reject) => {

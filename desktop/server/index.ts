@@ -1,22 +1,39 @@
-// createHost: builds the context that the host's units share, wires the units into the
-// route table in its order of matching, and returns the host object.
+// createHost: makes the core the host's units share, builds the units in dependency order,
+// puts their routes in the table in its order of matching, and returns the host object.
 import { mkdirSync } from 'node:fs';
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { identity } from '../e2e.ts';
 import { openConfig, type Log } from './config.ts';
-import type { DeviceRecord, HostContext, HostOptions, Route, RouteArgs } from './context.ts';
+import type { Core, DeviceRecord, HostOptions, Route, RouteArgs, SendHost } from './context.ts';
 import { createDevices } from './devices.ts';
+import { createOffers } from './offers.ts';
 import { createSignaling } from './signaling.ts';
-import { createSaveDirs } from './savedir.ts';
+import { createSaveDirs, type SaveDirView } from './savedir.ts';
 import { createUploads } from './uploads.ts';
 import { createOutbox } from './outbox.ts';
 import { createRelay } from './relay.ts';
 import { createActivity } from './activity.ts';
-import { drain, json, serveStatic, setCors, tokenOf } from './http.ts';
-import { localAddresses } from './net.ts';
+import { createTrust } from './trust.ts';
+import { createAppClient } from './appclient.ts';
+import { discoveredApps } from './appdir.ts';
+import { createPush } from './push.ts';
+import { createSealPool } from './sealpool.ts';
+import { createAppIn } from './appin.ts';
+import { HttpAnswer, answer, drain, json, serveStatic, setCors, tokenOf, type Json } from './http.ts';
+import { localAddresses, type LocalAddress } from './net.ts';
 import { refusalOf, siteOf } from './origin.ts';
+import { createCredentials } from './credentials.ts';
+import { createKnown } from './known.ts';
+import { createApps } from './apps.ts';
+import { createProbe } from './probe.ts';
+import { createSearch } from './search.ts';
+import { createDiscovery } from './discovery.ts';
+import { createConnect } from './connect.ts';
+import { createRoom } from './room.ts';
+import { createSends } from './sends.ts';
+import { createClipSharing } from './clipboard.ts';
 import { CAPS, DEFAULT_PORT, VERSION, rid } from './version.ts';
 
 export { VERSION, CAPS, verOf, rid } from './version.ts';
@@ -32,6 +49,13 @@ const KEEP_ALIVE_MS = 65000;
 
 const noLog: Log = () => {};
 
+/** The answers of the HTTP front itself. */
+const FRONT = {
+  token: new HttpAnswer(401, { error: 'token' }),
+  noApi: new HttpAnswer(404, { error: 'no such api' }),
+  server: new HttpAnswer(500, { error: 'server' }),
+};
+
 function ping({ res, url }: RouteArgs): void {
   const n = Math.floor(Number(url.searchParams.get('n')));
   const len = Number.isFinite(n) ? Math.min(PING_MAX, Math.max(0, n)) : 0;
@@ -41,7 +65,13 @@ function ping({ res, url }: RouteArgs): void {
 
 /** A route whose feature is not built yet: it answers as an unknown API would. */
 function notYet(method: string, path: RegExp): Route {
-  return { method, path, handle: ({ res }) => json(res, 404, { error: 'no such api' }) };
+  return {
+    method,
+    path,
+    handle: () => {
+      throw FRONT.noApi;
+    },
+  };
 }
 
 const TID = '([A-Za-z0-9_-]+)';
@@ -61,7 +91,22 @@ export function createHost(options: HostOptions) {
   const ident = identity(cfg, store.save);
 
   let boundPort = port0;
-  const ctx: HostContext = {
+  const devicesMap = new Map<string, DeviceRecord>();
+  const send = (dev: DeviceRecord, msg: Json): boolean => {
+    const text = JSON.stringify(msg);
+    let sent = false;
+    for (const ws of dev.sockets) {
+      if (ws.readyState !== ws.OPEN) continue;
+      try {
+        ws.send(text);
+        sent = true;
+      } catch {
+        // a socket that cannot take the message is closing; its close event tidies up
+      }
+    }
+    return sent;
+  };
+  const core: Core = {
     opts: options,
     store,
     cfg,
@@ -70,72 +115,86 @@ export function createHost(options: HostOptions) {
     hostKey: options.hostKey || rid(32),
     kind: options.kind || 'windows',
     ident,
-    devices: new Map(),
+    devices: devicesMap,
     offers: new Map(),
-    pushes: new Map(),
-    wsHandlers: new Map(),
-    port: () => boundPort,
-    addresses: () => localAddresses().map((a) => ({ ...a, url: `http://${a.address}:${boundPort}` })),
-    saveDir: () => options.downloadDir,
-    saveDirInfo: () => ({}),
-    clipboard: options.clipboard,
-    send(dev, msg) {
-      const text = JSON.stringify(msg);
-      for (const ws of dev.sockets) {
-        if (ws.readyState !== ws.OPEN) continue;
-        try {
-          ws.send(text);
-        } catch {
-          // a socket that cannot take the message is closing; its close event tidies up
-        }
-      }
-    },
+    send,
     sendTo(id, msg) {
       let any = false;
-      for (const d of ctx.devices.values()) {
-        if (d.id !== id || d.sockets.size === 0) continue;
-        ctx.send(d, msg);
-        any = true;
+      for (const d of devicesMap.values()) {
+        if (d.id === id && send(d, msg)) any = true;
       }
       return any;
     },
-    sendHost(msg) {
-      activity.trackTotals(msg);
-      ctx.sendTo(cfg.id, msg);
-    },
-    broadcastPeers: () => {},
-    takeWaitingOffers: () => [],
-    noteActivity: (key, n) => activity.noteActivity(key, n),
-    hostConfig: () => ({
-      type: 'config',
-      name: cfg.name,
-      pin: cfg.pin,
-      trusted: cfg.trusted,
-      addresses: ctx.addresses(),
-      port: boundPort,
-      kind: ctx.kind,
-      downloadDir: ctx.saveDir(),
-      saveDir: ctx.saveDirInfo(),
-      v: VERSION,
-      pub: ident.pub,
-      hostId: cfg.id,
-      clipShare: cfg.clipShare,
-      clipAuto: cfg.clipAuto,
-      clips: cfg.clips,
-      clipWatch: !!ctx.clipboard && options.clipWatch !== false,
-      room: null,
-    }),
   };
+  const addresses = (): (LocalAddress & { url: string })[] =>
+    localAddresses().map((a) => ({ ...a, url: `http://${a.address}:${boundPort}` }));
+  // In dependency order: each unit is made from the core and the units before it.
+  const offers = createOffers(core);
+  const relay = createRelay(core, { offers });
+  const activity = createActivity(core, { offers, relay });
+  const sendHost: SendHost = (msg) => {
+    activity.trackTotals(msg);
+    core.sendTo(cfg.id, msg);
+  };
+  const credentials = createCredentials(options.dataDir, log);
+  const known = createKnown(core, { credentials });
+  const apps = createApps({ ...core, addresses }, { known });
+  const client = createAppClient(options.appIdleMs);
+  const sealer = createSealPool();
+  // the route probe of a push runs long after the search unit below is made
+  const appDir = options.apps ?? discoveredApps({ apps, credentials, probeRoutes: (app) => search.probeRoutes(app) });
+  const push = createPush(core, { apps: appDir, client, activity, sendHost, port: () => boundPort, sealer, chunkIdleMs: options.pushChunkIdleMs });
+  const outbox = createOutbox(core, { offers, activity, sendHost, push });
+  const trust = createTrust(core);
+  const signaling = createSignaling(core, { offers, trust, sendHost, push });
+  const reach = { ...core, port: () => boundPort, addresses };
+  const room = createRoom(reach, { offerSources: outbox.offerSources, sendHost });
+  const sends = createSends({ outbox, room });
+  const clips = createClipSharing(core, {
+    apps: { live: () => [...apps.apps.values()], pushClip: push.pushClip },
+    sendHost,
+    passOn: signaling.wsHandlers.to,
+    known,
+  });
+  const appIn = createAppIn(core, { signaling, sendHost, push, outgoing: (tid) => outbox.outbox.get(tid), clipIn: clips.fromApp });
+  const configMessage = (dirs: SaveDirView): Json => ({
+    type: 'config',
+    name: cfg.name,
+    pin: cfg.pin,
+    trusted: cfg.trusted,
+    addresses: addresses(),
+    port: boundPort,
+    kind: core.kind,
+    downloadDir: dirs.activeDir(),
+    saveDir: dirs.saveDirInfo(),
+    v: VERSION,
+    pub: ident.pub,
+    hostId: cfg.id,
+    clipShare: cfg.clipShare,
+    clipAuto: cfg.clipAuto,
+    clips: cfg.clips,
+    clipWatch: clips.watching(),
+    room: room.roomInfo(),
+  });
 
-  const devices = createDevices(ctx);
-  const signaling = createSignaling(ctx);
-  const dirs = createSaveDirs(ctx);
-  ctx.saveDir = dirs.activeDir;
-  ctx.saveDirInfo = dirs.saveDirInfo;
-  const uploads = createUploads(ctx, dirs);
-  const outbox = createOutbox(ctx, signaling);
-  const relay = createRelay(ctx);
-  const activity = createActivity(ctx, relay);
+  const dirs = createSaveDirs(core, { sendHost, hostConfig: configMessage });
+  const uploads = createUploads(core, { offers, dirs, activity, sendHost });
+  const devices = createDevices(core, {
+    hostConfig: () => configMessage(dirs),
+    // texts from apps wait for a host window like offers do
+    takeWaitingOffers: () => [...signaling.takeWaitingOffers(), ...appIn.takeWaitingTexts()],
+    wsHandlers: { ...signaling.wsHandlers, ...clips.wsHandlers, ...room.wsHandlers },
+    settings: clips.settings,
+    trust,
+    offers,
+    apps,
+    room,
+    untrusted: clips.unshare,
+  });
+  const probe = createProbe();
+  const search = createSearch(reach, { apps, known, probe, peers: devices });
+  const discovery = createDiscovery(reach, { apps, peers: devices });
+  const connect = createConnect(core, { apps, probe, peers: devices });
 
   const info = ({ res }: RouteArgs): void =>
     json(res, 200, {
@@ -143,13 +202,13 @@ export function createHost(options: HostOptions) {
       v: VERSION,
       id: cfg.id,
       name: cfg.name,
-      kind: ctx.kind,
+      kind: core.kind,
       pin: !!cfg.pin,
       port: boundPort,
       pub: ident.pub,
       e2e: 1,
       caps: CAPS,
-      addrs: ctx.addresses().map((a) => a.url),
+      addrs: addresses().map((a) => a.url),
     });
 
   /** In the order of matching; routes after join need a token. */
@@ -159,19 +218,19 @@ export function createHost(options: HostOptions) {
     devices.routes.join,
     { method: 'PUT', path: re(`/api/up/${TID}/${FI}`), handle: uploads.put },
     { method: '*', path: re(`/api/up/${TID}/${FI}`), handle: uploads.question },
-    { method: '*', path: re(`/api/dl/${TID}/${FI}`), handle: outbox.download },
+    { method: '*', path: re(`/api/dl/${TID}/${FI}`), afterRoom: true, handle: outbox.download },
     { method: 'POST', path: re(`/api/relay/${TID}/${FI}`), handle: relay.send },
     { method: '*', path: re(`/api/relay/${TID}/${FI}`), handle: relay.receive },
-    notYet('POST', /^\/api\/offer$/),
-    notYet('*', re(`/api/offer/${TID}`)),
-    notYet('POST', /^\/api\/clip$/),
+    { method: 'POST', path: /^\/api\/offer$/, handle: appIn.routes.postOffer },
+    { method: '*', path: re(`/api/offer/${TID}`), handle: appIn.routes.offerState },
+    { method: 'POST', path: /^\/api\/clip$/, handle: appIn.routes.postClip },
     { method: '*', path: /^\/api\/savedir$/, handle: dirs.route },
     notYet('*', /^\/api\/queue$/),
-    notYet('POST', /^\/api\/room\/drop$/),
-    notYet('POST', /^\/api\/text$/),
-    { method: 'POST', path: /^\/api\/outbox$/, handle: outbox.postOutbox },
-    notYet('POST', /^\/api\/connect$/),
-    notYet('POST', /^\/api\/push-pin$/),
+    room.route,
+    { method: 'POST', path: /^\/api\/text$/, handle: appIn.routes.postText },
+    { method: 'POST', path: /^\/api\/outbox$/, handle: sends.postOutbox },
+    connect.route,
+    { method: 'POST', path: /^\/api\/push-pin$/, handle: appIn.routes.postPushPin },
   ];
 
   const site = siteOf(() => boundPort, options.allowHosts);
@@ -180,40 +239,37 @@ export function createHost(options: HostOptions) {
     const url = new URL(req.url ?? '/', 'http://host');
     setCors(res);
     const refused = refusalOf(req.headers, req.method === 'POST' && url.pathname === '/api/join', site);
-    if (refused) {
-      await drain(req);
-      return json(res, refused.status, { error: refused.error });
-    }
+    if (refused) throw new HttpAnswer(refused.status, { error: refused.error });
     if (req.method === 'OPTIONS') {
       res.writeHead(204);
       res.end();
       return;
     }
-    const dev: DeviceRecord | undefined = ctx.devices.get(tokenOf(req, url));
+    const dev: DeviceRecord | undefined = devices.byToken(tokenOf(req, url));
     for (const r of routes) {
       const m = r.path.exec(url.pathname);
       if (!m || (r.method !== '*' && r.method !== req.method)) continue;
-      if (!r.open && !dev) return unauthorised(req, res);
+      if (!r.open && !dev) throw FRONT.token;
+      if (dev && !r.open && !r.afterRoom && room.lapsed(dev)) throw room.pinNeeded;
       return r.handle({ req, res, url, dev, params: m.slice(1) });
     }
-    if (url.pathname.startsWith('/api/')) {
-      if (!dev) return unauthorised(req, res);
-      return json(res, 404, { error: 'no such api' });
-    }
+    if (url.pathname.startsWith('/api/')) throw dev ? FRONT.noApi : FRONT.token;
     return serveStatic(options.webDir, url.pathname, res);
   };
 
-  const unauthorised = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    await drain(req);
-    json(res, 401, { error: 'token' });
+  /** A handler's thrown answer goes out once the body is read; anything else is a fault of the host. */
+  const answerFailure = async (req: IncomingMessage, res: ServerResponse, e: unknown): Promise<void> => {
+    if (e instanceof HttpAnswer && !res.headersSent) {
+      await drain(req);
+      return answer(res, e);
+    }
+    log('http error', e instanceof Error ? e.stack : String(e));
+    if (!res.headersSent) answer(res, FRONT.server);
+    else res.destroy();
   };
 
   const server = createServer({ keepAliveTimeout: KEEP_ALIVE_MS, requestTimeout: 0 }, (req, res) => {
-    dispatch(req, res).catch((e: unknown) => {
-      log('http error', e instanceof Error ? e.stack : String(e));
-      if (!res.headersSent) json(res, 500, { error: 'server' });
-      else res.destroy();
-    });
+    dispatch(req, res).catch((e: unknown) => answerFailure(req, res, e));
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const refused = refusalOf(req.headers, true, site);
@@ -222,26 +278,37 @@ export function createHost(options: HostOptions) {
   });
 
   return {
-    hostKey: ctx.hostKey,
+    hostKey: core.hostKey,
     cfg,
     get port() {
       return boundPort;
     },
-    devices: ctx.devices,
-    offers: ctx.offers,
+    devices: devicesMap,
+    offers: core.offers,
+    apps: apps.apps,
+    addApp: connect.addApp,
+    connectUrl: connect.connectUrl,
+    findApp: search.findApp,
+    probeRoutes: search.probeRoutes,
     setOnOffer: signaling.setOnOffer,
-    offerPaths: outbox.offerPaths,
+    offerPaths: sends.offerPaths,
+    roomInfo: room.roomInfo,
+    roomDrop: room.roomDrop,
+    clipIn: clips.clipIn,
+    clipBroadcast: clips.clipBroadcast,
+    clipTargets: clips.clipTargets,
+    get clipShare(): readonly string[] {
+      return cfg.clipShare;
+    },
     activity: activity.activity,
     cancelAll: activity.cancelAll,
-    url: () => `http://127.0.0.1:${boundPort}/?hostKey=${ctx.hostKey}`,
-    addresses: ctx.addresses,
+    url: () => `http://127.0.0.1:${boundPort}/?hostKey=${core.hostKey}`,
+    addresses,
     saveDir: dirs.activeDir,
     saveDirInfo: dirs.saveDirInfo,
     setSaveDir: dirs.setSaveDir,
     resetSaveDir: dirs.resetSaveDir,
-    setClipboard(c: HostContext['clipboard']) {
-      ctx.clipboard = c;
-    },
+    setClipboard: clips.setClipboard,
     listen(): Promise<void> {
       return new Promise((resolve, reject) => {
         const fail = (e: Error): void => reject(e);
@@ -250,13 +317,23 @@ export function createHost(options: HostOptions) {
           server.off('error', fail);
           server.on('error', (e) => log('http server error', e.message));
           boundPort = (server.address() as AddressInfo).port;
+          clips.startWatch();
+          discovery.start();
+          if (options.reconnect !== false) search.reconnect();
           resolve();
         });
       });
     },
     close(): Promise<void> {
+      clips.close();
+      discovery.close();
+      search.close();
+      probe.close();
+      known.flush();
       devices.close();
-      const stopped = uploads.close();
+      client.close();
+      offers.close();
+      const stopped = Promise.all([uploads.close(), sealer.close()]);
       const served = new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -10,6 +10,11 @@ export interface LocalAddress {
 const GOOD_IFACE = /^(ap|swlan|wlan|wl|wi-fi|wifi|en)/i;
 const VIRTUAL_IFACE = /vethernet|docker|veth|br-|virbr|vmnet|vbox|tun|tap|utun/i;
 
+/** Interfaces of VPNs, containers and virtual machines: ranked last, and not swept by default. */
+export function isVirtualIface(name: string): boolean {
+  return VIRTUAL_IFACE.test(name);
+}
+
 function isPrivateV4(a: string): boolean {
   const [x, y] = a.split('.').map(Number);
   return x === 10 || (x === 192 && y === 168) || (x === 172 && y >= 16 && y <= 31);
@@ -19,7 +24,7 @@ function score(a: LocalAddress): number {
   let s = 0;
   if (GOOD_IFACE.test(a.iface)) s += 2;
   if (isPrivateV4(a.address)) s += 1;
-  if (VIRTUAL_IFACE.test(a.iface)) s -= 3;
+  if (isVirtualIface(a.iface)) s -= 3;
   return s;
 }
 

@@ -1,7 +1,7 @@
 // A few worker threads that open sealed records, so that decryption does not hold the event thread.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { DECRYPT_FAILED, EXTRA_DATA } from '../e2e.ts';
+import { DECRYPT_FAILED, EXTRA_DATA } from '../../web/flscheme.ts';
 import { TAG, aadText, nonceOf } from '../../web/flscheme.ts';
 import type { Run } from './runs.ts';
 

@@ -7,9 +7,11 @@ import { basename, dirname, relative, resolve, sep } from 'node:path';
 import { planLocal, readerFor } from '../bundle.ts';
 import type { LocalEntry, LocalFile } from '../bundle.ts';
 import { R, coff, csize, sealRange } from '../e2e.ts';
-import type { FileEntry, HostContext, RouteArgs } from './context.ts';
-import type { Signaling } from './signaling.ts';
-import { disposition, drain, json, readBody, type Json } from './http.ts';
+import type { Core, FileEntry, RouteArgs, SendHost } from './context.ts';
+import type { Activity } from './activity.ts';
+import type { Offers } from './offers.ts';
+import type { Push } from './push.ts';
+import { HttpAnswer, disposition, drain, type Json } from './http.ts';
 import { rid } from './version.ts';
 
 /** Plain bytes read and sealed at once: 16 records. */
@@ -17,17 +19,28 @@ const BLOCK = 16 * R;
 /** At most one sent-progress per transfer in this time. */
 const PROGRESS_MS = 250;
 
+/** The answers of the download and outbox routes that are refusals. */
+const OUTBOX = {
+  notAllowed: new HttpAnswer(403, { error: 'not allowed' }),
+  noKey: new HttpAnswer(400, { error: 'no encryption key' }),
+  // a key of the right form that is no point on the curve: answered as an upload would be
+  badKey: new HttpAnswer(400, { error: 'bad key' }),
+};
+
 /** An outgoing entry; `sent` once one download of it was served to its end. */
 export type OutEntry = LocalEntry & { sent?: boolean };
 
 export interface OfferResult extends Json {
   tid: string;
   files: number;
-  bundled: number;
+  /** Bundle entries of an offer to a device. */
+  bundled?: number;
+  /** True for a push to another app. */
+  app?: true;
 }
 
 /** The fields of an outgoing entry that may leave the host: never a local path. */
-function publicEntry(e: LocalEntry): FileEntry {
+export function publicEntry(e: LocalEntry): FileEntry {
   const pub: FileEntry = { name: e.name, size: e.size, rel: e.rel };
   if ('bundle' in e) pub.bundle = e.bundle;
   return pub;
@@ -54,7 +67,8 @@ async function walk(path: string, base: string, out: LocalFile[], ancestors: Set
   ancestors.delete(real);
 }
 
-async function collect(paths: readonly string[]): Promise<LocalFile[]> {
+/** Every regular file under the paths, in walking order. */
+export async function collect(paths: readonly string[]): Promise<LocalFile[]> {
   const files: LocalFile[] = [];
   for (const p of paths) {
     const abs = resolve(p);
@@ -122,7 +136,15 @@ function finished(res: ServerResponse): Promise<boolean> {
   });
 }
 
-export function createOutbox(ctx: HostContext, signaling: Signaling) {
+interface OutboxDeps {
+  offers: Pick<Offers, 'record' | 'withdraw' | 'mayMove'>;
+  activity: Pick<Activity, 'noteActivity'>;
+  sendHost: SendHost;
+  /** Sends to other host apps. */
+  push: Pick<Push, 'apps' | 'startPush'>;
+}
+
+export function createOutbox(ctx: Pick<Core, 'cfg' | 'opts' | 'kind' | 'ident' | 'log' | 'now' | 'devices' | 'sendTo'>, { offers, activity, sendHost, push }: OutboxDeps) {
   const { cfg } = ctx;
   const outbox = new Map<string, OutEntry[]>();
   const progress = new Map<string, { pos: number[]; at: number }>();
@@ -140,7 +162,7 @@ export function createOutbox(ctx: HostContext, signaling: Signaling) {
     p.at = t;
     const sent = p.pos.reduce((a, b) => a + b, 0);
     const total = entries.reduce((a, e) => a + e.size, 0);
-    ctx.sendHost({ type: 'sent-progress', tid, sent, total });
+    sendHost({ type: 'sent-progress', tid, sent, total });
   };
 
   /** Walks the paths and offers what they hold to device `to`; the list stays in the outbox. */
@@ -148,48 +170,33 @@ export function createOutbox(ctx: HostContext, signaling: Signaling) {
     const files = await collect(paths);
     if (!files.length) throw new Error('no files');
     const tid = rid(16);
-    const receiver = [...ctx.devices.values()].find((d) => d.id === to && d.sockets.size > 0);
+    const app = push.apps.get(to);
+    const receiver = app ?? [...ctx.devices.values()].find((d) => d.id === to && d.sockets.size > 0);
     const bundles = !!receiver?.caps.includes('bundle') && !ctx.opts.noBundle;
     const entries: OutEntry[] = bundles ? planLocal(files) : files;
     outbox.set(tid, entries);
-    const host = { id: cfg.id, name: cfg.name, kind: ctx.kind };
-    const offer = signaling.recordOffer(host, { tid, to, files: entries.map(publicEntry) });
+    if (app) {
+      push.startPush(app, tid, entries);
+      return { tid, files: files.length, app: true };
+    }
+    const host = { id: cfg.id, pub: ctx.ident.pub, name: cfg.name, kind: ctx.kind };
+    const offer = offers.record(host, { tid, to, files: entries.map(publicEntry) });
     if (!offer) throw new Error('That transfer id is taken');
     const data = { kind: 'offer', tid, to, files: offer.files, mode: 'http' };
     if (!ctx.sendTo(to, { type: 'msg', from: host.id, fromName: host.name, fromKind: host.kind, data })) {
-      ctx.offers.delete(tid);
+      offers.withdraw(offer);
       throw new Error('device offline');
     }
     const firstPaths = entries.map((e) => ('bundle' in e ? e.paths[0] : e.path));
-    ctx.sendHost({ type: 'sent-offer', tid, to, files: offer.files, paths: firstPaths });
+    sendHost({ type: 'sent-offer', tid, to, files: offer.files, paths: firstPaths });
     return { tid, files: files.length, bundled: entries.filter((e) => 'bundle' in e).length };
-  };
-
-  const offerPaths = async (to: string, paths: readonly string[]): Promise<Json> => {
-    // The Room and the Drop Queue take their sends here once they exist.
-    if (to === 'room') throw new Error('The Room is not available yet');
-    return offerSources(to, paths);
-  };
-
-  const postOutbox = async ({ req, res, dev }: RouteArgs): Promise<void> => {
-    if (!dev?.isHost) {
-      await drain(req);
-      return json(res, 403, {});
-    }
-    const body = await readBody(req);
-    const paths = Array.isArray(body.paths) ? body.paths.map(String) : [];
-    try {
-      json(res, 200, await offerPaths(String(body.to ?? ''), paths));
-    } catch (e) {
-      json(res, 400, { error: (e as Error).message });
-    }
   };
 
   /** Marks an entry as served to its end and tells the host window. */
   const served = (tid: string, fi: number, entries: OutEntry[], to: string): void => {
     sentProgress(tid, fi, entries[fi].size, entries, true);
     entries[fi].sent = true;
-    ctx.sendHost({ type: 'sent-file', tid, fi, to, done: entries.every((e) => e.sent) });
+    sendHost({ type: 'sent-file', tid, fi, to, done: entries.every((e) => e.sent) });
   };
 
   /** Reads, seals and writes the entry from start, block by block, waiting whenever the client's buffer is full. */
@@ -206,7 +213,7 @@ export function createOutbox(ctx: HostContext, signaling: Signaling) {
       for (let pos = start; pos < size && !res.destroyed; ) {
         const n = Math.min(BLOCK, size - pos);
         await reader.readAt(plain, n, pos);
-        ctx.noteActivity(entry.name, n);
+        activity.noteActivity(entry.name, n);
         const sealed = sealRange(key, fi, size, pos, pos + n, plain.subarray(0, n));
         pos += n;
         sentProgress(tid, fi, pos, entries);
@@ -222,19 +229,17 @@ export function createOutbox(ctx: HostContext, signaling: Signaling) {
     await drain(req);
     const [tid, fiText] = params;
     const fi = Number(fiText);
-    const offer = ctx.offers.get(tid);
+    const offer = dev ? offers.mayMove(tid, fi, { from: { id: cfg.id, pub: ctx.ident.pub }, to: dev }) : null;
     const entries = outbox.get(tid);
-    if (!dev || !offer || !entries || offer.from !== cfg.id || offer.to !== dev.id || offer.state !== 'accepted' || !entries[fi]) {
-      return json(res, 403, { error: 'not allowed' });
-    }
-    if (!dev.pub) return json(res, 400, { error: 'no encryption key' });
+    if (!dev || !offer || !entries?.[fi]) throw OUTBOX.notAllowed;
+    if (!dev.pub) throw OUTBOX.noKey;
     const entry = entries[fi];
     let key: Buffer;
     try {
-      key = ctx.ident.fileKey(dev.pub, tid, cfg.id, dev.id);
+      // sealed for the key the offer was made to, whatever key the id has now
+      key = ctx.ident.fileKey(offer.toPub, tid, cfg.id, offer.to);
     } catch {
-      // a key of the right form that is no point on the curve: answered as an upload would be
-      return json(res, 400, { error: 'bad key' });
+      throw OUTBOX.badKey;
     }
     const { start, status } = sealedStart(req, entry.size);
     if (pastEnd(entry.size, start)) return answerPastEnd(res, start);
@@ -253,7 +258,7 @@ export function createOutbox(ctx: HostContext, signaling: Signaling) {
     if (await done) served(tid, fi, entries, dev.id);
   };
 
-  return { outbox, offerPaths, offerSources, postOutbox, download };
+  return { outbox, offerSources, download };
 }
 
 export type Outbox = ReturnType<typeof createOutbox>;

@@ -1,15 +1,32 @@
 // Relay between two browsers: the receiver's GET waits, the sender POSTs sealed segments, and
 // the host pipes them straight through under back-pressure. It holds no key and stores nothing.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { plainLenOf } from '../e2e.ts';
-import type { HostContext, OfferRecord, RouteArgs } from './context.ts';
-import { drain, json } from './http.ts';
+import type { Core, RouteArgs } from './context.ts';
+import { HttpAnswer, answer, drain, json } from './http.ts';
+import type { Offers } from './offers.ts';
 import { answerPastEnd, pastEnd, sealedHead, sealedStart } from './outbox.ts';
+import { segmentOf } from './segment.ts';
 
 /** From the receiver's GET to the sender's first segment. */
 export const RELAY_WAIT_MS = 30000;
 /** From the end of one segment to the next. */
 export const RELAY_GAP_MS = 60000;
+
+/** The relay's refusals. */
+const RELAY = {
+  notAccepted: new HttpAnswer(403, { error: 'not accepted' }),
+  senderOffline: new HttpAnswer(409, { error: 'sender offline' }),
+  noAnswer: new HttpAnswer(504, { error: 'sender did not answer' }),
+  noReceiver: new HttpAnswer(409, { error: 'no receiver waiting' }),
+  offsetMismatch: (want: number) => new HttpAnswer(409, { error: 'offset mismatch', want }),
+  badSegment: new HttpAnswer(400, { error: 'bad segment' }),
+};
+
+/**
+ * Where a pipe stands: `waiting` for the sender's first segment (nothing written to the receiver
+ * yet), `passing` one segment, or `between` two segments.
+ */
+type PipeState = { name: 'waiting' } | { name: 'passing'; post: IncomingMessage } | { name: 'between' };
 
 interface Pipe {
   receiver: ServerResponse;
@@ -17,13 +34,12 @@ interface Pipe {
   size: number;
   status: number;
   headers: Record<string, string | number>;
-  started: boolean;
+  state: PipeState;
+  /** The time limit of the waiting and between states. */
   timer: NodeJS.Timeout | null;
-  /** The sender's POST in flight. */
-  post: IncomingMessage | null;
 }
 
-export function createRelay(ctx: HostContext) {
+export function createRelay(ctx: Pick<Core, 'opts' | 'sendTo'>, { offers }: { offers: Pick<Offers, 'mayMove'> }) {
   const pipes = new Map<string, Pipe>();
   const waitMs = ctx.opts.relayWaitMs ?? RELAY_WAIT_MS;
   const gapMs = ctx.opts.relayGapMs ?? RELAY_GAP_MS;
@@ -43,14 +59,9 @@ export function createRelay(ctx: HostContext) {
       p.timer = null;
       unregister(key, p);
       // A receiver that got part of the stream sees it break off and asks again from what it holds.
-      if (p.started) p.receiver.destroy();
-      else json(p.receiver, 504, { error: 'sender did not answer' });
+      if (p.state.name === 'waiting') answer(p.receiver, RELAY.noAnswer);
+      else p.receiver.destroy();
     }, ms);
-  };
-
-  const acceptedFor = (tid: string, fi: number, id: string): OfferRecord | null => {
-    const offer = ctx.offers.get(tid);
-    return offer && offer.to === id && offer.state === 'accepted' && offer.files[fi] ? offer : null;
   };
 
   /** The receiver asks for file fi from a plain offset; the answer waits for the sender's first segment. */
@@ -58,65 +69,55 @@ export function createRelay(ctx: HostContext) {
     await drain(req);
     const [tid, fiText] = params;
     const fi = Number(fiText);
-    const offer = dev ? acceptedFor(tid, fi, dev.id) : null;
-    if (!offer) return json(res, 403, { error: 'not accepted' });
+    const offer = dev ? offers.mayMove(tid, fi, { to: dev }) : null;
+    if (!offer) throw RELAY.notAccepted;
     const { name, size } = offer.files[fi];
     const { start, status } = sealedStart(req, size);
     if (pastEnd(size, start)) return answerPastEnd(res, start);
     const key = `${tid}/${fi}`;
     // A newer GET takes over: the older answer ends and the receiver resumes through this one.
     pipes.get(key)?.receiver.destroy();
-    const p: Pipe = { receiver: res, next: start, size, status, headers: sealedHead(name, size, start), started: false, timer: null, post: null };
+    const p: Pipe = { receiver: res, next: start, size, status, headers: sealedHead(name, size, start), state: { name: 'waiting' }, timer: null };
     arm(key, p, waitMs);
     pipes.set(key, p);
     res.on('close', () => {
       stopTimer(p);
       unregister(key, p);
-      p.post?.destroy();
+      if (p.state.name === 'passing') p.state.post.destroy();
     });
     if (!ctx.sendTo(offer.from, { type: 'relay-pull', tid, fi, off: start, enc: 1 })) {
       stopTimer(p);
       unregister(key, p);
-      json(res, 409, { error: 'sender offline' });
+      throw RELAY.senderOffline;
     }
-  };
-
-  const refuse = async (req: IncomingMessage, res: ServerResponse, status: number, body: object): Promise<void> => {
-    await drain(req);
-    json(res, status, body);
   };
 
   /** The sender's segment: whole sealed records from the plain offset where the stream stands. */
-  const send = async ({ req, res, url, dev, params }: RouteArgs): Promise<void> => {
+  const send = ({ req, res, url, dev, params }: RouteArgs): void => {
     const [tid, fiText] = params;
-    const key = `${tid}/${Number(fiText)}`;
-    const offer = ctx.offers.get(tid);
+    const fi = Number(fiText);
+    const key = `${tid}/${fi}`;
+    const offer = dev ? offers.mayMove(tid, fi, { from: dev }) : null;
     const p = pipes.get(key);
-    if (!dev || !offer || offer.from !== dev.id || !p || p.post) return refuse(req, res, 409, { error: 'no receiver waiting' });
-    const off = Number(url.searchParams.get('off') ?? 0);
-    if (off !== p.next) return refuse(req, res, 409, { error: 'offset mismatch', want: p.next });
-    const lengthText = req.headers['content-length'];
-    const clen = lengthText === undefined ? NaN : Number(lengthText);
-    const plain = Number.isFinite(clen) ? plainLenOf(off, clen, p.size) : -1;
-    if (plain < 0) return refuse(req, res, 400, { error: 'bad segment' });
+    if (!offer || !p || p.state.name === 'passing') throw RELAY.noReceiver;
+    const seg = segmentOf(url.searchParams.get('off'), req.headers['content-length'], p.size);
+    if (seg.off !== p.next) throw RELAY.offsetMismatch(p.next);
+    if (seg.plain < 0) throw RELAY.badSegment;
 
     stopTimer(p);
-    p.post = req;
-    if (!p.started) {
-      p.receiver.writeHead(p.status, p.headers);
-      p.started = true;
-    }
+    if (p.state.name === 'waiting') p.receiver.writeHead(p.status, p.headers);
+    p.state = { name: 'passing', post: req };
     req.pipe(p.receiver, { end: false });
     req.on('close', () => {
       if (req.complete) return;
-      p.post = null;
+      p.state = { name: 'between' };
       p.receiver.destroy();
     });
     req.on('end', () => {
-      p.post = null;
-      p.next = off + plain;
+      p.state = { name: 'between' };
+      p.next = seg.off + seg.plain;
       // An empty file is through with its one 16-byte record, so a segment must carry bytes.
-      const complete = clen > 0 && p.next >= p.size;
+      const complete = seg.length > 0 && p.next >= p.size;
       if (complete) {
         unregister(key, p);
         p.receiver.end();

@@ -2,13 +2,28 @@
 // folder, with a warning that the host window sees once per loss.
 import { mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { HostContext, RouteArgs } from './context.ts';
-import { drain, json, readBody, type Json } from './http.ts';
+import type { Core, RouteArgs, SendHost } from './context.ts';
+import { HttpAnswer, drain, json, readBody, type Json } from './http.ts';
 import { isLoopback } from './net.ts';
 import { rid } from './version.ts';
 
 const CHECK_TTL_MS = 1500;
 export const AVOID_MS = 5000;
+
+/** The answers of the save folder route that are not its settings. */
+const SAVEDIR = {
+  hostOnly: new HttpAnswer(403, { error: 'host only' }),
+  refused: (error: string, saveDir: Json) => new HttpAnswer(400, { ok: false, error, saveDir }),
+};
+
+/** What the host configuration message reads of the save folder. */
+export type SaveDirView = Pick<SaveDirs, 'activeDir' | 'saveDirInfo'>;
+
+interface SaveDirDeps {
+  sendHost: SendHost;
+  /** The host configuration message, which shows the folder in use. */
+  hostConfig(dirs: SaveDirView): Json;
+}
 
 export interface SaveDirs {
   /** The folder in use now; notices a lost folder, and one that is back. */
@@ -19,6 +34,10 @@ export interface SaveDirs {
   resetSaveDir(): void;
   /** After a storage failure in the chosen folder: stop using it for a while and warn again. */
   avoidChosen(): void;
+  /** The default folder itself failed (full, read-only): the host window is told once, until a file is saved there again. */
+  defaultFailed(reason: string): void;
+  /** A file was saved in the default folder. */
+  defaultWorks(): void;
   route(args: RouteArgs): Promise<void>;
 }
 
@@ -34,14 +53,15 @@ function canWrite(folder: string): boolean {
   }
 }
 
-export function createSaveDirs(ctx: HostContext): SaveDirs {
+export function createSaveDirs(ctx: Pick<Core, 'cfg' | 'opts' | 'store' | 'log' | 'now'>, { sendHost, hostConfig }: SaveDirDeps): SaveDirs {
   const { cfg, opts } = ctx;
   const defaultDir = resolve(opts.downloadDir);
   const checks = new Map<string, { ok: boolean; at: number }>();
   let warn = '';
   let avoidUntil = 0;
+  let defaultWarned = false;
 
-  const tellHost = (): void => ctx.sendHost(ctx.hostConfig());
+  const tellHost = (): void => sendHost(hostConfig({ activeDir, saveDirInfo }));
 
   // A write probe: a folder can exist and still refuse files (read-only drive, permissions).
   // Small and cached, so it stays synchronous like its callers.
@@ -65,7 +85,7 @@ export function createSaveDirs(ctx: HostContext): SaveDirs {
     if (!warn) {
       warn = `The folder "${cfg.saveDir}" is not available (removed, or not writable). Received files are saved to ${defaultDir} instead.`;
       ctx.log('save folder unavailable', cfg.saveDir);
-      ctx.sendHost({ type: 'error', message: warn });
+      sendHost({ type: 'error', message: warn });
       tellHost();
       opts.onSaveDirLost?.(cfg.saveDir, defaultDir);
     }
@@ -113,6 +133,13 @@ export function createSaveDirs(ctx: HostContext): SaveDirs {
     activeDir();
   };
 
+  /** Sets a folder for the route: a refusal is its answer. */
+  const setOrRefuse = (folder: unknown): void => {
+    const refused = setSaveDir(folder);
+    if (refused) throw SAVEDIR.refused(refused, saveDirInfo());
+  };
+
+  /** Opens the folder dialog and sets the folder chosen; without one, the answer that says so. */
   const browse = async (): Promise<Json | null> => {
     let picked: string | undefined | null;
     try {
@@ -121,30 +148,35 @@ export function createSaveDirs(ctx: HostContext): SaveDirs {
       ctx.log('folder dialog', (e as Error).message);
     }
     if (!picked) return { ok: false, cancelled: true, saveDir: saveDirInfo() };
-    const refused = setSaveDir(picked);
-    return refused ? { ok: false, error: refused, saveDir: saveDirInfo() } : null;
+    setOrRefuse(picked);
+    return null;
   };
 
   const route = async ({ req, res, dev }: RouteArgs): Promise<void> => {
-    if (!dev?.isHost || !isLoopback(req.socket.remoteAddress)) {
-      await drain(req);
-      return json(res, 403, { error: 'host only' });
-    }
+    if (!dev?.isHost || !isLoopback(req.socket.remoteAddress)) throw SAVEDIR.hostOnly;
     if (req.method === 'POST') {
       const body = await readBody(req);
       if (body.reset === true) resetSaveDir();
       else if (body.browse === true) {
-        const answer = await browse();
-        if (answer) return json(res, answer.error ? 400 : 200, answer);
-      } else if (body.dir !== undefined) {
-        const refused = setSaveDir(body.dir);
-        if (refused) return json(res, 400, { ok: false, error: refused, saveDir: saveDirInfo() });
-      }
+        const cancelled = await browse();
+        if (cancelled) return json(res, 200, cancelled);
+      } else if (body.dir !== undefined) setOrRefuse(body.dir);
     } else {
       await drain(req);
     }
     json(res, 200, { ok: true, saveDir: saveDirInfo() });
   };
 
-  return { activeDir, defaultDir, saveDirInfo, setSaveDir, resetSaveDir, avoidChosen, route };
+  const defaultFailed = (reason: string): void => {
+    if (defaultWarned) return;
+    defaultWarned = true;
+    // the sender retries for a while: one message says it, not one per try
+    sendHost({ type: 'error', message: `Received files cannot be saved in "${defaultDir}": ${reason}` });
+  };
+
+  const defaultWorks = (): void => {
+    defaultWarned = false;
+  };
+
+  return { activeDir, defaultDir, saveDirInfo, setSaveDir, resetSaveDir, avoidChosen, defaultFailed, defaultWorks, route };
 }

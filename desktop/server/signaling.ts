@@ -1,111 +1,66 @@
-// Messages between devices through the host, and the offer records they make: every transfer
-// is recorded here, and only what is recorded as accepted may move bytes.
-import { checkEntries } from '../../web/flbundle.ts';
+// Messages between devices through the host. Offers, answers and cancels on the way move their
+// offer records (offers.ts); texts to and from the host window are opened and sealed here.
 import { openText, sealText } from '../e2e.ts';
-import type { DeviceRecord, FileEntry, HostContext, OfferRecord } from './context.ts';
+import type { Core, DeviceRecord, OfferRecord, SendHost, WsHandler } from './context.ts';
+import { hostWindowOpen } from './context.ts';
 import type { Json } from './http.ts';
+import type { Offers, SenderInfo } from './offers.ts';
+import type { Trust } from './trust.ts';
 import { isObject, str } from './parse.ts';
-
-const MAX_ENTRIES = 100000;
-const NAME_MAX = 255;
-const REL_MAX = 1024;
-
-
-/** One file entry as the host records and forwards it; a bundle list that does not add up is dropped. */
-function cleanEntry(e: unknown): FileEntry {
-  const f = isObject(e) ? e : {};
-  const name = (typeof f.name === 'string' && f.name ? f.name : 'file').slice(0, NAME_MAX);
-  const n = typeof f.size === 'number' ? f.size : NaN;
-  const size = Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
-  const rel = (typeof f.rel === 'string' && f.rel ? f.rel : name).slice(0, REL_MAX);
-  const entry: FileEntry = { name, size, rel };
-  const bundle = f.bundle === undefined ? null : checkEntries(f.bundle, size);
-  if (bundle) entry.bundle = bundle;
-  return entry;
-}
-
-function cleanFiles(files: unknown): FileEntry[] {
-  return Array.isArray(files) ? files.slice(0, MAX_ENTRIES).map(cleanEntry) : [];
-}
+import type { Push } from './push.ts';
 
 export interface Signaling {
-  recordOffer(sender: DeviceRecord | SenderInfo, data: Json, http?: boolean): OfferRecord | null;
-  routeOffer(sender: DeviceRecord | SenderInfo, data: Json, http?: boolean): OfferRecord | null;
-  accept(offer: OfferRecord, auto: boolean, data?: Json): void;
+  routeOffer(sender: SenderInfo, data: Json, http?: boolean): OfferRecord | null;
   setOnOffer(f: ((offer: OfferRecord) => void) | undefined): void;
+  /** Offers to the host that waited for a host window, taken oldest first as one opens. */
+  takeWaitingOffers(): Json[];
+  wsHandlers: Record<string, WsHandler>;
 }
 
-/** Who makes an offer: a device, an app over HTTP, or the host itself. */
-export interface SenderInfo {
-  id: string;
-  name: string;
-  kind: string;
-}
-
-export function createSignaling(ctx: HostContext): Signaling {
-  const { cfg, offers } = ctx;
+export function createSignaling(
+  ctx: Pick<Core, 'cfg' | 'opts' | 'ident' | 'devices' | 'send' | 'sendTo'>,
+  {
+    offers,
+    trust,
+    sendHost,
+    push,
+  }: {
+    offers: Pick<Offers, 'get' | 'record' | 'acceptAuto' | 'accept' | 'decline' | 'cancel'>;
+    trust: Pick<Trust, 'trusts'>;
+    sendHost: SendHost;
+    push: Pick<Push, 'apps' | 'pushText'>;
+  },
+): Signaling {
+  const { cfg } = ctx;
   const waiting: Json[] = [];
   let onOffer = ctx.opts.onOffer as ((offer: OfferRecord) => void) | undefined;
 
-  const hostOnline = (): boolean => [...ctx.devices.values()].some((d) => d.isHost && d.sockets.size > 0);
   const envelope = (from: SenderInfo, data: Json): Json => ({ type: 'msg', from: from.id, fromName: from.name, fromKind: from.kind, data });
   const bounceOffline = (sender: SenderInfo, to: string, tid: unknown): void => {
     ctx.sendTo(sender.id, { type: 'msg', from: to, data: { kind: 'decline', tid, reason: 'offline' } });
   };
-  const error = (dev: DeviceRecord, message: string): void => ctx.send(dev, { type: 'error', message });
-
-  const recordOffer = (sender: SenderInfo, data: Json, http = false): OfferRecord | null => {
-    const tid = str(data.tid);
-    const old = offers.get(tid);
-    if (old && old.from !== sender.id) {
-      // another sender's transfer must never be taken over by someone who learnt its id
-      ctx.sendTo(sender.id, { type: 'error', message: 'That transfer id is taken' });
-      return null;
-    }
-    const offer: OfferRecord = {
-      tid,
-      from: sender.id,
-      to: str(data.to),
-      fromName: sender.name,
-      files: cleanFiles(data.files),
-      state: 'pending',
-      recv: {},
-      created: ctx.now(),
-    };
-    if (http) offer.http = true;
-    offers.set(tid, offer);
-    return offer;
-  };
-
-  const accept = (offer: OfferRecord, auto: boolean, data: Json = {}): void => {
-    offer.state = 'accepted';
-    if (offer.to === cfg.id) {
-      cfg.offers[offer.tid] = offer;
-      ctx.store.save();
-    }
-    ctx.sendTo(offer.from, { type: 'msg', from: offer.to, data: { ...data, kind: 'accept', tid: offer.tid, auto } });
+  const error = (dev: DeviceRecord, message: string): void => {
+    ctx.send(dev, { type: 'error', message });
   };
 
   const routeOffer = (sender: SenderInfo, data: Json, http = false): OfferRecord | null => {
-    const offer = recordOffer(sender, data, http);
+    const offer = offers.record(sender, data, http);
     if (!offer) return null;
     const env = envelope(sender, { ...data, files: offer.files });
     if (offer.to !== cfg.id) {
       if (!ctx.sendTo(offer.to, env)) bounceOffline(sender, offer.to, data.tid);
       return offer;
     }
-    if (cfg.trusted.includes(sender.id) || ctx.opts.acceptAll) {
-      accept(offer, true);
-      ctx.sendHost({ ...env, data: { ...(env.data as Json), auto: true } });
+    if (trust.trusts(sender) || ctx.opts.acceptAll) {
+      offers.acceptAuto(offer);
+      sendHost({ ...env, data: { ...(env.data as Json), auto: true } });
       return offer;
     }
-    if (hostOnline()) ctx.sendHost(env);
+    if (hostWindowOpen(ctx.devices)) sendHost(env);
     else waiting.push(env);
     onOffer?.(offer);
     return offer;
   };
-
-  ctx.takeWaitingOffers = () => waiting.splice(0);
 
   /** A text for the host window, opened here: the window has no key agreement of its own. */
   const textToHost = (dev: DeviceRecord, data: Json): void => {
@@ -116,7 +71,7 @@ export function createSignaling(ctx: HostContext): Signaling {
     } catch {
       return error(dev, 'The host could not decrypt that text');
     }
-    ctx.sendHost(envelope(dev, { kind: 'text', text, e2e: true }));
+    sendHost(envelope(dev, { kind: 'text', text, e2e: true }));
   };
 
   /** Seals the host window's plain text for its target; false when the target has no key. */
@@ -142,25 +97,19 @@ export function createSignaling(ctx: HostContext): Signaling {
       return;
     }
     const offer = data.tid === undefined ? undefined : offers.get(str(data.tid));
-    const isReceiver = offer?.to === dev.id;
-    if (offer && isReceiver && kind === 'accept') return accept(offer, false, data);
-    if (offer && isReceiver && kind === 'decline') {
-      offer.state = 'declined';
-      if (cfg.offers[offer.tid]) {
-        delete cfg.offers[offer.tid];
-        ctx.store.save();
-      }
-      return forward(dev, to, data);
-    }
-    if (offer && (isReceiver || offer.from === dev.id) && kind === 'cancel') {
-      offer.state = 'cancelled';
-      // a saved upload must read as cancelled after a restart too
-      if (cfg.offers[offer.tid]) ctx.store.save();
-      return forward(dev, to, data);
-    }
+    // the host makes the receiver's accept envelope itself
+    if (offer && kind === 'accept' && offers.accept(offer, dev, data)) return;
+    if (offer && kind === 'decline' && offers.decline(offer, dev)) return forward(dev, to, data);
+    if (offer && kind === 'cancel' && offers.cancel(offer, dev)) return forward(dev, to, data);
     if (to === cfg.id && !dev.isHost) {
       if (kind === 'text') return textToHost(dev, data);
-      ctx.sendHost(envelope(dev, data));
+      sendHost(envelope(dev, data));
+      return;
+    }
+    // a text from the host window to another app goes over HTTP
+    const app = kind === 'text' && dev.isHost ? push.apps.get(to) : undefined;
+    if (app) {
+      push.pushText(app, str(data.text)).catch((e: unknown) => error(dev, (e as Error).message));
       return;
     }
     if (kind === 'text' && dev.isHost && !sealForTarget(to, data)) {
@@ -169,12 +118,10 @@ export function createSignaling(ctx: HostContext): Signaling {
     forward(dev, to, data);
   };
 
-  ctx.wsHandlers.set('to', handleTo);
-
   return {
-    recordOffer,
     routeOffer,
-    accept,
+    takeWaitingOffers: () => waiting.splice(0),
+    wsHandlers: { to: handleTo },
     setOnOffer(f) {
       onOffer = f;
     },

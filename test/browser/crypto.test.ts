@@ -8,6 +8,7 @@ import { identity, openRecord, openText, sas, sealRange, sealRecord, sealText } 
 import type * as FLCryptoModule from '../../web/flcrypto.ts';
 import { R, RS, recLen } from '../../web/flscheme.ts';
 import { launchChromium, newContext, serveWww } from './chromium.ts';
+import { until } from '../host/helpers.ts';
 import { VECTORS as V, expected, patterned, summary } from '../vectors.ts';
 
 declare const FLCrypto: typeof FLCryptoModule;
@@ -388,6 +389,8 @@ describe('the worker pool (engine mode, LAN name)', GUARD, () => {
       assert.deepEqual(records.map((r) => r.length), recordLengths(slice));
       assert.ok(Buffer.concat(records).equals(expected));
       const got = await modeOf(page);
+      // a worker whose script failed is ended after its error, and the test hears of that later still
+      await until(() => page.workers().length === c.threads, `${c.threads} worker threads`).catch(() => {});
       assert.deepEqual([got.mode, got.workers, page.workers().length], ['wasm', c.workers, c.threads]);
       await page.context().close();
     });

@@ -6,6 +6,8 @@ import { removeDir, startHost, tempDir, type TestHost } from '../host/helpers.ts
 import type { HostOptions } from '../../desktop/server/index.ts';
 import { LAN_NAME, newContext } from './chromium.ts';
 
+export { until } from '../host/helpers.ts';
+
 const WAIT_MS = 10000;
 
 export interface DashHost extends TestHost {
@@ -108,11 +110,3 @@ export function myName(page: Page): Promise<string> {
   return page.locator('#me-name').innerText();
 }
 
-/** Polls until the condition holds. */
-export async function until(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
-  while (!(await cond())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

@@ -2,6 +2,7 @@
 // refused join that is not about the PIN.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
+import type { HostOptions } from '../../desktop/server/index.ts';
 import { launchChromium } from './chromium.ts';
 import { bubble, connected, dashHost, openPage, see, statusIs, stored, type DashHost } from './dash.ts';
 
@@ -12,8 +13,8 @@ after(async () => {
   for (const h of hosts) await h.remove();
 });
 
-async function hostWith(pin = ''): Promise<DashHost> {
-  const h = await dashHost();
+async function hostWith(pin = '', opts: Partial<HostOptions> = {}): Promise<DashHost> {
+  const h = await dashHost(opts);
   h.host.cfg.pin = pin;
   hosts.push(h);
   return h;
@@ -83,13 +84,13 @@ describe('PIN', () => {
     await ctx.close();
   });
 
-  // the first join, made without a PIN, counts as the first wrong one
+  // the first join, made without a PIN, costs no try; the host's clock stands still, so the wait reads whole
   it('after five wrong PINs the join screen says how long to wait', async () => {
-    const h = await hostWith('4321');
+    const h = await hostWith('4321', { now: () => 1_000_000 });
     const { page, ctx } = await openPage(browser, h.guestUrl());
     await see(page, 'Join Radodevud');
     const pinBox = page.getByLabel('4-digit PIN (shown on the host), or a Room code');
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 5; i++) {
       await pinBox.fill(`000${i}`);
       await page.getByRole('button', { name: 'Join' }).click();
       await see(page, 'Wrong PIN');

@@ -25,7 +25,7 @@ interface Running {
 
 /** Starts the command line and waits for its HOSTURL line. */
 async function start(args: string[], home: string, program = ['--import', 'tsx', CLI]): Promise<Running> {
-  const child = spawn(process.execPath, [...program, '--port', '0', '--no-discovery', ...args], { env: { ...process.env, HOME: home } });
+  const child = spawn(process.execPath, [...program, '--port', '0', '--no-discovery', '--no-reconnect', ...args], { env: { ...process.env, HOME: home } });
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
   const hostUrl = await new Promise<string>((resolve, reject) => {
@@ -86,7 +86,7 @@ describe('command line', () => {
     const r = run(['--help'], home);
     removeDir(home);
     assert.equal(r.status, 0);
-    for (const flag of ['--port', '--web', '--data', '--dir', '--name', '--hostkey', '--kind', '--accept-all', '--no-discovery', '--disco', '--bind', '--allow-host', '--sweep-loopback', '--no-bundle', '--pick-file', '--clip-file']) {
+    for (const flag of ['--port', '--web', '--data', '--dir', '--name', '--hostkey', '--kind', '--accept-all', '--no-discovery', '--disco', '--bind', '--allow-host', '--sweep-loopback', '--no-reconnect', '--no-bundle', '--pick-file', '--clip-file']) {
       assert.ok(r.stdout.includes(flag), flag);
     }
     assert.match(r.stdout, /QR code of\s+the join address/);
@@ -176,7 +176,7 @@ describe('command line', () => {
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     const port = (blocker.address() as { port: number }).port;
-    const r = run(['--port', String(port), '--bind', '127.0.0.1', '--no-discovery'], home);
+    const r = run(['--port', String(port), '--bind', '127.0.0.1', '--no-discovery', '--no-reconnect'], home);
     blocker.close();
     removeDir(home);
     assert.equal(r.status, 1);

@@ -118,6 +118,28 @@ describe('odd configuration files', () => {
     }
   });
 
+  it('drops, logged, saved offers whose receive state cannot be read, and starts', async () => {
+    const dir = tempDir();
+    try {
+      mkdirSync(join(dir, 'data'), { recursive: true });
+      const offer = (tid: string, recv: unknown) => ({ tid, from: 'phone', to: 'h', files: [{ name: 'a', size: 5, rel: 'a' }], state: 'accepted', recv, created: 0 });
+      const st = { part: '/x/a.flpart', finalPath: '/x/a', dir: '/x', ranges: [], done: false, active: 0, gen: 0 };
+      const offers = { nul: offer('nul', { 0: null }), num: offer('num', { 0: 7 }), all: offer('all', 3), good: offer('good', { 0: st }) };
+      writeFileSync(cfgFile(dir), JSON.stringify({ id: '0123456789abcdef', offers }));
+      const t = await startHost({}, dir);
+      try {
+        assert.deepEqual([...t.host.offers.keys()], ['good']);
+        assert.deepEqual(t.logs.filter((l) => l.startsWith('saved offer')), ['nul', 'num', 'all'].map((tid) => `saved offer unreadable, dropped ${tid}`));
+        assert.equal((await api(t.base, '/api/info')).status, 200);
+        assert.deepEqual(Object.keys(stored(dir).offers as object), ['good']);
+      } finally {
+        await t.close();
+      }
+    } finally {
+      removeDir(dir);
+    }
+  });
+
   it('says why a folder in place of the file cannot be read or written, and leaves nothing behind', async () => {
     const dir = tempDir();
     try {

@@ -43,6 +43,15 @@ export async function startHost(opts: Partial<HostOptions> = {}, dir = tempDir()
   };
 }
 
+/** Polls until the condition holds, for at most `ms`: for what a host does on a timer of its own. */
+export async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 10000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }

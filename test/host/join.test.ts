@@ -76,6 +76,7 @@ describe('joining', () => {
     let clock = 1_000_000;
     return withHost({ now: () => clock }, async (t) => {
       t.host.cfg.pin = '0000';
+      for (let i = 0; i < 8; i++) assert.equal((await join(t.base, {})).status, 403, 'no PIN asks for one and costs no try');
       for (let i = 0; i < 5; i++) assert.equal((await join(t.base, { pin: '1111' })).status, 403);
       assert.ok(t.logs.some((l) => l === 'pin lockout 127.0.0.1'));
       assert.deepEqual(await join(t.base, { pin: '1111' }), { status: 429, body: { error: 'pin', retryIn: 30 } });

@@ -112,7 +112,7 @@ describe('offering local paths', () => {
     );
   });
 
-  it('fails, offering nothing, for paths it cannot read, no files, an offline device or the Room', async () => {
+  it('fails, offering nothing, for paths it cannot read, no files, an offline device or a Room that is not open', async () => {
     symlinkSync(join(src, 'gone'), join(src, 'dangling'));
     const cases: [to: string, paths: string[], error: RegExp][] = [
       ['rx', [join(src, 'missing.txt')], /^ENOENT: no such file or directory/],
@@ -120,7 +120,7 @@ describe('offering local paths', () => {
       ['rx', [join(src, 'empty')], /^no files$/],
       ['rx', [], /^no files$/],
       ['nobody', [join(src, 'x.txt')], /^device offline$/],
-      ['room', [join(src, 'x.txt')], /^The Room is not available yet$/],
+      ['room', [join(src, 'x.txt')], /^no room$/],
     ];
     for (const [to, paths, error] of cases) {
       const offers = t.host.offers.size;

@@ -316,26 +316,32 @@ describe('relay between two browsers', () => {
 });
 
 describe('relay time limits', () => {
-  let p: Pair;
+  // one short limit per host, so that the other never runs out while a test works under load
+  let waits: Pair;
+  let gaps: Pair;
   before(async () => {
-    p = await startPair({ relayWaitMs: 50, relayGapMs: 50 });
+    waits = await startPair({ relayWaitMs: 50 });
+    gaps = await startPair({ relayGapMs: 50 });
   });
-  after(() => stopPair(p));
+  after(async () => {
+    await stopPair(waits);
+    await stopPair(gaps);
+  });
 
   it('answers 504 when the sender never POSTs', async () => {
-    const tid = await relayOffer(p, [10]);
-    assert.deepEqual(await api(p.t.base, `/api/relay/${tid}/0`, { token: p.rx.token }), { status: 504, body: { error: 'sender did not answer' } });
+    const tid = await relayOffer(waits, [10]);
+    assert.deepEqual(await api(waits.t.base, `/api/relay/${tid}/0`, { token: waits.rx.token }), { status: 504, body: { error: 'sender did not answer' } });
   });
 
   it('breaks off the receiver answer when the next segment does not come', async () => {
     const plain = randomBytes(3 * R);
-    const tid = await relayOffer(p, [plain.length]);
-    const mark = p.tx.client.messages.length;
-    const get = relayGet(p, tid, 0);
-    await pullOf(p.tx, tid, 0, mark);
-    assert.equal((await post(p, tid, 0, 0, sealedFor(p, tid, 0, plain, 0, R))).body.complete, false);
+    const tid = await relayOffer(gaps, [plain.length]);
+    const mark = gaps.tx.client.messages.length;
+    const get = relayGet(gaps, tid, 0);
+    await pullOf(gaps.tx, tid, 0, mark);
+    assert.equal((await post(gaps, tid, 0, 0, sealedFor(gaps, tid, 0, plain, 0, R))).body.complete, false);
     const got = await get.done;
     assert.equal(got.whole, false);
-    assert.deepEqual(openAt(p, tid, 0, plain.length, 0, got.body).plain, plain.subarray(0, R));
+    assert.deepEqual(openAt(gaps, tid, 0, plain.length, 0, got.body).plain, plain.subarray(0, R));
   });
 });

@@ -47,8 +47,16 @@ interface Try {
   body: Record<string, unknown>;
 }
 
+interface JoinAnswer {
+  status: number;
+  body: Record<string, unknown>;
+  /** The clock when the request went out and when its answer was read, in ms. */
+  sent: number;
+  got: number;
+}
+
 /** POSTs joins one after another from inside a namespace and gives the answers. */
-function joinsFrom(ns: string, addr: string, port: number, tries: Try[]): { status: number; body: Record<string, unknown> }[] {
+function joinsFrom(ns: string, addr: string, port: number, tries: Try[]): JoinAnswer[] {
   const script = `import { request } from 'node:http';
     const post = ({ from, body }) => new Promise((resolve, reject) => {
       const req = request({ host: ${JSON.stringify(addr)}, port: ${port}, method: 'POST', path: '/api/join', localAddress: from }, (res) => {
@@ -60,15 +68,31 @@ function joinsFrom(ns: string, addr: string, port: number, tries: Try[]): { stat
       req.end(JSON.stringify(body));
     });
     const out = [];
-    for (const t of JSON.parse(process.argv[1])) out.push(await post(t));
+    for (const t of JSON.parse(process.argv[1])) {
+      const sent = Date.now();
+      out.push({ ...(await post(t)), sent, got: Date.now() });
+    }
     console.log(JSON.stringify(out));`;
   const r = spawnSync('ip', ['netns', 'exec', ns, process.execPath, '--input-type=module', '-e', script, JSON.stringify(tries)], { encoding: 'utf8', timeout: 10000 });
   if (r.status !== 0) throw new Error(r.stderr);
-  return JSON.parse(r.stdout) as { status: number; body: Record<string, unknown> }[];
+  return JSON.parse(r.stdout) as JoinAnswer[];
 }
 
 function joinFrom(ns: string, addr: string, port: number, body: Record<string, unknown>): { status: number; body: Record<string, unknown> } {
-  return joinsFrom(ns, addr, port, [{ body }])[0];
+  const { status, body: answer } = joinsFrom(ns, addr, port, [{ body }])[0];
+  return { status, body: answer };
+}
+
+/**
+ * The whole seconds a wait of `waitS` started by the answer `from` may show in the answer `to`:
+ * the host's clock ran on by at most the time between them, and it rounds up.
+ */
+function waitLeft(waitS: number, from: JoinAnswer, to: JoinAnswer): [number, number] {
+  return [waitS - Math.ceil((to.got - from.sent) / 1000), waitS];
+}
+
+function assertWait(retryIn: unknown, [least, most]: [number, number]): void {
+  assert.ok(typeof retryIn === 'number' && retryIn >= least && retryIn <= most, `retryIn ${String(retryIn)}, not within ${least} to ${most} s`);
 }
 
 interface CliHost {
@@ -80,7 +104,7 @@ interface CliHost {
 async function startCli(dir: string): Promise<CliHost> {
   mkdirSync(join(dir, 'data'));
   writeFileSync(join(dir, 'data', 'radodevud-host.json'), JSON.stringify({ pin: PIN }));
-  const args = ['--port', '0', '--bind', '0.0.0.0', '--no-discovery', '--hostkey', HOST_KEY, '--data', join(dir, 'data'), '--dir', join(dir, 'down')];
+  const args = ['--port', '0', '--bind', '0.0.0.0', '--no-discovery', '--no-reconnect', '--hostkey', HOST_KEY, '--data', join(dir, 'data'), '--dir', join(dir, 'down')];
   const child = spawn('ip', ['netns', 'exec', HOST_NS, process.execPath, '--import', 'tsx', CLI, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
@@ -123,8 +147,11 @@ describe('a guest on another machine', { skip: !canMakeNamespaces && 'needs root
   });
 
   it('is locked out after five wrong PINs, even with the right one', () => {
-    for (let i = 0; i < 5; i++) assert.equal(joinFrom(GUEST_NS, HOST_ADDR, port, { pin: '0000' }).status, 403);
-    assert.deepEqual(joinFrom(GUEST_NS, HOST_ADDR, port, { pin: PIN }), { status: 429, body: { error: 'pin', retryIn: 30 } });
+    const answers = joinsFrom(GUEST_NS, HOST_ADDR, port, [...Array<Try>(5).fill({ body: { pin: '0000' } }), { body: { pin: PIN } }]);
+    assert.deepEqual(answers.slice(0, 5).map((a) => a.status), Array(5).fill(403));
+    const locked = answers[5];
+    assert.deepEqual([locked.status, locked.body.error], [429, 'pin']);
+    assertWait(locked.body.retryIn, waitLeft(30, answers[4], locked));
     assert.equal(joinFrom(HOST_NS, '127.0.0.1', port, { pin: PIN }).status, 200, 'another address is not locked');
   });
 });
@@ -154,7 +181,8 @@ describe('many guessing devices', { skip: !canMakeNamespaces && 'needs root and 
     const last = answers[30];
     assert.equal(last.status, 429, 'a fresh address waits, even with the right PIN');
     assert.equal(last.body.error, 'pin');
-    assert.ok(Number(last.body.retryIn) > 0 && Number(last.body.retryIn) <= 60, String(last.body.retryIn));
+    // the oldest of the 30 wrong PINs lets the next one in a minute after it
+    assertWait(last.body.retryIn, waitLeft(60, answers[0], last));
     assert.equal(joinFrom(HOST_NS, '127.0.0.1', port, { pin: PIN }).status, 200, 'right PIN from loopback');
     assert.equal(joinFrom(HOST_NS, '127.0.0.1', port, { pin: '0000' }).status, 429, 'a wrong PIN from loopback waits too');
   });

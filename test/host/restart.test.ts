@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { identity, sealRange } from '../../desktop/e2e.ts';
-import { api, removeDir, tempDir } from './helpers.ts';
+import { api, removeDir, tempDir, until } from './helpers.ts';
 import { hostInfo, keyedDevice, offerToHost, putRange } from './devices.ts';
 
 const CLI = join(import.meta.dirname, '..', '..', 'desktop', 'server', 'cli.ts');
@@ -14,7 +14,7 @@ const MiB = 1024 * 1024;
 
 /** A headless host in a child process, so that it can be killed like a real one. */
 async function spawnHost(dir: string): Promise<{ child: ChildProcess; base: string }> {
-  const args = ['--port', '0', '--bind', '127.0.0.1', '--no-discovery', '--accept-all', '--data', join(dir, 'data'), '--dir', join(dir, 'down')];
+  const args = ['--port', '0', '--bind', '127.0.0.1', '--no-discovery', '--no-reconnect', '--accept-all', '--data', join(dir, 'data'), '--dir', join(dir, 'down')];
   const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   const port = await new Promise<string>((resolve, reject) => {
@@ -26,6 +26,16 @@ async function spawnHost(dir: string): Promise<{ child: ChildProcess; base: stri
     child.once('exit', (code) => reject(new Error(`host exited ${code}: ${out}`)));
   });
   return { child, base: `http://127.0.0.1:${port}` };
+}
+
+/** File 0's ranges of the offer that the host's stored configuration holds as received. */
+function savedRanges(dir: string, tid: string): [number, number][] {
+  try {
+    const cfg = JSON.parse(readFileSync(join(dir, 'data', 'radodevud-host.json'), 'utf8')) as { offers?: Record<string, { recv?: Record<string, { ranges?: [number, number][] }> }> };
+    return cfg.offers?.[tid]?.recv?.[0]?.ranges ?? [];
+  } catch {
+    return []; // not written yet
+  }
 }
 
 function killed(child: ChildProcess): Promise<void> {
@@ -49,7 +59,8 @@ describe('a host killed in the middle of an upload', () => {
       const { tid, answer } = await offerToHost(dev, host.id, [{ name: 'survivor.bin', size: data.length }]);
       assert.equal(answer.kind, 'accept');
       assert.equal((await putRange(first.base, dev, host, tid, 0, data, 0, 4 * MiB)).status, 200);
-      await new Promise((r) => setTimeout(r, 800)); // the progress write follows within 500 ms
+      // the host saves what it synced on timers of its own
+      await until(() => savedRanges(dir, tid).some(([a, b]) => a === 0 && b >= 4 * MiB), 'the first 4 MiB saved as held');
 
       // a second PUT is cut off halfway by the kill
       const key = ident.fileKey(host.pub, tid, dev.id, host.id);

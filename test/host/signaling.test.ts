@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { openText, sealText } from '../../desktop/e2e.ts';
-import { connect, withHost } from './helpers.ts';
+import { SOME_PUB, connect, until, withHost } from './helpers.ts';
 import { hostInfo, keyedDevice, newTid } from './devices.ts';
 
 type Msg = Record<string, unknown>;
@@ -17,7 +17,7 @@ describe('offers to the host', () => {
         t.host.setOnOffer((o) => calls.push(o));
         if (how === 'trusted') t.host.cfg.trusted.push('phone');
         const hw = await connect(t.base, { hostKey: t.host.hostKey });
-        const phone = await connect(t.base, { id: 'phone', name: 'Phone' });
+        const phone = await connect(t.base, { id: 'phone', name: 'Phone', pub: SOME_PUB });
         const tid = newTid();
         phone.client.send(offer(t.host.cfg.id, tid));
         const acc = await phone.client.next(isMsg('accept', tid));
@@ -40,7 +40,7 @@ describe('offers to the host', () => {
       const phone = await connect(t.base, { id: 'phone' });
       const tids = [newTid(), newTid()];
       for (const tid of tids) phone.client.send(offer(t.host.cfg.id, tid));
-      await new Promise((r) => setTimeout(r, 100));
+      await until(() => asked.length >= tids.length, 'both offers asked about');
       assert.deepEqual(asked, tids);
       const hw = await connect(t.base, { hostKey: t.host.hostKey });
       await hw.client.next(isMsg('offer', tids[1]));
@@ -75,7 +75,7 @@ describe('offers to the host', () => {
       for (const [what, files, check] of cases) {
         const tid = newTid();
         phone.client.send(offer(t.host.cfg.id, tid, files));
-        await new Promise((r) => setTimeout(r, what === 'too many entries' ? 400 : 50));
+        await until(() => t.host.offers.has(tid), what);
         const rec = t.host.offers.get(tid);
         assert.ok(rec, what);
         check(rec.files as unknown as Msg[]);

@@ -166,8 +166,8 @@ describe('receiving uploads', () => {
   });
 
   it('gives two senders of one name a part file each', async () => {
-    const other = await keyedDevice(t.base, { id: 'other' });
     t.host.cfg.trusted.push('other');
+    const other = await keyedDevice(t.base, { id: 'other' });
     const a = randomBytes(200000);
     const b = randomBytes(150000);
     const ta = await offerToHost(dev, host.id, [{ name: 'same.dat', size: a.length }]);
@@ -194,8 +194,18 @@ describe('receiving uploads', () => {
     await hw.client.next((m) => m.type === 'msg' && (m.data as Msg).tid === pending);
     t.host.cfg.trusted.push('sender');
     const stranger = await keyedDevice(t.base, { id: 'stranger' });
-    const keyless = await connect(t.base, { id: 'sender' });
-    const offCurve = await connect(t.base, { id: 'sender', pub: 'BA' + 'A'.repeat(84) + '==' });
+    /** A device's own offer of the same file, accepted by the host window. */
+    const accepted = async (body: Record<string, unknown>): Promise<{ token: string; client: Client; tid: string }> => {
+      const d = await connect(t.base, body);
+      const own = newTid();
+      d.client.send({ type: 'to', to: host.id, data: { kind: 'offer', tid: own, files: [{ name: 'refused.bin', size: data.length }] } });
+      await hw.client.next((m) => m.type === 'msg' && (m.data as Msg).tid === own);
+      hw.client.send({ type: 'to', to: String(body.id), data: { kind: 'accept', tid: own } });
+      await d.client.next((m) => m.type === 'msg' && (m.data as Msg).kind === 'accept');
+      return { ...d, tid: own };
+    };
+    const keyless = await accepted({ id: 'keyless' });
+    const offCurve = await accepted({ id: 'off-curve', pub: 'BA' + 'A'.repeat(84) + '==' });
     const cases: [string, Promise<{ status: number; body: Msg }>, number, Msg][] = [
       ['unknown transfer', put(`/api/up/nope/0`, sealed), 403, { error: 'not accepted' }],
       ['not accepted yet', put(`/api/up/${pending}/0`, sealed), 403, { error: 'not accepted' }],
@@ -206,8 +216,8 @@ describe('receiving uploads', () => {
       ['offset not a number', put(`/api/up/${tid}/0?off=x`, sealed.subarray(0, 65552)), 400, { error: 'bad range' }],
       ['rest shorter than a tag', put(`/api/up/${tid}/0`, sealed.subarray(0, 65552 + 10)), 400, { error: 'bad range' }],
       ['short record not at the end', put(`/api/up/${tid}/0`, sealed.subarray(0, 1000)), 400, { error: 'bad range' }],
-      ['no key', put(`/api/up/${tid}/0`, sealed, keyless.token), 400, { error: 'no encryption key: update Radodevud on the sending device' }],
-      ['key not on the curve', put(`/api/up/${tid}/0`, sealed, offCurve.token), 400, { error: 'bad key' }],
+      ['no key', put(`/api/up/${keyless.tid}/0`, sealed, keyless.token), 400, { error: 'no encryption key: update Radodevud on the sending device' }],
+      ['key not on the curve', put(`/api/up/${offCurve.tid}/0`, sealed, offCurve.token), 400, { error: 'bad key' }],
     ];
     for (const [what, p, status, body] of cases) assert.deepEqual(await p, { status, body }, what);
 

@@ -1,9 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createActivity, createCounter } from '../../desktop/server/activity.ts';
-import type { CancelContext } from '../../desktop/server/activity.ts';
-import type { OfferRecord, OfferState } from '../../desktop/server/context.ts';
-import type { HostConfig } from '../../desktop/server/config.ts';
 
 const MB = 1_000_000;
 
@@ -92,49 +89,17 @@ describe('activity counting', () => {
 });
 
 describe('cancelling everything', () => {
-  function offer(tid: string, state: OfferState, from = 'a', to = 'b'): OfferRecord {
-    return { tid, from, to, fromName: from, files: [], state, recv: {}, created: 0 };
-  }
-
-  it('cancels offers in progress, every push and every relay pipe, telling both parties', () => {
-    const offers = new Map(
-      [offer('p', 'pending'), offer('u', 'accepted', 'phone', 'host'), offer('d', 'declined'), offer('c', 'cancelled')].map((o) => [o.tid, o]),
-    );
-    const sent: [string, unknown][] = [];
-    let saves = 0;
+  it('adds the cancelled offers to every push not yet cancelled, and ends every relay pipe', () => {
     let dropped = 0;
-    const cfg = { id: 'host', offers: { u: offers.get('u') } } as unknown as HostConfig;
-    const ctx: CancelContext = {
-      now: () => 0,
-      cfg,
-      store: { cfg, save: () => saves++ },
-      offers,
-      pushes: new Map([
-        ['x', { cancelled: false }],
-        ['y', { cancelled: true }],
-      ]),
-      sendTo: (id, msg) => (sent.push([id, msg]), true),
-    };
-    const activity = createActivity(ctx, { dropAll: () => dropped++ });
+    const activity = createActivity({ now: () => 0 }, { offers: { cancelAll: () => 2 }, relay: { dropAll: () => void dropped++ } });
+    activity.pushes.set('x', { cancelled: false });
+    activity.pushes.set('y', { cancelled: true });
     activity.noteActivity('u', 10);
     activity.trackTotals({ type: 'recv', tid: 'u', got: 1, total: 10 });
 
     assert.equal(activity.cancelAll(), 3);
-    assert.deepEqual(
-      [...offers.values()].map((o) => o.state),
-      ['cancelled', 'cancelled', 'declined', 'cancelled'],
-    );
-    assert.deepEqual(sent, [
-      ['a', { type: 'msg', from: 'b', data: { kind: 'cancel', tid: 'p' } }],
-      ['b', { type: 'msg', from: 'a', data: { kind: 'cancel', tid: 'p' } }],
-      ['phone', { type: 'msg', from: 'host', data: { kind: 'cancel', tid: 'u' } }],
-      ['host', { type: 'msg', from: 'phone', data: { kind: 'cancel', tid: 'u' } }],
-    ]);
-    assert.deepEqual(cfg.offers, {});
-    assert.ok([...ctx.pushes.values()].every((p) => p.cancelled));
+    assert.ok([...activity.pushes.values()].every((p) => p.cancelled));
     assert.equal(dropped, 1);
-    assert.equal(saves, 1);
     assert.deepEqual(activity.activity(), { bytes: 10, active: 0, speed: 0, percent: -1 });
-    assert.equal(activity.cancelAll(), 0, 'nothing is left to cancel');
   });
 });

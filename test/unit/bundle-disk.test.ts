@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { BundleError, BundleReader, FileReader, planLocal, readerFor, writerFor } from '../../desktop/bundle.ts';
 import type { BundleWriter, LocalFile } from '../../desktop/bundle.ts';
-import { fitName, uniquePath } from '../../desktop/server/paths.ts';
+import { fitName } from '../../desktop/server/paths.ts';
 import { blobOf, layout, total } from '../../web/flbundle.ts';
 import type { Member } from '../../web/flbundle.ts';
 
@@ -93,7 +93,7 @@ describe('bundle on disk', () => {
     const w = writerFor(dir, TID, 2, src.members);
     assert.equal(new Set(w.parts).size, w.parts.length, 'every member has its own part file');
     await feed(w, container, 0, container.length);
-    const saved = await w.finish(uniquePath);
+    const saved = await w.finish();
     await assertSaved(saved, src);
     assert.deepEqual(
       saved.map((p) => p.slice(dir.length + 1)),
@@ -118,7 +118,7 @@ describe('bundle on disk', () => {
     const w = writerFor(join(root, 'recv-parallel'), TID, 0, src.members);
     const half = 131072;
     await Promise.all([feed(w, container, half, container.length), feed(w, container, 0, half)]);
-    await assertSaved(await w.finish(uniquePath), src);
+    await assertSaved(await w.finish(), src);
   });
 
   const lay = () => layout(src.members);
@@ -136,7 +136,7 @@ describe('bundle on disk', () => {
       await first.close();
       const second = writerFor(dir, TID, 1, src.members);
       await feed(second, container, pos, container.length);
-      await assertSaved(await second.finish(uniquePath), src);
+      await assertSaved(await second.finish(), src);
     });
   }
 
@@ -177,7 +177,7 @@ describe('bundle on disk', () => {
     await mkdir(dirname(w.parts[0]), { recursive: true });
     await writeFile(w.parts[0], bytesOf(5000, 99));
     await feed(w, container, 0, container.length);
-    await assertSaved(await w.finish(uniquePath), src);
+    await assertSaved(await w.finish(), src);
   });
 
   it('refuses to finish when a member with bytes has no whole part file', async () => {
@@ -185,7 +185,7 @@ describe('bundle on disk', () => {
     await feed(w, container, 0, container.length);
     await w.close();
     await truncate(w.parts[6], 100);
-    await assert.rejects(w.finish(uniquePath), { message: 'bundle member incomplete: Folder/c.txt' });
+    await assert.rejects(w.finish(), { message: 'bundle member incomplete: Folder/c.txt' });
   });
 
   it('discards every part file', async () => {
@@ -234,7 +234,7 @@ describe('bundle with more members than the handle cap', () => {
     }
     await w.flush();
     assert.ok(peak > 60 && peak <= 65, `writer peak ${peak}`);
-    await assertSaved(await w.finish(uniquePath), src);
+    await assertSaved(await w.finish(), src);
     assert.equal(fdCount(), fds);
   });
 });
@@ -265,7 +265,7 @@ describe('names that pass the file-name limit', () => {
     ]);
     const w = writerFor(join(root, 'recv-long'), TID, 0, src.members);
     await feed(w, await readAll(new BundleReader(src.members, src.paths)), 0, total(src.members));
-    const saved = await w.finish(uniquePath);
+    const saved = await w.finish();
     await assertSaved(saved, src);
     for (const p of [...saved, ...w.parts]) assert.ok(bytes(basename(p)) <= 255, basename(p));
     assert.ok(saved[0].endsWith('.txt') && saved[1].endsWith(' (1).txt'));

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { disposition } from '../../desktop/server/http.ts';
 import { isLoopback, localAddresses } from '../../desktop/server/net.ts';
-import { sanitizeRel, uniquePath } from '../../desktop/server/paths.ts';
+import { claimName, folderFor, sanitizeRel, uniquePath } from '../../desktop/server/paths.ts';
 import { verOf } from '../../desktop/server/version.ts';
 
 describe('sanitizeRel', () => {
@@ -63,6 +63,50 @@ describe('uniquePath', () => {
         for (const e of existing) writeFileSync(join(dir, e), '');
         assert.equal(uniquePath(join(dir, name)), join(dir, want), name);
       }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('claiming a final name', () => {
+  it('gives files finishing one name at the same moment a name each, and never replaces a file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rdv-claim-'));
+    try {
+      writeFileSync(join(dir, 'same.dat'), 'made by someone else');
+      const parts = Array.from({ length: 10 }, (_, k) => {
+        const part = join(dir, `part-${k}.flpart`);
+        writeFileSync(part, `content ${k}`);
+        return part;
+      });
+      const names = await Promise.all([...parts.map((p) => claimName(p, join(dir, 'same.dat'))), claimName(null, join(dir, 'same.dat'))]);
+      assert.equal(new Set(names).size, 11);
+      assert.equal(readFileSync(join(dir, 'same.dat'), 'utf8'), 'made by someone else');
+      assert.deepEqual(names.slice(0, 10).map((n) => readFileSync(n, 'utf8')), parts.map((_, k) => `content ${k}`));
+      assert.equal(readFileSync(names[10], 'utf8'), '', 'a name for an empty file');
+      assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith('.flpart')), [], 'no part file is left');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('gives a folder whose name a file holds the first name of its series that is a folder', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rdv-place-'));
+    try {
+      writeFileSync(join(dir, 'Notes'), 'a file');
+      writeFileSync(join(dir, 'v1.2'), 'a file');
+      mkdirSync(join(dir, 'Taken (1)'));
+      writeFileSync(join(dir, 'Taken'), 'a file');
+      const cases: [string, string][] = [
+        ['a.txt', 'a.txt'],
+        ['Notes/a.txt', 'Notes (1)/a.txt'],
+        ['Notes/deep/b.txt', 'Notes (1)/deep/b.txt'],
+        ['v1.2/c.txt', 'v1.2 (1)/c.txt'],
+        ['Taken/d.txt', 'Taken (1)/d.txt'],
+        ['new/e.txt', 'new/e.txt'],
+      ];
+      for (const [rel, want] of cases) assert.equal(await folderFor(dir, join(dir, rel)), join(dir, want), rel);
+      assert.equal(readFileSync(join(dir, 'Notes'), 'utf8'), 'a file');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -31,6 +31,8 @@ export interface Entry extends Peer {
 }
 
 interface Bubble {
+  /** The positioned box around the button: it takes the slot and the glide. */
+  slot: HTMLElement;
   root: HTMLButtonElement;
   avatar: HTMLElement;
   icon: HTMLElement;
@@ -51,18 +53,19 @@ let entries = new Map<string, Entry>();
 
 /** Every device this page can send to, in the order of the lists. */
 function radarEntries(): Entry[] {
-  const list: Entry[] = S.peers.filter((p) => p.id !== S.myId).map((p) => ({ ...p }));
+  // copies by Object.assign: the page's build target turns a spread into much slower helper calls
+  const list: Entry[] = S.peers.filter((p) => p.id !== S.myId).map((p) => Object.assign({}, p));
   const seen = new Set(list.map((e) => e.id));
   for (const a of S.apps) {
     if (a.id === S.myId || seen.has(a.id)) continue;
     seen.add(a.id);
-    list.push({ ...a, offline: IS_HOST_UI && !!a.state && a.state !== 'connected' });
+    list.push(Object.assign({}, a, { offline: IS_HOST_UI && !!a.state && a.state !== 'connected' }));
   }
   if (IS_HOST_UI) {
     for (const o of S.offline) {
       if (o.id === S.myId || seen.has(o.id)) continue;
       seen.add(o.id);
-      list.push({ ...o, offline: true });
+      list.push(Object.assign({}, o, { offline: true }));
     }
   }
   return list;
@@ -119,21 +122,36 @@ function part(b: Bubble, name: keyof typeof PARTS, on: boolean): HTMLElement | u
   return p;
 }
 
+let proto: HTMLElement | undefined;
+
+/** The empty bubble that every new one is cloned from: one deep clone costs less than its parts made one by one. */
+function bubbleProto(): HTMLElement {
+  proto ??= el(
+    'div',
+    { class: 'slot' },
+    el(
+      'button',
+      { class: 'bubble', attrs: { type: 'button' } },
+      el('span', { class: 'avatar' }, el('span', { class: 'icon', attrs: { 'aria-hidden': 'true' } })),
+      el('span', { class: 'bname' }),
+      el('span', { class: 'bkind' }, el('span', { class: 'lock' }), el('span', { class: 'ver' }), el('span', { class: 'ktext' })),
+    ),
+  );
+  return proto;
+}
+
 function makeBubble(id: string, pop: boolean): Bubble {
-  const b: Bubble = {
-    root: el('button', { class: pop ? 'bubble pop' : 'bubble', attrs: { type: 'button', 'data-id': id } }),
-    avatar: el('span', { class: 'avatar' }),
-    icon: el('span', { class: 'icon', attrs: { 'aria-hidden': 'true' } }),
-    name: el('span', { class: 'bname' }),
-    lock: el('span', { class: 'lock' }),
-    ver: el('span', { class: 'ver' }),
-    kind: el('span', { class: 'ktext' }),
-    parts: {},
-  };
-  b.avatar.appendChild(b.icon);
-  b.root.append(b.avatar, b.name, el('span', { class: 'bkind' }, b.lock, b.ver, b.kind));
-  wireGestures(b.root, id);
-  if (pop) setTimeout(() => b.root.classList.remove('pop'), POP_MS);
+  const slot = bubbleProto().cloneNode(true) as HTMLElement;
+  const root = slot.firstElementChild as HTMLButtonElement;
+  root.setAttribute('data-id', id);
+  const [avatar, name, kind] = Array.from(root.children) as HTMLElement[];
+  const [lock, ver, ktext] = Array.from(kind.children) as HTMLElement[];
+  const b: Bubble = { slot, root, avatar, icon: avatar.firstElementChild as HTMLElement, name, lock, ver, kind: ktext, parts: {} };
+  wireGestures(root, id);
+  if (pop) {
+    root.classList.add('pop');
+    setTimeout(() => root.classList.remove('pop'), POP_MS);
+  }
   return b;
 }
 
@@ -252,9 +270,14 @@ function wireGestures(root: HTMLButtonElement, id: string): void {
   });
 }
 
+let reducedMotion: MediaQueryList | undefined;
+
 /** Whether this many bubbles may move with an animation: not too many, and motion is welcome. */
 function animates(count: number): boolean {
-  return count <= MAX_ANIMATED && typeof Element.prototype.animate === 'function' && !matchMedia('(prefers-reduced-motion: reduce)').matches;
+  if (count === 0 || count > MAX_ANIMATED || typeof Element.prototype.animate !== 'function') return false;
+  // one query kept: making it anew on every render costs more than the rest of the check
+  reducedMotion ??= matchMedia('(prefers-reduced-motion: reduce)');
+  return !reducedMotion.matches;
 }
 
 /**
@@ -291,12 +314,11 @@ export function renderDevices(): void {
   const box = byId('bubbles');
   for (const [id, b] of bubbles) {
     if (entries.has(id)) continue;
-    b.root.remove();
+    b.slot.remove();
     bubbles.delete(id);
   }
   const slots = radarSlots(list);
   const me = e2eSelf();
-  let size: DOMRect | undefined;
   const fresh = list.filter((e) => !bubbles.has(e.id)).length;
   const moving = list.filter((e, i) => {
     const b = bubbles.get(e.id);
@@ -304,26 +326,29 @@ export function renderDevices(): void {
   }).length;
   const pop = animates(fresh);
   const gliding = animates(moving);
+  // the one layout read, before any write
+  const size = gliding ? byId('radar').getBoundingClientRect() : undefined;
+  const added = document.createDocumentFragment();
   list.forEach((e, i) => {
     let b = bubbles.get(e.id);
     if (!b) {
       b = makeBubble(e.id, pop);
       bubbles.set(e.id, b);
-      box.appendChild(b.root);
+      added.appendChild(b.slot);
     }
     fillBubble(b, e, me);
     bubbleProgress(b, e.id);
     const { x, y } = slots[i];
     if (b.x === x && b.y === y) return;
-    if (b.x !== undefined && b.y !== undefined && gliding) {
-      size ??= byId('radar').getBoundingClientRect();
-      glide(b.root, ((b.x - x) * size.width) / 100, ((b.y - y) * size.height) / 100);
+    if (b.x !== undefined && b.y !== undefined && size) {
+      glide(b.slot, ((b.x - x) * size.width) / 100, ((b.y - y) * size.height) / 100);
     }
     b.x = x;
     b.y = y;
-    b.root.style.left = `${x.toFixed(2)}%`;
-    b.root.style.top = `${y.toFixed(2)}%`;
+    b.slot.style.left = `${x.toFixed(2)}%`;
+    b.slot.style.top = `${y.toFixed(2)}%`;
   });
+  box.appendChild(added);
 
   toggle(byId('radar'), 'crowded', list.length > CROWDED);
   renderTexts(list);

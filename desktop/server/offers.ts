@@ -1,0 +1,276 @@
+// The offer lifecycle: every transfer's record, the moves between its states, and the saved list
+// of accepted offers to this host. Nothing else edits an offer's state or the saved list, and
+// whether a device may move bytes of a transfer is answered here alone.
+import { checkEntries } from '../../web/flbundle.ts';
+import type { Core, FileEntry, OfferRecord, OfferState, RecvState } from './context.ts';
+import type { Json } from './http.ts';
+import { isObject, str } from './parse.ts';
+
+const MAX_ENTRIES = 100000;
+const NAME_MAX = 255;
+const REL_MAX = 1024;
+/** Progress saves within this time share one configuration write. */
+const PERSIST_MS = 500;
+
+/** One file entry as the host records and forwards it; a bundle list that does not add up is dropped. */
+function cleanEntry(e: unknown): FileEntry {
+  const f = isObject(e) ? e : {};
+  const name = (typeof f.name === 'string' && f.name ? f.name : 'file').slice(0, NAME_MAX);
+  const n = typeof f.size === 'number' ? f.size : NaN;
+  const size = Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+  const rel = (typeof f.rel === 'string' && f.rel ? f.rel : name).slice(0, REL_MAX);
+  const entry: FileEntry = { name, size, rel };
+  const bundle = f.bundle === undefined ? null : checkEntries(f.bundle, size);
+  if (bundle) entry.bundle = bundle;
+  return entry;
+}
+
+function cleanFiles(files: unknown): FileEntry[] {
+  return Array.isArray(files) ? files.slice(0, MAX_ENTRIES).map(cleanEntry) : [];
+}
+
+/** A device as a party of a transfer: its id and the key it holds; an id alone is public. */
+export interface Party {
+  id: string;
+  pub: string;
+}
+
+/** Who makes an offer: a device, an app over HTTP, or the host itself. */
+export interface SenderInfo extends Party {
+  name: string;
+  kind: string;
+}
+
+/** The parties a byte path stands for: the sender, the receiver, or both. */
+export interface Parties {
+  from?: Party;
+  to?: Party;
+}
+
+const STATES: readonly string[] = ['pending', 'accepted', 'declined', 'cancelled'] satisfies OfferState[];
+
+const isRange = (r: unknown): boolean => Array.isArray(r) && r.length === 2 && r.every((n) => typeof n === 'number' && Number.isFinite(n));
+
+function readableRecv(st: unknown): st is RecvState {
+  if (!isObject(st)) return false;
+  const { part, finalPath, dir, ranges, done, gen } = st;
+  return typeof part === 'string' && typeof finalPath === 'string' && typeof dir === 'string' && Array.isArray(ranges) && ranges.every(isRange) && typeof done === 'boolean' && typeof gen === 'number';
+}
+
+function readableFile(f: unknown): boolean {
+  if (!isObject(f) || typeof f.name !== 'string' || typeof f.rel !== 'string' || typeof f.size !== 'number' || !(f.size >= 0)) return false;
+  return f.bundle === undefined || checkEntries(f.bundle, f.size) !== null;
+}
+
+/** A saved offer as the host wrote it: anything else (a receive state that is null or a number, a torn file list) cannot be resumed. */
+function readableSaved(tid: string, o: unknown): o is OfferRecord {
+  if (!isObject(o) || o.tid !== tid || typeof o.from !== 'string' || typeof o.to !== 'string' || !STATES.includes(str(o.state))) return false;
+  const files = o.files;
+  if (!Array.isArray(files) || !files.every(readableFile) || !isObject(o.recv)) return false;
+  return Object.entries(o.recv).every(([fi, st]) => files[Number(fi)] !== undefined && readableRecv(st));
+}
+
+export type OffersCore = Pick<Core, 'cfg' | 'store' | 'log' | 'now' | 'ident' | 'devices' | 'offers' | 'sendTo'>;
+
+export interface Offers {
+  get(tid: string): OfferRecord | undefined;
+  /** A new offer, `pending`; null when another sender's transfer already has this tid. */
+  record(sender: SenderInfo, data: Json, http?: boolean): OfferRecord | null;
+  /** Takes back an offer nobody heard of (its receiver was offline). */
+  withdraw(offer: OfferRecord): void;
+  /** The host accepted by itself: only from `pending`. */
+  acceptAuto(offer: OfferRecord): boolean;
+  /** The receiver's `accept`: from any state. */
+  accept(offer: OfferRecord, by: Party, data?: Json): boolean;
+  /** The receiver's `decline`: from any state; the offer leaves the saved list. */
+  decline(offer: OfferRecord, by: Party): boolean;
+  /** A `cancel` from the sender or the receiver: from any state; a saved offer stays saved as cancelled. */
+  cancel(offer: OfferRecord, by: Party): boolean;
+  /** The device is the offer's sender, with the key it made the offer with. */
+  sentBy(offer: OfferRecord, who: Party): boolean;
+  /** A device joined: saved offers of its id from before keys were kept take its key. */
+  bindSender(who: Party): void;
+  /** Cancels every `pending` and `accepted` offer, telling both parties; gives the count. */
+  cancelAll(): number;
+  /** Every file of an offer to this host is received: it leaves the saved list. */
+  finish(offer: OfferRecord): void;
+  /** Saves an offer's receive progress, coalesced with the others into one write. */
+  saveProgress(offer: OfferRecord): void;
+  /** The accepted offer with a file fi of which these parties may move bytes, or null. */
+  mayMove(tid: string, fi: number, parties: Parties): OfferRecord | null;
+  /** Writes progress still waiting for its timer; progress saved later is written at once. */
+  close(): void;
+}
+
+export function createOffers(ctx: OffersCore): Offers {
+  const { cfg, offers } = ctx;
+  let persistTimer: NodeJS.Timeout | null = null;
+  let closed = false;
+  /** Saved offers written before keys were kept: the next join of their sender binds them. */
+  const unbound = new Set<OfferRecord>();
+
+  // Accepted offers to this host come back from the configuration; none of their uploads runs now.
+  let dropped = false;
+  for (const [tid, o] of Object.entries(cfg.offers as Record<string, unknown>)) {
+    if (!readableSaved(tid, o)) {
+      ctx.log('saved offer unreadable, dropped', tid);
+      delete cfg.offers[tid];
+      dropped = true;
+      continue;
+    }
+    for (const st of Object.values(o.recv)) st.active = 0;
+    if (typeof o.fromPub !== 'string' || !o.fromPub) {
+      o.fromPub = '';
+      unbound.add(o);
+    }
+    if (typeof o.toPub !== 'string') o.toPub = ctx.ident.pub;
+    offers.set(tid, o);
+  }
+  if (dropped) ctx.store.save();
+
+  /** The key of the device an offer goes to: all its records share one (a join with another key is refused while one is online). */
+  const keyOf = (id: string): string => {
+    if (id === cfg.id) return ctx.ident.pub;
+    for (const d of ctx.devices.values()) if (d.id === id && d.sockets.size > 0) return d.pub;
+    return '';
+  };
+
+  const isSender = (offer: OfferRecord, who: Party): boolean => who.id === offer.from && who.pub === offer.fromPub;
+  const isReceiver = (offer: OfferRecord, who: Party): boolean => who.id === offer.to && who.pub === offer.toPub;
+
+  /** The receiver's first answer to an offer made while it was away gives the offer its key. */
+  const answeredBy = (offer: OfferRecord, who: Party): boolean => {
+    if (who.id === offer.to && offer.toPub === '') offer.toPub = who.pub;
+    return isReceiver(offer, who);
+  };
+
+  const saved = (offer: OfferRecord): boolean => cfg.offers[offer.tid] !== undefined;
+
+  const unsave = (offer: OfferRecord): void => {
+    if (saved(offer)) delete cfg.offers[offer.tid];
+  };
+
+  const tellAccept = (offer: OfferRecord, auto: boolean, data: Json): void => {
+    offer.state = 'accepted';
+    if (offer.to === cfg.id) {
+      cfg.offers[offer.tid] = offer;
+      ctx.store.save();
+    }
+    ctx.sendTo(offer.from, { type: 'msg', from: offer.to, data: { ...data, kind: 'accept', tid: offer.tid, auto } });
+  };
+
+  const record = (sender: SenderInfo, data: Json, http = false): OfferRecord | null => {
+    const tid = str(data.tid);
+    const old = offers.get(tid);
+    if (old && !isSender(old, sender)) {
+      // another sender's transfer must never be taken over by someone who learnt its id
+      ctx.sendTo(sender.id, { type: 'error', message: 'That transfer id is taken' });
+      return null;
+    }
+    const offer: OfferRecord = {
+      tid,
+      from: sender.id,
+      to: str(data.to),
+      fromPub: sender.pub,
+      toPub: keyOf(str(data.to)),
+      fromName: sender.name,
+      files: cleanFiles(data.files),
+      state: 'pending',
+      recv: {},
+      created: ctx.now(),
+    };
+    if (http) offer.http = true;
+    offers.set(tid, offer);
+    return offer;
+  };
+
+  const cancelAll = (): number => {
+    let count = 0;
+    for (const offer of offers.values()) {
+      if (offer.state !== 'pending' && offer.state !== 'accepted') continue;
+      offer.state = 'cancelled';
+      const data = { kind: 'cancel', tid: offer.tid };
+      ctx.sendTo(offer.from, { type: 'msg', from: offer.to, data });
+      ctx.sendTo(offer.to, { type: 'msg', from: offer.from, data });
+      unsave(offer);
+      count++;
+    }
+    ctx.store.save();
+    return count;
+  };
+
+  return {
+    get: (tid) => offers.get(tid),
+    record,
+    withdraw(offer) {
+      if (offers.get(offer.tid) === offer && offer.state === 'pending') offers.delete(offer.tid);
+    },
+    acceptAuto(offer) {
+      if (offer.state !== 'pending') return false;
+      tellAccept(offer, true, {});
+      return true;
+    },
+    accept(offer, by, data = {}) {
+      if (!answeredBy(offer, by)) return false;
+      tellAccept(offer, false, data);
+      return true;
+    },
+    decline(offer, by) {
+      if (!answeredBy(offer, by)) return false;
+      offer.state = 'declined';
+      if (saved(offer)) {
+        unsave(offer);
+        ctx.store.save();
+      }
+      return true;
+    },
+    cancel(offer, by) {
+      if (!answeredBy(offer, by) && !isSender(offer, by)) return false;
+      offer.state = 'cancelled';
+      // a saved upload must read as cancelled after a restart too
+      if (saved(offer)) ctx.store.save();
+      return true;
+    },
+    cancelAll,
+    finish(offer) {
+      unsave(offer);
+      ctx.store.save();
+    },
+    saveProgress(offer) {
+      // only an accepted offer enters the saved list: a cancelled one that left it stays out
+      if (!saved(offer) && offer.state !== 'accepted') return;
+      cfg.offers[offer.tid] = offer;
+      // an upload that ends after close has no timer to wait for
+      if (closed) return ctx.store.save();
+      persistTimer ??= setTimeout(() => {
+        persistTimer = null;
+        ctx.store.save();
+      }, PERSIST_MS);
+    },
+    mayMove(tid, fi, { from, to }) {
+      const offer = offers.get(tid);
+      if (!offer || offer.state !== 'accepted' || !offer.files[fi]) return null;
+      if ((from && !isSender(offer, from)) || (to && !isReceiver(offer, to))) return null;
+      return offer;
+    },
+    sentBy: isSender,
+    bindSender(who) {
+      if (!who.pub) return;
+      let bound = false;
+      for (const offer of unbound) {
+        if (offer.from !== who.id) continue;
+        offer.fromPub = who.pub;
+        unbound.delete(offer);
+        bound = true;
+      }
+      if (bound) ctx.store.save();
+    },
+    close() {
+      closed = true;
+      if (!persistTimer) return;
+      clearTimeout(persistTimer);
+      persistTimer = null;
+      ctx.store.save();
+    },
+  };
+}

@@ -1,0 +1,32 @@
+// The host's own sends of local paths, from the window's outbox route and from the shell: to one
+// device, or into the Room.
+import type { RouteArgs } from './context.ts';
+import { HttpAnswer, json, readBody, type Json } from './http.ts';
+import type { Outbox } from './outbox.ts';
+import type { Room } from './room.ts';
+
+/** The answers of the outbox route that are refusals. */
+const SENDS = {
+  hostOnly: new HttpAnswer(403, {}),
+  failed: (message: string) => new HttpAnswer(400, { error: message }),
+};
+
+export function createSends({ outbox, room }: { outbox: Pick<Outbox, 'offerSources'>; room: Pick<Room, 'roomDrop'> }) {
+  const offerPaths = async (to: string, paths: readonly string[]): Promise<Json> =>
+    to === 'room' ? room.roomDrop(paths) : outbox.offerSources(to, paths);
+
+  const postOutbox = async ({ req, res, dev }: RouteArgs): Promise<void> => {
+    if (!dev?.isHost) throw SENDS.hostOnly;
+    const body = await readBody(req);
+    const paths = Array.isArray(body.paths) ? body.paths.map(String) : [];
+    let result: Json;
+    try {
+      result = await offerPaths(String(body.to ?? ''), paths);
+    } catch (e) {
+      throw SENDS.failed((e as Error).message);
+    }
+    json(res, 200, result);
+  };
+
+  return { offerPaths, postOutbox };
+}
