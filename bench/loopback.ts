@@ -9,6 +9,7 @@ import { createServer, get, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { identity, type Identity } from '../desktop/e2e.ts';
 
@@ -32,10 +33,30 @@ interface OfferAnswer {
   error?: string;
 }
 
+/** The host child's event-loop delay since the last reset, in ms. */
+export interface LoopDelay {
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+/** Asks the host child for its event-loop delay, starting a new count when `reset`. */
+interface DelayAsk {
+  id: number;
+  delay: 'read' | 'reset';
+}
+
+interface DelayAnswer {
+  id: number;
+  delay: LoopDelay;
+}
+
 export interface Child {
   port: number;
   hostKey: string;
   offer(to: string, paths: string[]): Promise<string>;
+  /** The host's event-loop delay since the last reset; `reset` starts a new count. */
+  loopDelay(reset?: boolean): Promise<LoopDelay>;
   /** Resident memory now and at its peak, in MiB. */
   memory(): { rss: number; peak: number };
   stop(): Promise<void>;
@@ -48,7 +69,10 @@ function statusKiB(pid: number, field: string): number {
 
 /** Starts a server of the given kind in a child process and waits until it listens. */
 export async function startChild(kind: ServerKind, file = ''): Promise<Child> {
-  const proc: ChildProcess = fork(import.meta.filename, [kind, file], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  // BENCH_HOST_CPU_PROF=DIR profiles the child; the profile is written when it stops.
+  const prof = process.env.BENCH_HOST_CPU_PROF;
+  const execArgv = ['--import', 'tsx', ...(prof ? ['--cpu-prof', '--cpu-prof-dir', prof] : [])];
+  const proc: ChildProcess = fork(import.meta.filename, [kind, file], { execArgv, stdio: 'inherit' });
   const [ready] = (await once(proc, 'message')) as [Ready];
   const pid = proc.pid ?? 0;
   let next = 0;
@@ -66,6 +90,18 @@ export async function startChild(kind: ServerKind, file = ''): Promise<Child> {
         };
         proc.on('message', onAnswer);
         proc.send({ id, to, paths } satisfies OfferAsk);
+      });
+    },
+    loopDelay(reset = false) {
+      const id = ++next;
+      return new Promise((resolve) => {
+        const onAnswer = (a: DelayAnswer): void => {
+          if (a.id !== id) return;
+          proc.off('message', onAnswer);
+          resolve(a.delay);
+        };
+        proc.on('message', onAnswer);
+        proc.send({ id, delay: reset ? 'reset' : 'read' } satisfies DelayAsk);
       });
     },
     memory: () => ({ rss: statusKiB(pid, 'VmRSS') / 1024, peak: statusKiB(pid, 'VmHWM') / 1024 }),
@@ -88,9 +124,19 @@ async function runHost(): Promise<Ready> {
     downloadDir: join(dir, 'down'),
     discovery: false,
     reconnect: false,
+    // devices of the benchmarks upload without a host window to answer
+    acceptAll: true,
   });
   await host.listen();
-  process.on('message', (ask: OfferAsk) => {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  const ms = (ns: number): number => ns / 1e6;
+  process.on('message', (ask: OfferAsk | DelayAsk) => {
+    if ('delay' in ask) {
+      process.send?.({ id: ask.id, delay: { p50: ms(delay.percentile(50)), p99: ms(delay.percentile(99)), max: ms(delay.max) } } satisfies DelayAnswer);
+      if (ask.delay === 'reset') delay.reset();
+      return;
+    }
     host.offerPaths(ask.to, ask.paths).then(
       (r) => process.send?.({ id: ask.id, tid: String(r.tid) } satisfies OfferAnswer),
       (e: Error) => process.send?.({ id: ask.id, error: e.message } satisfies OfferAnswer),

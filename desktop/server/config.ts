@@ -3,6 +3,7 @@
 // or a full disk never leaves a torn file; a file that cannot be parsed is kept aside, and one that
 // cannot be read is never overwritten.
 import { closeSync, fstatSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { OfferRecord } from './context.ts';
@@ -37,6 +38,13 @@ export interface ConfigStore {
   cfg: HostConfig;
   /** Writes the whole configuration now; a failure is logged, never thrown. */
   save(): void;
+  /**
+   * Writes it in the background, for changes of the saved offers, which may be large: the event
+   * loop only gathers the pieces, and a write overtaken by a newer one never replaces it.
+   */
+  saveSoon(): void;
+  /** Resolves once no background write runs. */
+  flush(): Promise<void>;
 }
 
 interface Stored {
@@ -112,7 +120,7 @@ function normalise(raw: Record<string, unknown>, nameOption: string | undefined)
   return cfg;
 }
 
-/** Writes every byte of text to fd; a short write goes on from where it stopped. */
+/** Writes every byte to fd at its position; a short write goes on from where it stopped. */
 function writeAll(fd: number, bytes: Buffer): void {
   for (let off = 0; off < bytes.length; ) {
     const n = writeSync(fd, bytes, off, bytes.length - off);
@@ -122,19 +130,86 @@ function writeAll(fd: number, bytes: Buffer): void {
 }
 
 /**
+ * An offer's file list never changes once recorded, and may hold 100,000 entries: it is
+ * encoded once, and every write hands the same bytes to the disk. Ten such offers made a 42 MB
+ * file whose every write blocked the host for half a second.
+ */
+const filesBytes = new WeakMap<object, Buffer>();
+
+function offerChunks(o: OfferRecord): Buffer[] {
+  let files = filesBytes.get(o.files);
+  if (!files) {
+    files = Buffer.from(JSON.stringify(o.files));
+    filesBytes.set(o.files, files);
+  }
+  const rest = JSON.stringify({ ...o, files: undefined });
+  return [Buffer.from(`${rest.slice(0, -1)},"files":`), files, Buffer.from('}')];
+}
+
+/** The configuration as compact JSON in pieces, its fields in their order; the offers go in where a random mark held their place. */
+export function configChunks(cfg: HostConfig): Buffer[] {
+  const mark = JSON.stringify(rid(32));
+  const text = JSON.stringify(cfg, function (this: unknown, key: string, value: unknown) {
+    return this === cfg && key === 'offers' ? JSON.parse(mark) : value;
+  });
+  const at = text.indexOf(mark);
+  const offers = Object.entries(cfg.offers).flatMap(([tid, o], i) => [Buffer.from(`${i ? ',' : ''}${JSON.stringify(tid)}:`), ...offerChunks(o)]);
+  return [Buffer.from(`${text.slice(0, at)}{`), ...offers, Buffer.from(`}${text.slice(at + mark.length)}`)];
+}
+
+const totalLength = (chunks: readonly Buffer[]): number => chunks.reduce((n, c) => n + c.length, 0);
+
+/**
+ * As writeWhole, off the event loop, through a temporary file of its own; `current()` false at
+ * the end discards it. `renaming` tells while its rename may still land.
+ */
+async function writeWholeSoon(file: string, chunks: readonly Buffer[], current: () => boolean, renaming: (on: boolean) => void): Promise<void> {
+  const tmp = `${file}.${process.pid}.bg.tmp`;
+  try {
+    const fh = await open(tmp, 'w', 0o600);
+    try {
+      let pos = 0;
+      for (const c of chunks) {
+        for (let off = 0; off < c.length; ) {
+          const { bytesWritten } = await fh.write(c, off, c.length - off, pos);
+          if (bytesWritten <= 0) throw new Error(`short write: ${pos} bytes`);
+          off += bytesWritten;
+          pos += bytesWritten;
+        }
+      }
+      await fh.datasync();
+      const { size } = await fh.stat();
+      if (size !== totalLength(chunks)) throw new Error(`wrote ${size} of ${totalLength(chunks)} bytes`);
+    } finally {
+      await fh.close();
+    }
+    if (!current()) return await rm(tmp, { force: true });
+    renaming(true);
+    try {
+      await rename(tmp, file);
+    } finally {
+      renaming(false);
+    }
+  } catch (e) {
+    await rm(tmp, { force: true });
+    throw e;
+  }
+}
+
+/**
  * Writes the file through a temporary one that replaces it only once all of it is on disk and
  * its size checked; on any failure the temporary file is removed and the old file stays.
  */
-export function writeWhole(file: string, text: string): void {
+export function writeWhole(file: string, data: string | readonly Buffer[]): void {
+  const chunks = typeof data === 'string' ? [Buffer.from(data, 'utf8')] : data;
   const tmp = `${file}.${process.pid}.tmp`;
-  const bytes = Buffer.from(text, 'utf8');
   const fd = openSync(tmp, 'w', 0o600);
   try {
     try {
-      writeAll(fd, bytes);
+      for (const c of chunks) writeAll(fd, c);
       fsyncSync(fd);
       const size = fstatSync(fd).size;
-      if (size !== bytes.length) throw new Error(`wrote ${size} of ${bytes.length} bytes`);
+      if (size !== totalLength(chunks)) throw new Error(`wrote ${size} of ${totalLength(chunks)} bytes`);
     } finally {
       closeSync(fd);
     }
@@ -155,13 +230,30 @@ export function openConfig(dataDir: string, nameOption: string | undefined, log:
     reported.add(reason);
     log('config write failed, old file kept:', file, reason);
   };
+  /** Counts writes begun, so that a background write learns it was overtaken. */
+  let version = 0;
+  let background: Promise<void> = Promise.resolve();
+  let renaming = false;
   const save = (): void => {
+    version++;
     if (!stored.writable) return failed('it could not be read at start');
     try {
-      writeWhole(file, JSON.stringify(cfg));
+      writeWhole(file, configChunks(cfg));
     } catch (e) {
       failed((e as Error).message);
     }
+    // an older background rename may still land after this one: a newer write follows it
+    if (renaming) saveSoon();
   };
-  return { cfg, save };
+  const saveSoon = (): void => {
+    const mine = ++version;
+    background = background.then(async () => {
+      // a newer write covers this one
+      if (mine !== version) return;
+      if (!stored.writable) return failed('it could not be read at start');
+      const current = (): boolean => mine === version;
+      await writeWholeSoon(file, configChunks(cfg), current, (on) => (renaming = on)).catch((e: Error) => failed(e.message));
+    });
+  };
+  return { cfg, save, saveSoon, flush: () => background };
 }

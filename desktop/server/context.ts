@@ -64,6 +64,22 @@ export interface HostOptions {
   relayWaitMs?: number;
   /** How long a relay waits between two segments (ms); tests shorten it. */
   relayGapMs?: number;
+  /** Time for a connection to send a request head (ms); tests shorten it. */
+  headMs?: number;
+  /** Time a request body may bring no byte before it is ended (ms); tests shorten it. */
+  bodyIdleMs?: number;
+  /** Body bytes held at once for joins, all together; tests shorten it. */
+  openBodyBytes?: number;
+  /** At most one peers broadcast in this time (ms). */
+  peersMs?: number;
+  /** Pending offers one sender may have at once, and their entries together; tests lower them. */
+  pendingOffersMax?: number;
+  pendingEntriesMax?: number;
+  /** Ages after which offers and device records expire (ms), and how often the host looks; tests shorten them. */
+  offerAnswerMs?: number;
+  offerIdleMs?: number;
+  deviceForgetMs?: number;
+  sweepMs?: number;
   /** An upload without a byte for this long is ended (ms); tests shorten it. */
   uploadIdleMs?: number;
   /** The other host apps and their paths; without discovery none is known. */

@@ -6,7 +6,9 @@ import { classify } from '../../web/flroute.ts';
 import type { Core, DeviceRecord, Route, RouteArgs, WsHandler } from './context.ts';
 import type { Offers } from './offers.ts';
 import type { Trust } from './trust.ts';
-import { HttpAnswer, json, readBody, type Json } from './http.ts';
+import { BODY_LIMIT, HttpAnswer, json, readBody, type Json } from './http.ts';
+import type { ByteBudget } from './guard.ts';
+import { createPeersBroadcast } from './peers.ts';
 import { isLoopback, localAddresses, plainAddress } from './net.ts';
 import { createPinLock } from './pinlock.ts';
 import { CAPS, VERSION, rid, verOf } from './version.ts';
@@ -25,6 +27,8 @@ const PUB_RE = /^[A-Za-z0-9+/]{86}[A-Za-z0-9+/=]{2}$/;
 const PIN_RE = /^\d{4}$/;
 /** Device records that never opened a socket; beyond this the least recently used goes. */
 export const UNOPENED_MAX = 512;
+/** WebSockets one address may hold open at once: each one costs every broadcast a message. */
+export const SOCKETS_PER_ADDRESS = 32;
 
 /** The answers of a join that is refused. */
 const JOIN = {
@@ -75,6 +79,8 @@ interface DevicesDeps {
   settings: Record<string, WsHandler>;
   /** A device's trust was taken back. */
   untrusted(id: string): void;
+  /** Body bytes that joins, which carry no token, may hold at once, all together. */
+  openBodies: ByteBudget;
 }
 
 /** An app joins with `app` set, or (before version 1.5.2) with a key but no capability list. */
@@ -84,7 +90,7 @@ function isAppJoin(body: Json, pub: string): boolean {
 
 export function createDevices(
   ctx: Pick<Core, 'cfg' | 'opts' | 'store' | 'log' | 'now' | 'hostKey' | 'kind' | 'ident' | 'devices' | 'send'>,
-  { hostConfig, takeWaitingOffers, wsHandlers, settings, trust, offers, apps, room, untrusted }: DevicesDeps,
+  { hostConfig, takeWaitingOffers, wsHandlers, settings, trust, offers, apps, room, untrusted, openBodies }: DevicesDeps,
 ): Devices {
   const { cfg, devices } = ctx;
   const pinLock = createPinLock(ctx.now, ctx.log);
@@ -92,6 +98,7 @@ export function createDevices(
   const alive = new WeakMap<WebSocket, boolean>();
   /** Tokens of records that never opened a socket, least recently used first. */
   const unopened = new Set<string>();
+  const perAddress = new Map<string, number>();
 
   const hostEntry = (): Json => ({
     id: cfg.id,
@@ -126,16 +133,13 @@ export function createDevices(
     return [hostEntry(), ...byId.values()];
   };
 
-  const broadcastPeers = (): void => {
+  const peersMessages = () => {
     const peers = peerList();
-    const appList = apps.entries();
     const offline: Json[] = [];
-    for (const d of devices.values()) {
-      if (d.sockets.size === 0) continue;
-      const extra = d.isHost ? { trusted: cfg.trusted, offline } : {};
-      ctx.send(d, { type: 'peers', peers, apps: d.isHost ? appList : [], ...extra });
-    }
+    return { guest: { type: 'peers', peers, apps: [] }, host: { type: 'peers', peers, apps: apps.entries(), trusted: cfg.trusted, offline } };
   };
+  const broadcaster = createPeersBroadcast(ctx, peersMessages, ctx.opts.peersMs);
+  const broadcastPeers = broadcaster.schedule;
 
   const forget = (token: string): void => {
     devices.delete(token);
@@ -148,7 +152,7 @@ export function createDevices(
   };
 
   const join = async ({ req, res }: RouteArgs): Promise<void> => {
-    const body = await readBody(req);
+    const body = await readBody(req, BODY_LIMIT, openBodies);
     const remote = req.socket.remoteAddress ?? '';
     const loopback = isLoopback(remote);
     const isHost = str(body.hostKey) !== '' && str(body.hostKey) === ctx.hostKey && loopback;
@@ -282,7 +286,8 @@ export function createDevices(
     }
   };
 
-  const onConnection = (ws: WebSocket, dev: DeviceRecord): void => {
+  const onConnection = (ws: WebSocket, dev: DeviceRecord, addr: string): void => {
+    perAddress.set(addr, (perAddress.get(addr) ?? 0) + 1);
     dev.sockets.add(ws);
     unopened.delete(dev.token);
     alive.set(ws, true);
@@ -290,6 +295,9 @@ export function createDevices(
     ws.on('message', (data) => onMessage(dev, data));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
+      const left = (perAddress.get(addr) ?? 1) - 1;
+      if (left > 0) perAddress.set(addr, left);
+      else perAddress.delete(addr);
       dev.sockets.delete(ws);
       broadcastPeers();
       room.closed(dev);
@@ -304,19 +312,23 @@ export function createDevices(
       ctx.send(dev, hostConfig());
       for (const env of takeWaitingOffers()) ctx.send(dev, env);
     }
-    broadcastPeers();
+    broadcaster.greet(ws, dev.isHost);
     room.opened(dev);
   };
 
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const url = new URL(req.url ?? '/', 'http://host');
     const dev = url.pathname === '/ws' ? devices.get(url.searchParams.get('t') ?? '') : undefined;
+    // ended, not half-closed: a client that never closes its side must not keep the connection
+    const refuse = (status: string): void => void socket.end(`${status}\r\n\r\n`, () => socket.destroy());
     // a device whose Room closed joins again, with the PIN, for a new socket
-    if (!dev || room.lapsed(dev)) {
-      socket.end('HTTP/1.1 401 Unauthorized\r\n\r\n');
-      return;
+    if (!dev || room.lapsed(dev)) return refuse('HTTP/1.1 401 Unauthorized');
+    const addr = plainAddress(req.socket.remoteAddress);
+    if ((perAddress.get(addr) ?? 0) >= SOCKETS_PER_ADDRESS) {
+      ctx.log('too many sockets', addr);
+      return refuse('HTTP/1.1 429 Too Many Requests');
     }
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, dev));
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, dev, addr));
   };
 
   const pingTick = (): void => {
@@ -341,6 +353,7 @@ export function createDevices(
     broadcastPeers,
     close() {
       clearInterval(pingTimer);
+      broadcaster.close();
       for (const d of devices.values()) for (const ws of d.sockets) ws.terminate();
       wss.close();
     },

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, posix, relative, isAbsolute } from 'node:path';
 import { isObject } from './parse.ts';
+import type { ByteBudget } from './guard.ts';
 
 export const BODY_LIMIT = 4 * 1024 * 1024;
 
@@ -39,22 +40,36 @@ export function answer(res: ServerResponse, a: HttpAnswer): void {
   json(res, a.status, a.body);
 }
 
-/** Collects a JSON object body of at most 4 MiB; an empty body is {}. */
-export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Json> {
+/**
+ * Collects a JSON object body of at most 4 MiB; an empty body is {}. With a budget, every byte
+ * held counts against it until the body is parsed or fails; a body the budget cannot take ends
+ * as one over the limit does.
+ */
+export function readBody(req: IncomingMessage, limit = BODY_LIMIT, budget?: ByteBudget): Promise<Json> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let held = 0;
+    const release = (): void => {
+      budget?.give(held);
+      held = 0;
+    };
+    const fail = (e: Error): void => {
+      release();
+      req.destroy();
+      reject(e);
+    };
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > limit) {
-        req.destroy();
-        reject(new Error('too big'));
-        return;
-      }
+      if (size > limit) return fail(new Error('too big'));
+      if (budget && !budget.take(c.length)) return fail(new Error('too many open bodies'));
+      held += c.length;
       chunks.push(c);
     });
-    req.on('error', reject);
+    req.on('error', (e) => fail(e));
+    req.on('close', release);
     req.on('end', () => {
+      release();
       if (size === 0) return resolve({});
       try {
         const v: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));

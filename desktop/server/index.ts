@@ -2,8 +2,7 @@
 // puts their routes in the table in its order of matching, and returns the host object.
 import { mkdirSync } from 'node:fs';
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
+import type { AddressInfo, Socket } from 'node:net';
 import { identity } from '../e2e.ts';
 import { openConfig, type Log } from './config.ts';
 import type { Core, DeviceRecord, HostOptions, Route, RouteArgs, SendHost } from './context.ts';
@@ -24,6 +23,9 @@ import { createAppIn } from './appin.ts';
 import { HttpAnswer, answer, drain, json, serveStatic, setCors, tokenOf, type Json } from './http.ts';
 import { localAddresses, type LocalAddress } from './net.ts';
 import { refusalOf, siteOf } from './origin.ts';
+import { createByteBudget, createConnectionGuard } from './guard.ts';
+import { sendBounded } from './wsout.ts';
+import { createExpiry } from './expiry.ts';
 import { createCredentials } from './credentials.ts';
 import { createKnown } from './known.ts';
 import { createApps } from './apps.ts';
@@ -95,15 +97,7 @@ export function createHost(options: HostOptions) {
   const send = (dev: DeviceRecord, msg: Json): boolean => {
     const text = JSON.stringify(msg);
     let sent = false;
-    for (const ws of dev.sockets) {
-      if (ws.readyState !== ws.OPEN) continue;
-      try {
-        ws.send(text);
-        sent = true;
-      } catch {
-        // a socket that cannot take the message is closing; its close event tidies up
-      }
-    }
+    for (const ws of dev.sockets) sent = sendBounded(ws, text) || sent;
     return sent;
   };
   const core: Core = {
@@ -129,6 +123,7 @@ export function createHost(options: HostOptions) {
   const addresses = (): (LocalAddress & { url: string })[] =>
     localAddresses().map((a) => ({ ...a, url: `http://${a.address}:${boundPort}` }));
   // In dependency order: each unit is made from the core and the units before it.
+  const guard = createConnectionGuard({ headMs: options.headMs, bodyIdleMs: options.bodyIdleMs, log });
   const offers = createOffers(core);
   const relay = createRelay(core, { offers });
   const activity = createActivity(core, { offers, relay });
@@ -146,6 +141,7 @@ export function createHost(options: HostOptions) {
   const push = createPush(core, { apps: appDir, client, activity, sendHost, port: () => boundPort, sealer, chunkIdleMs: options.pushChunkIdleMs });
   const outbox = createOutbox(core, { offers, activity, sendHost, push });
   const trust = createTrust(core);
+  const expiry = createExpiry(core, { offers, trust });
   const signaling = createSignaling(core, { offers, trust, sendHost, push });
   const reach = { ...core, port: () => boundPort, addresses };
   const room = createRoom(reach, { offerSources: outbox.offerSources, sendHost });
@@ -190,6 +186,7 @@ export function createHost(options: HostOptions) {
     apps,
     room,
     untrusted: clips.unshare,
+    openBodies: createByteBudget(options.openBodyBytes),
   });
   const probe = createProbe();
   const search = createSearch(reach, { apps, known, probe, peers: devices });
@@ -268,12 +265,19 @@ export function createHost(options: HostOptions) {
     else res.destroy();
   };
 
-  const server = createServer({ keepAliveTimeout: KEEP_ALIVE_MS, requestTimeout: 0 }, (req, res) => {
+  // No overall request time-out, so transfers of any length run to their end; the guard ends
+  // heads and bodies that stop instead.
+  const serverOpts = { keepAliveTimeout: KEEP_ALIVE_MS, requestTimeout: 0, headersTimeout: guard.headMs, connectionsCheckingInterval: guard.checkMs };
+  const server = createServer(serverOpts, (req, res) => {
+    guard.request(req);
     dispatch(req, res).catch((e: unknown) => answerFailure(req, res, e));
   });
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  server.on('connection', guard.connection);
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    guard.upgraded(socket);
     const refused = refusalOf(req.headers, true, site);
-    if (refused) socket.end(`HTTP/1.1 ${refused.status} ${STATUS_CODES[refused.status]}\r\n\r\n`);
+    // ended, not half-closed: a client that never closes its side must not keep the connection
+    if (refused) socket.end(`HTTP/1.1 ${refused.status} ${STATUS_CODES[refused.status]}\r\n\r\n`, () => socket.destroy());
     else devices.upgrade(req, socket, head);
   });
 
@@ -331,6 +335,7 @@ export function createHost(options: HostOptions) {
       probe.close();
       known.flush();
       devices.close();
+      expiry.close();
       client.close();
       offers.close();
       const stopped = Promise.all([uploads.close(), sealer.close()]);
@@ -338,7 +343,7 @@ export function createHost(options: HostOptions) {
         server.close(() => resolve());
         server.closeAllConnections();
       });
-      return Promise.all([stopped, served]).then(() => undefined);
+      return Promise.all([stopped, served, store.flush()]).then(() => undefined);
     },
   };
 }

@@ -11,6 +11,17 @@ const NAME_MAX = 255;
 const REL_MAX = 1024;
 /** Progress saves within this time share one configuration write. */
 const PERSIST_MS = 500;
+/**
+ * Pending offers one sender may have at once, and their file entries together (two offers of
+ * the largest size); a newer offer cancels the sender's oldest. 20 pending offers of 100,000
+ * entries added 205 MB.
+ */
+const PENDING_OFFERS_MAX = 16;
+const PENDING_ENTRIES_MAX = 200000;
+/** An offer nobody answered is withdrawn after this; one declined or cancelled is forgotten. */
+const ANSWER_MS = 24 * 3600 * 1000;
+/** An accepted offer to the host that no upload touched for this long is cancelled. */
+const UPLOAD_IDLE_MS = 7 * 24 * 3600 * 1000;
 
 /** One file entry as the host records and forwards it; a bundle list that does not add up is dropped. */
 function cleanEntry(e: unknown): FileEntry {
@@ -70,7 +81,14 @@ function readableSaved(tid: string, o: unknown): o is OfferRecord {
   return Object.entries(o.recv).every(([fi, st]) => files[Number(fi)] !== undefined && readableRecv(st));
 }
 
-export type OffersCore = Pick<Core, 'cfg' | 'store' | 'log' | 'now' | 'ident' | 'devices' | 'offers' | 'sendTo'>;
+export type OffersCore = Pick<Core, 'cfg' | 'store' | 'log' | 'now' | 'ident' | 'devices' | 'offers' | 'sendTo' | 'opts'>;
+
+/** When an upload last touched an accepted offer to the host: its last saved progress, or its making. */
+function lastUpload(offer: OfferRecord): number {
+  let at = offer.created;
+  for (const st of Object.values(offer.recv)) at = Math.max(at, st.lastPersist ?? 0);
+  return at;
+}
 
 export interface Offers {
   get(tid: string): OfferRecord | undefined;
@@ -98,12 +116,18 @@ export interface Offers {
   saveProgress(offer: OfferRecord): void;
   /** The accepted offer with a file fi of which these parties may move bytes, or null. */
   mayMove(tid: string, fi: number, parties: Parties): OfferRecord | null;
+  /** Withdraws the offers whose time ran out (telling both parties) and forgets answered ones. */
+  expire(): void;
   /** Writes progress still waiting for its timer; progress saved later is written at once. */
   close(): void;
 }
 
 export function createOffers(ctx: OffersCore): Offers {
-  const { cfg, offers } = ctx;
+  const { cfg, offers, opts } = ctx;
+  const pendingMax = opts.pendingOffersMax ?? PENDING_OFFERS_MAX;
+  const entriesMax = opts.pendingEntriesMax ?? PENDING_ENTRIES_MAX;
+  const answerMs = opts.offerAnswerMs ?? ANSWER_MS;
+  const uploadIdleMs = opts.offerIdleMs ?? UPLOAD_IDLE_MS;
   let persistTimer: NodeJS.Timeout | null = null;
   let closed = false;
   /** Saved offers written before keys were kept: the next join of their sender binds them. */
@@ -154,10 +178,44 @@ export function createOffers(ctx: OffersCore): Offers {
     offer.state = 'accepted';
     if (offer.to === cfg.id) {
       cfg.offers[offer.tid] = offer;
-      ctx.store.save();
+      // written at once, off the event loop: the saved list may hold large offers
+      ctx.store.saveSoon();
     }
     ctx.sendTo(offer.from, { type: 'msg', from: offer.to, data: { ...data, kind: 'accept', tid: offer.tid, auto } });
   };
+
+  const tellCancel = (offer: OfferRecord): void => {
+    const data = { kind: 'cancel', tid: offer.tid };
+    ctx.sendTo(offer.from, { type: 'msg', from: offer.to, data });
+    ctx.sendTo(offer.to, { type: 'msg', from: offer.from, data });
+  };
+
+  /** Cancels and forgets an offer that ran out of time or of room; true when it left the saved list. */
+  const drop = (offer: OfferRecord): boolean => {
+    if (offer.state === 'pending' || offer.state === 'accepted') tellCancel(offer);
+    offer.state = 'cancelled';
+    offers.delete(offer.tid);
+    unbound.delete(offer);
+    const wasSaved = saved(offer);
+    unsave(offer);
+    return wasSaved;
+  };
+
+  /** Room for a new pending offer of `entries` entries from sender: its oldest pending ones go. */
+  const makeRoom = (sender: string, entries: number, replacing: string): void => {
+    const pending = [...offers.values()].filter((o) => o.from === sender && o.state === 'pending' && o.tid !== replacing).sort((a, b) => a.created - b.created);
+    let held = pending.reduce((n, o) => n + o.files.length, 0);
+    let count = pending.length;
+    for (const oldest of pending) {
+      if (count < pendingMax && held + entries <= entriesMax) break;
+      drop(oldest);
+      count--;
+      held -= oldest.files.length;
+    }
+  };
+
+  const expired = (o: OfferRecord, now: number): boolean =>
+    o.state === 'accepted' ? o.to === cfg.id && now - lastUpload(o) > uploadIdleMs : now - o.created > answerMs;
 
   const record = (sender: SenderInfo, data: Json, http = false): OfferRecord | null => {
     const tid = str(data.tid);
@@ -167,6 +225,8 @@ export function createOffers(ctx: OffersCore): Offers {
       ctx.sendTo(sender.id, { type: 'error', message: 'That transfer id is taken' });
       return null;
     }
+    const files = cleanFiles(data.files);
+    makeRoom(sender.id, files.length, tid);
     const offer: OfferRecord = {
       tid,
       from: sender.id,
@@ -174,7 +234,7 @@ export function createOffers(ctx: OffersCore): Offers {
       fromPub: sender.pub,
       toPub: keyOf(str(data.to)),
       fromName: sender.name,
-      files: cleanFiles(data.files),
+      files,
       state: 'pending',
       recv: {},
       created: ctx.now(),
@@ -189,9 +249,7 @@ export function createOffers(ctx: OffersCore): Offers {
     for (const offer of offers.values()) {
       if (offer.state !== 'pending' && offer.state !== 'accepted') continue;
       offer.state = 'cancelled';
-      const data = { kind: 'cancel', tid: offer.tid };
-      ctx.sendTo(offer.from, { type: 'msg', from: offer.to, data });
-      ctx.sendTo(offer.to, { type: 'msg', from: offer.from, data });
+      tellCancel(offer);
       unsave(offer);
       count++;
     }
@@ -234,7 +292,7 @@ export function createOffers(ctx: OffersCore): Offers {
     cancelAll,
     finish(offer) {
       unsave(offer);
-      ctx.store.save();
+      ctx.store.saveSoon();
     },
     saveProgress(offer) {
       // only an accepted offer enters the saved list: a cancelled one that left it stays out
@@ -244,7 +302,7 @@ export function createOffers(ctx: OffersCore): Offers {
       if (closed) return ctx.store.save();
       persistTimer ??= setTimeout(() => {
         persistTimer = null;
-        ctx.store.save();
+        ctx.store.saveSoon();
       }, PERSIST_MS);
     },
     mayMove(tid, fi, { from, to }) {
@@ -264,6 +322,15 @@ export function createOffers(ctx: OffersCore): Offers {
         bound = true;
       }
       if (bound) ctx.store.save();
+    },
+    expire() {
+      const now = ctx.now();
+      let unsaved = false;
+      for (const offer of [...offers.values()].filter((o) => expired(o, now))) {
+        if (offer.state === 'pending' || offer.state === 'accepted') ctx.log('offer expired', offer.tid, offer.state);
+        unsaved = drop(offer) || unsaved;
+      }
+      if (unsaved) ctx.store.save();
     },
     close() {
       closed = true;

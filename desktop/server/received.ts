@@ -83,6 +83,8 @@ export class ReceivedFile {
   private finishing = false;
   /** Uploads open their targets one after another: only one of them may find the part file gone and start the file over. */
   private opening: Promise<unknown> = Promise.resolve();
+  /** Writes now running: the file is not moved to its final name under them. */
+  private readonly writing = new Set<Promise<void>>();
   /** The sync now running, and the one asked for while it runs. */
   private syncRunning: Promise<void> | null = null;
   private syncQueued: Promise<void> | null = null;
@@ -126,10 +128,13 @@ export class ReceivedFile {
     return this.st.done ? [[0, this.size]] : this.written;
   }
 
-  /** Every byte is here, no upload of it runs, and it is not finished yet. */
+  /**
+   * Every byte is here and it is not finished yet. Other uploads of it may still run: they have
+   * nothing left to add, and a stalled one must not keep the file from its name.
+   */
   complete(): boolean {
     const { st, size } = this;
-    return !st.done && st.active === 0 && covered(this.written, size) && (size > 0 || !!st.empty);
+    return !st.done && covered(this.written, size) && (size > 0 || !!st.empty);
   }
 
   /** One upload begins: opens where it writes and counts it as running. */
@@ -159,16 +164,26 @@ export class ReceivedFile {
   /** Writes verified plain bytes at their place; a run of an empty file only marks its record verified. */
   async keep(w: Writing, plain: Buffer, pos: number): Promise<void> {
     this.checkCurrent(w);
+    // another upload brought every byte, and the file has its name or is getting it
+    if (this.st.done) return;
     if (plain.length === 0) {
       if (this.size === 0) this.st.empty = true;
       return;
     }
+    const written = w.target.write(plain, pos);
+    const settled = written.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.writing.add(settled);
     try {
-      await w.target.write(plain, pos);
+      await written;
     } catch (e) {
       if (e instanceof BundleError) throw new RejectedData(e.message);
       if (e instanceof PartLost && this.st.gen === w.gen) await this.startOver();
       throw new StorageFailure((e as Error).message, w.folder, w.gen);
+    } finally {
+      this.writing.delete(settled);
     }
     // a write that ran while the file started over went into a part file no longer used
     this.checkCurrent(w);
@@ -190,6 +205,8 @@ export class ReceivedFile {
   async end(w: Writing): Promise<boolean> {
     this.st.active--;
     await w.target.close().catch(() => undefined);
+    // another upload finished the file meanwhile: this one has nothing left to save
+    if (this.st.done) return false;
     this.env.offers.saveProgress(this.offer);
     this.env.progress(this.offer);
     // a complete file needs no sync: it is finished next, and its ranges are not saved any more
@@ -225,6 +242,7 @@ export class ReceivedFile {
     this.finishing = true;
     this.markDone(true);
     try {
+      await Promise.all([...this.writing]);
       await this.saveFinal();
       if (st.dir === env.dirs.defaultDir) env.dirs.defaultWorks();
       return 'finished';

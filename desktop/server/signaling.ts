@@ -32,7 +32,9 @@ export function createSignaling(
   },
 ): Signaling {
   const { cfg } = ctx;
-  const waiting: Json[] = [];
+  /** Offers to the host that wait for a host window, with their records: one withdrawn meanwhile is not shown. */
+  let waiting: { offer: OfferRecord; env: Json }[] = [];
+  const stillPending = ({ offer }: { offer: OfferRecord }): boolean => offers.get(offer.tid) === offer && offer.state === 'pending';
   let onOffer = ctx.opts.onOffer as ((offer: OfferRecord) => void) | undefined;
 
   const envelope = (from: SenderInfo, data: Json): Json => ({ type: 'msg', from: from.id, fromName: from.name, fromKind: from.kind, data });
@@ -57,7 +59,7 @@ export function createSignaling(
       return offer;
     }
     if (hostWindowOpen(ctx.devices)) sendHost(env);
-    else waiting.push(env);
+    else waiting = [...waiting.filter(stillPending), { offer, env }];
     onOffer?.(offer);
     return offer;
   };
@@ -120,7 +122,7 @@ export function createSignaling(
 
   return {
     routeOffer,
-    takeWaitingOffers: () => waiting.splice(0),
+    takeWaitingOffers: () => waiting.splice(0).filter(stillPending).map((w) => w.env),
     wsHandlers: { to: handleTo },
     setOnOffer(f) {
       onOffer = f;

@@ -155,7 +155,8 @@ export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | '
     let aborted = false;
     try {
       for await (const piece of req as AsyncIterable<Buffer>) {
-        if (outcome.failure) continue;
+        // once the file is done, another upload brought every byte: the rest is ignored
+        if (outcome.failure || file.done) continue;
         cutter.push(piece);
         await pump(false).catch(fail);
       }
@@ -163,7 +164,7 @@ export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | '
       // the request was aborted: what arrived whole is still verified and kept
       aborted = true;
     }
-    if (!outcome.failure) await pump(true).catch(aborted ? () => undefined : fail);
+    if (!outcome.failure && !file.done) await pump(true).catch(aborted ? () => undefined : fail);
     return outcome.failure;
   };
 

@@ -27,7 +27,12 @@ after(async () => {
 /** How far any avatar's centre lies from its slot on the radar, in px, once the bubbles have settled. */
 const offSlot = (page: Page): Promise<number> =>
   page.evaluate(async () => {
-    await Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().activeDuration !== Infinity).map((a) => a.finished));
+    // a peers list that comes mid-glide may cancel a glide and start another: wait until none runs
+    for (;;) {
+      const running = document.getAnimations().filter((a) => a.effect?.getComputedTiming().activeDuration !== Infinity);
+      if (!running.length) break;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
     const radar = document.getElementById('radar')?.getBoundingClientRect();
     let worst = radar ? 0 : Infinity;
     for (const slot of document.querySelectorAll<HTMLElement>('.slot')) {

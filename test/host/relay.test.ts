@@ -315,17 +315,22 @@ describe('relay between two browsers', () => {
   });
 });
 
+const IDLE_MS = 200;
+
 describe('relay time limits', () => {
   // one short limit per host, so that the other never runs out while a test works under load
   let waits: Pair;
   let gaps: Pair;
+  let idles: Pair;
   before(async () => {
     waits = await startPair({ relayWaitMs: 50 });
     gaps = await startPair({ relayGapMs: 50 });
+    idles = await startPair({ bodyIdleMs: IDLE_MS });
   });
   after(async () => {
     await stopPair(waits);
     await stopPair(gaps);
+    await stopPair(idles);
   });
 
   it('answers 504 when the sender never POSTs', async () => {
@@ -343,5 +348,43 @@ describe('relay time limits', () => {
     const got = await get.done;
     assert.equal(got.whole, false);
     assert.deepEqual(openAt(gaps, tid, 0, plain.length, 0, got.body).plain, plain.subarray(0, R));
+  });
+
+  it('ends the receiver download when a segment stops mid-way, answering pings meanwhile', async () => {
+    const plain = randomBytes(4 * R);
+    const tid = await relayOffer(idles, [plain.length]);
+    const mark = idles.tx.client.messages.length;
+    const get = relayGet(idles, tid, 0);
+    await pullOf(idles.tx, tid, 0, mark);
+    const sealed = sealedFor(idles, tid, 0, plain, 0, plain.length);
+    const stalled = openPost(idles, tid, 0, 0, sealed.length, sealed.subarray(0, RS + 10));
+    await get.holds(RS);
+    assert.equal((await fetch(`${idles.t.base}/api/ping`)).status, 200);
+    assert.equal((await get.done).whole, false);
+    assert.equal(await stalled.answered, null, 'the stalled segment was ended');
+  });
+
+  it('never counts a receiver that does not read against the sender', async () => {
+    const size = 16 * 1024 * 1024;
+    const tid = await relayOffer(idles, [size]);
+    const mark = idles.tx.client.messages.length;
+    const get = relayGet(idles, tid, 0);
+    await pullOf(idles.tx, tid, 0, mark);
+    const total = csize(size);
+    const send = openPost(idles, tid, 0, 0, total, Buffer.alloc(0));
+    const writer = (async () => {
+      const chunk = Buffer.alloc(RS);
+      for (let written = 0; written < total; written += chunk.length) {
+        if (!send.req.write(chunk.subarray(0, Math.min(chunk.length, total - written)))) await once(send.req, 'drain');
+      }
+      send.req.end();
+    })();
+    const res = await get.res;
+    res.pause();
+    await new Promise((r) => setTimeout(r, 3 * IDLE_MS));
+    res.resume();
+    await writer;
+    assert.deepEqual(await send.answered, { status: 200, body: { ok: true, next: size, complete: true } });
+    assert.equal((await get.done).body.length, total);
   });
 });

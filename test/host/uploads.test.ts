@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join, relative } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { layout } from '../../web/flbundle.ts';
@@ -279,5 +280,43 @@ describe('receiving uploads', () => {
     assert.equal((await api(t.base, `/api/up/${tid}/0`, { token: dev.token })).body.state, 'cancelled');
     assert.deepEqual(await putRange(t.base, dev, host, tid, 0, Buffer.alloc(10), 0, 10), { status: 403, body: { error: 'not accepted' } });
     stranger.client.close();
+  });
+});
+
+describe('a stalled upload beside a finished one', () => {
+  const IDLE_MS = 300;
+  let t: TestHost;
+
+  before(async () => {
+    t = await startHost({ bodyIdleMs: IDLE_MS });
+    t.host.cfg.trusted.push('sender');
+  });
+  after(async () => {
+    await t.close();
+    removeDir(t.dir);
+  });
+
+  it('saves the file once another PUT delivered every byte, and ends the stalled one', async () => {
+    const host = await hostInfo(t.base);
+    const hw = await connect(t.base, { hostKey: t.host.hostKey });
+    const dev = await keyedDevice(t.base, { id: 'sender' });
+    const data = randomBytes(2 * MiB);
+    const { tid } = await offerToHost(dev, host.id, [{ name: 'stall.bin', size: data.length }]);
+    const sealed = sealRange(dev.ident.fileKey(host.pub, tid, dev.id, host.id), 0, data.length, 0, data.length, data);
+    const stalled = request(`${t.base}/api/up/${tid}/0?off=0`, { method: 'PUT', headers: { 'X-FL-Token': dev.token, 'Content-Length': sealed.length } });
+    const ended = new Promise<boolean>((resolve) => {
+      stalled.on('response', (r) => r.resume().on('end', () => resolve(false)));
+      stalled.on('error', () => resolve(true));
+    });
+    stalled.write(sealed.subarray(0, sealed.length / 2));
+    const whole = await putRange(t.base, dev, host, tid, 0, data, 0, data.length);
+    assert.deepEqual(whole, { status: 200, body: { ok: true, ranges: [[0, data.length]], done: true } });
+    await hw.client.next((m) => m.type === 'recv-done' && m.tid === tid);
+    assert.ok(readFileSync(join(t.dir, 'down', 'stall.bin')).equals(data));
+    assert.equal((await fetch(`${t.base}/api/ping`)).status, 200);
+    assert.equal(await ended, true, 'the stalled PUT was cut off');
+    assert.equal(t.host.cfg.offers[tid], undefined, 'the finished transfer stays out of the saved list');
+    hw.client.close();
+    dev.client.close();
   });
 });

@@ -17,7 +17,7 @@ function fixture(stored: Record<string, unknown> = {}, dir = tempDir()) {
   const clock = { t: 1_000_000 };
   const logs: string[] = [];
   const cfg = { known: stored } as unknown as HostConfig;
-  const store = { cfg, saves: 0, save: () => store.saves++ };
+  const store = { cfg, saves: 0, save: () => store.saves++, saveSoon: () => {}, flush: () => Promise.resolve() };
   const log = (...v: unknown[]): void => void logs.push(v.join(' '));
   const credentials = createCredentials(dir, log);
   const known = createKnown({ cfg, store, log }, { credentials });

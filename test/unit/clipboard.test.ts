@@ -35,7 +35,7 @@ function fixture(opts: Partial<HostOptions> = {}, saved: Partial<HostConfig> = {
   const win = { ...device('host'), isHost: true };
   const core: ClipCore = {
     cfg,
-    store: { cfg, save: () => {} },
+    store: { cfg, save: () => {}, saveSoon: () => {}, flush: () => Promise.resolve() },
     opts: { webDir: '', dataDir: '', downloadDir: '', clipWatch: false, onClip: (n) => notices.push(n), ...opts },
     log: () => {},
     now: () => clock.t,

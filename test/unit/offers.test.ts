@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Identity } from '../../desktop/e2e.ts';
 import type { HostConfig } from '../../desktop/server/config.ts';
-import type { OfferRecord, OfferState } from '../../desktop/server/context.ts';
+import type { HostOptions, OfferRecord, OfferState } from '../../desktop/server/context.ts';
 import type { Json } from '../../desktop/server/http.ts';
 import { createOffers, type Offers, type Parties } from '../../desktop/server/offers.ts';
 
@@ -14,15 +14,16 @@ const IMPOSTOR = { id: PHONE.id, pub: 'impostor-key' };
 const PHONE_SENDER = { ...PHONE, name: 'Phone', kind: 'phone' };
 const STATES: OfferState[] = ['pending', 'accepted', 'declined', 'cancelled'];
 
-function setup(saved: Record<string, unknown> = {}) {
+function setup(saved: Record<string, unknown> = {}, limits: Partial<HostOptions> = {}, now = () => 7) {
   const cfg = { id: HOST.id, offers: saved } as unknown as HostConfig;
   const sent: [string, Json][] = [];
-  const store = { cfg, saves: 0, save: () => void store.saves++ };
+  const store = { cfg, saves: 0, save: () => void store.saves++, saveSoon: () => void store.saves++, flush: () => Promise.resolve() };
   const map = new Map<string, OfferRecord>();
   const logs: string[] = [];
   const ident = { pub: HOST.pub } as Identity;
   const log = (...v: unknown[]): void => void logs.push(v.join(' '));
-  const offers = createOffers({ cfg, store, log, now: () => 7, ident, devices: new Map(), offers: map, sendTo: (id, msg) => (sent.push([id, msg]), true) });
+  const opts = { webDir: '', dataDir: '', downloadDir: '', ...limits };
+  const offers = createOffers({ cfg, store, log, now, ident, devices: new Map(), offers: map, sendTo: (id, msg) => (sent.push([id, msg]), true), opts });
   return { cfg, sent, store, map, offers, logs };
 }
 
@@ -258,5 +259,55 @@ describe('who may move bytes of a transfer', () => {
 
   it('refuses a transfer it does not know', () => {
     assert.equal(setup().offers.mayMove('nope', 0, { from: PHONE }), null);
+  });
+});
+
+describe('offers that pile up or are forgotten', () => {
+  const DAY = 24 * 3600 * 1000;
+  const from = (id: string) => ({ id, pub: `${id}-key`, name: id, kind: 'phone' });
+  const offerOf = (offers: Offers, sender: string, tid: string, entries: number, to = 'tv') =>
+    offers.record(from(sender), { tid, to, files: Array.from({ length: entries }, () => ({ name: 'f', size: 1 })) });
+
+  it("cancels a sender's oldest pending offers to keep its count and entries within bounds, telling both parties", () => {
+    let t = 0;
+    const { offers, map, sent } = setup({}, { pendingOffersMax: 2, pendingEntriesMax: 5 }, () => t++);
+    offerOf(offers, PHONE.id, 'a', 1);
+    offerOf(offers, PHONE.id, 'b', 1);
+    offerOf(offers, 'other', 'x', 5);
+    offerOf(offers, PHONE.id, 'c', 1);
+    assert.deepEqual([...map.keys()], ['b', 'x', 'c']);
+    assert.deepEqual(sent, [
+      [PHONE.id, { type: 'msg', from: 'tv', data: { kind: 'cancel', tid: 'a' } }],
+      ['tv', { type: 'msg', from: PHONE.id, data: { kind: 'cancel', tid: 'a' } }],
+    ]);
+    offerOf(offers, PHONE.id, 'c', 4);
+    assert.deepEqual([...map.keys()], ['b', 'x', 'c'], 'an offer that replaces its own tid does not count against itself');
+    offerOf(offers, PHONE.id, 'd', 4);
+    assert.deepEqual([...map.keys()], ['x', 'd']);
+  });
+
+  it('withdraws an unanswered offer after a day, forgets an answered one, and cancels an upload idle for a week', () => {
+    let now = 0;
+    const { offers, map, cfg } = setup({}, {}, () => now);
+    offerOf(offers, PHONE.id, 'open', 1);
+    const declined = offerOf(offers, PHONE.id, 'declined', 1);
+    const idle = offerOf(offers, PHONE.id, 'idle', 1, HOST.id);
+    const moving = offerOf(offers, PHONE.id, 'moving', 1, HOST.id);
+    assert.ok(declined && idle && moving);
+    offers.decline(declined, { id: 'tv', pub: 'tv-key' });
+    offers.acceptAuto(idle);
+    offers.acceptAuto(moving);
+    now = DAY - 1;
+    offers.expire();
+    assert.deepEqual([...map.keys()], ['open', 'declined', 'idle', 'moving']);
+    now = DAY + 1;
+    offers.expire();
+    assert.deepEqual([...map.keys()], ['idle', 'moving']);
+    moving.recv[0] = { part: '', finalPath: '', dir: '', ranges: [], done: false, active: 0, gen: 0, lastPersist: 6 * DAY };
+    now = 7 * DAY + 1;
+    offers.expire();
+    assert.deepEqual([...map.keys()], ['moving']);
+    assert.deepEqual(Object.keys(cfg.offers), ['moving']);
+    assert.equal(idle.state, 'cancelled');
   });
 });

@@ -52,7 +52,7 @@ describe('a received file', () => {
     assert.deepEqual(f.heldRanges(), [[0, data.length]]);
     assert.deepEqual(f.st.ranges, [], 'nothing is saved as held before it is synced');
     assert.equal(seen.noted, data.length);
-    assert.ok(!f.complete(), 'not complete while an upload runs');
+    assert.ok(f.complete(), 'complete once every byte is held, even while an upload of it runs');
     assert.equal(await f.end(w), true);
     await f.syncSoon();
     assert.deepEqual(f.st.ranges, [[0, data.length]]);

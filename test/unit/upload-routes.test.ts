@@ -43,9 +43,10 @@ function setup(size: number, pub = devIdent.pub) {
   const dir = join(root, String(made++));
   const cfg = { id: HOST, offers: {} } as unknown as HostConfig;
   const toHost: Json[] = [];
-  const store = { cfg, save: () => {} };
+  const store = { cfg, save: () => {}, saveSoon: () => {}, flush: () => Promise.resolve() };
   const map = new Map<string, OfferRecord>();
-  const offers = createOffers({ cfg, store, log: () => {}, now: () => 0, ident: hostIdent, devices: new Map(), offers: map, sendTo: () => true });
+  const opts = { webDir: '', dataDir: '', downloadDir: dir };
+  const offers = createOffers({ cfg, store, log: () => {}, now: () => 0, ident: hostIdent, devices: new Map(), offers: map, sendTo: () => true, opts });
   const dirs = { activeDir: () => dir, defaultDir: dir, avoidChosen: () => {}, defaultFailed: () => {}, defaultWorks: () => {} };
   const uploads = createUploads(
     { cfg, opts: { webDir: '', dataDir: '', downloadDir: dir }, log: () => {}, now: () => 0, ident: hostIdent },

@@ -1,0 +1,183 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { request, type ClientRequest } from 'node:http';
+import { connect as tcp, type Socket } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { WebSocket } from 'ws';
+import { SOCKETS_PER_ADDRESS } from '../../desktop/server/devices.ts';
+import { WS_UNSENT_MAX } from '../../desktop/server/wsout.ts';
+import { connect, join, removeDir, startHost, type TestHost } from './helpers.ts';
+
+const MiB = 1024 * 1024;
+const LIMIT_MS = 300;
+
+async function pingMs(base: string): Promise<number> {
+  const t0 = performance.now();
+  const r = await fetch(`${base}/api/ping?n=10`);
+  await r.arrayBuffer();
+  assert.equal(r.status, 200);
+  return performance.now() - t0;
+}
+
+function closedAt(socket: Socket): Promise<number> {
+  return new Promise((resolve) => socket.once('close', () => resolve(performance.now())));
+}
+
+/** A join that announces `length` body bytes and sends `part` of them, left open. */
+function openJoin(base: string, length: number, part: Buffer): { req: ClientRequest; closed: Promise<void> } {
+  const req = request(`${base}/api/join`, { method: 'POST', headers: { 'Content-Length': length } });
+  req.on('error', () => {});
+  const closed = new Promise<void>((resolve) => req.once('close', () => resolve()));
+  req.write(part);
+  return { req, closed };
+}
+
+const settle = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+describe('slow clients', () => {
+  let t: TestHost;
+  before(async () => {
+    t = await startHost({ headMs: LIMIT_MS, bodyIdleMs: LIMIT_MS });
+  });
+  after(async () => {
+    await t.close();
+    removeDir(t.dir);
+  });
+
+  it('ends a half-sent head, a silent connection and an idle join body, answering pings meanwhile', async () => {
+    const half = tcp(t.host.port, '127.0.0.1', () => half.write('GET /api/info HTTP/1.1\r\nHost: x\r\n'));
+    const silent = tcp(t.host.port, '127.0.0.1');
+    const t0 = performance.now();
+    const ends = [closedAt(half), closedAt(silent)];
+    const body = openJoin(t.base, 100, Buffer.from('{"name":'));
+    await pingMs(t.base);
+    for (const at of await Promise.all(ends)) assert.ok(at - t0 >= LIMIT_MS * 0.9, 'not before its time');
+    await body.closed;
+    assert.equal((await join(t.base, { name: 'real' })).status, 200);
+  });
+
+  it('answers a refused upgrade and closes the connection, even when the client keeps its side open', async () => {
+    const s = tcp(t.host.port, '127.0.0.1', () =>
+      s.write('GET /ws?t=nope HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n'),
+    );
+    s.allowHalfOpen = true;
+    s.on('error', () => {});
+    let answer = '';
+    s.on('data', (d: Buffer) => (answer += String(d)));
+    const closed = new Promise((resolve) => s.once('close', resolve));
+    // a connection the host only half-closed would take these bytes without a word
+    let poke: NodeJS.Timeout | undefined;
+    s.once('end', () => (poke = setInterval(() => s.write('x'), 20)));
+    await closed;
+    clearInterval(poke);
+    assert.match(answer, /^HTTP\/1\.1 401 Unauthorized/);
+  });
+});
+
+describe('join bodies held at once', () => {
+  let t: TestHost;
+  before(async () => {
+    t = await startHost({ openBodyBytes: MiB });
+  });
+  after(async () => {
+    await t.close();
+    removeDir(t.dir);
+  });
+
+  it('ends the join body that would pass the budget, keeps the others, and frees what an ended one held', async () => {
+    const part = Buffer.alloc(400 * 1024, 0x20);
+    const joins = [0, 1, 2].map(() => openJoin(t.base, 4 * MiB - 1, part));
+    // whichever the host read last passes the budget
+    const over = await Promise.race(joins.map((j) => j.closed.then(() => j)));
+    const held = joins.filter((j) => j !== over);
+    await settle(100);
+    assert.ok(held.every((h) => !h.req.socket?.destroyed), 'the bodies within the budget stay open');
+    assert.equal((await join(t.base, { name: 'small' })).status, 200);
+    for (const h of held) h.req.destroy();
+    await Promise.all(held.map((h) => h.closed));
+    await settle(50);
+    const again = [openJoin(t.base, 4 * MiB - 1, part), openJoin(t.base, 4 * MiB - 1, part)];
+    await settle(100);
+    assert.ok(again.every((h) => !h.req.socket?.destroyed), 'the budget was given back');
+    for (const h of again) h.req.destroy();
+  });
+});
+
+/** Opens a socket for a fresh device from the given loopback address. */
+async function socketFrom(base: string, localAddress: string): Promise<WebSocket> {
+  const j = await join(base, {});
+  const ws = new WebSocket(`${base.replace('http', 'ws')}/ws?t=${String(j.body.token)}`, { localAddress });
+  await once(ws, 'open');
+  return ws;
+}
+
+describe('many sockets', () => {
+  let t: TestHost;
+  before(async () => {
+    t = await startHost();
+  });
+  after(async () => {
+    await t.close();
+    removeDir(t.dir);
+  });
+
+  it('answers /api/ping within 2 s while 300 sockets close together', async () => {
+    const sockets: WebSocket[] = [];
+    for (let i = 0; i < 300; i++) sockets.push(await socketFrom(t.base, `127.0.1.${1 + (i % 10)}`));
+    const gone = sockets.map((ws) => once(ws, 'close'));
+    for (const ws of sockets) ws.terminate();
+    assert.ok((await pingMs(t.base)) < 2000);
+    await Promise.all(gone);
+  });
+
+  it(`refuses a socket past ${SOCKETS_PER_ADDRESS} from one address, and takes one from another`, async () => {
+    const from = '127.0.2.1';
+    const open = await Promise.all(Array.from({ length: SOCKETS_PER_ADDRESS }, () => socketFrom(t.base, from)));
+    const j = await join(t.base, {});
+    const refused = new WebSocket(`${t.base.replace('http', 'ws')}/ws?t=${String(j.body.token)}`, { localAddress: from });
+    const [, res] = (await once(refused, 'unexpected-response')) as [unknown, { statusCode: number }];
+    assert.equal(res.statusCode, 429);
+    const other = await socketFrom(t.base, '127.0.2.2');
+    open[0].close();
+    await once(open[0], 'close');
+    // the host counts the socket gone once its own close event ran
+    await settle(50);
+    const freed = await socketFrom(t.base, from);
+    for (const ws of [...open, other, freed]) ws.terminate();
+  });
+
+  it('closes a socket that reads nothing before what waits for it passes the limit', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const tx = await connect(t.base, { id: 'feeder' });
+    const rx = await connect(t.base, { id: 'sleeper' });
+    const server = [...t.host.devices.values()].find((d) => d.id === 'sleeper');
+    const unsent = (): number => [...(server?.sockets ?? [])].reduce((n, ws) => n + ws.bufferedAmount, 0);
+    rx.client.ws.pause();
+    gc();
+    const before = process.memoryUsage().arrayBuffers;
+    const msg = JSON.stringify({ type: 'to', to: 'sleeper', data: { kind: 'blob', pad: 'x'.repeat(MiB) } });
+    let most = 0;
+    for (let i = 0; i < 256; i++) {
+      await new Promise<void>((resolve, reject) => tx.client.ws.send(msg, (e) => (e ? reject(e) : resolve())));
+      most = Math.max(most, unsent());
+    }
+    while (server?.sockets.size) await settle(10);
+    // once the feeder's own message comes back, the host has handled every one before it
+    const mark = tx.client.messages.length;
+    tx.client.send({ type: 'to', to: 'feeder', data: { kind: 'echo' } });
+    await tx.client.next((m) => m.type === 'msg', mark);
+    // memory is given back by background sweeps after a collection
+    for (let i = 0; i < 3; i++) {
+      gc();
+      await settle(30);
+    }
+    const rise = process.memoryUsage().arrayBuffers - before;
+    assert.ok(most <= WS_UNSENT_MAX + 2 * MiB, `${most} bytes waited unsent`);
+    assert.ok(rise < WS_UNSENT_MAX, `memory rose by ${rise} bytes`);
+    tx.client.close();
+    rx.client.ws.terminate();
+  });
+});

@@ -1,0 +1,70 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { WebSocket } from 'ws';
+import type { DeviceRecord } from '../../desktop/server/context.ts';
+import { createByteBudget } from '../../desktop/server/guard.ts';
+import { createPeersBroadcast } from '../../desktop/server/peers.ts';
+import { sendBounded } from '../../desktop/server/wsout.ts';
+
+/** A socket that keeps what it was sent and pretends `unsent` bytes wait in it. */
+function fakeSocket(unsent = 0) {
+  const fake = { OPEN: 1, readyState: 1, bufferedAmount: unsent, sent: [] as string[], terminated: false };
+  const ws = Object.assign(fake, {
+    send(text: string) {
+      fake.sent.push(text);
+      fake.bufferedAmount += text.length;
+    },
+    terminate() {
+      fake.terminated = true;
+    },
+  });
+  return ws as typeof ws & WebSocket;
+}
+
+const record = (id: string, isHost: boolean, sockets: WebSocket[]): DeviceRecord =>
+  ({ id, isHost, sockets: new Set(sockets) }) as unknown as DeviceRecord;
+
+describe('host bounds', () => {
+  it('budget: takes while the bytes fit, and takes again what was given back', () => {
+    const b = createByteBudget(10);
+    assert.equal(b.take(6), true);
+    assert.equal(b.take(5), false);
+    assert.equal(b.held, 6);
+    b.give(6);
+    assert.equal(b.take(10), true);
+  });
+
+  it('peers: many asks within the period give one message per socket, one text per kind of receiver', async () => {
+    const guests = [fakeSocket(), fakeSocket()];
+    const host = fakeSocket();
+    const devices = new Map([
+      ['a', record('a', false, guests)],
+      ['h', record('h', true, [host])],
+      ['z', record('z', false, [])],
+    ]);
+    let builds = 0;
+    const peers = createPeersBroadcast({ devices }, () => ({ guest: { type: 'peers', n: ++builds }, host: { type: 'peers', n: builds, trusted: [] } }), 20);
+    for (let i = 0; i < 100; i++) peers.schedule();
+    await new Promise((r) => setTimeout(r, 60));
+    assert.equal(builds, 1);
+    assert.deepEqual(
+      guests.map((g) => g.sent),
+      [['{"type":"peers","n":1}'], ['{"type":"peers","n":1}']],
+    );
+    assert.deepEqual(host.sent, ['{"type":"peers","n":1,"trusted":[]}']);
+    const late = fakeSocket();
+    peers.greet(late, false);
+    assert.deepEqual(late.sent, ['{"type":"peers","n":2}'], 'a new socket is not kept waiting');
+    peers.close();
+    await new Promise((r) => setTimeout(r, 40));
+    assert.equal(builds, 2, 'closed before its time, it sends nothing more');
+  });
+
+  it('unsent data: a socket is terminated once what waits in it passes the limit', () => {
+    const slow = fakeSocket(90);
+    sendBounded(slow, 'x'.repeat(10), 100);
+    assert.equal(slow.terminated, false);
+    sendBounded(slow, 'x', 100);
+    assert.equal(slow.terminated, true);
+  });
+});
