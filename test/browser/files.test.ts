@@ -314,6 +314,8 @@ describe('offers from other devices', () => {
   it('fails a bundle that does not pass its check, saves none of it and tells the sender', async () => {
     const g = await guest(h.guestUrl());
     const x = await keyedDevice(h.base, { name: 'Scripted', kind: 'linux', caps: ['e2e', 'bundle'] });
+    // an offer is checked against the sender's key in the device list
+    await bubble(g.page, 'Scripted').waitFor();
     const id = await myId(g.page);
     const pub = await g.page.evaluate(() => (window as unknown as { FLCrypto: { myPub(): string } }).FLCrypto.myPub());
     const got = downloads(g.page);
