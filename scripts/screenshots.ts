@@ -1,7 +1,9 @@
-// Screenshots of the dashboard for a person to look at: the main screen, the device sheet and
-// the join screen, phone and desktop sized, light and dark. Written to shots/ (not committed).
+// Screenshots of the dashboard for a person to look at: the main screen, the device sheet, the
+// join screen, the offer card and file cards (running, done, failed), phone and desktop sized,
+// light and dark. Written to shots/ (not committed).
 // Run after a build: npx tsx scripts/screenshots.ts
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { sealText } from '../desktop/e2e.ts';
@@ -34,6 +36,71 @@ async function textFrom(dev: KeyedDevice, page: Page, text: string): Promise<voi
   dev.client.send({ type: 'to', to: id, data: { kind: 'text', enc } });
 }
 
+/** A folder the host offers: a few photos and a long-named document. */
+function offeredFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'rdv-shots-'));
+  mkdirSync(join(dir, 'Holiday 2026'));
+  for (const [name, size] of [['IMG_0412.jpg', 2400000], ['IMG_0413.jpg', 3100000], ['Beach at sunset, the long version.mp4', 48000000], ['notes.txt', 900]] as const) {
+    writeFileSync(join(dir, 'Holiday 2026', name), Buffer.alloc(size, 1));
+  }
+  return join(dir, 'Holiday 2026');
+}
+
+/** Cards in the states a person meets, drawn by the page's own card code; one keeps moving. */
+function fillCards(page: Page, hostId: string): Promise<void> {
+  return page.evaluate((host) => {
+    const app = (window as unknown as { FLApp: Record<string, (...a: unknown[]) => Record<string, unknown>> }).FLApp;
+    const add = (r: Record<string, unknown>): Record<string, unknown> => app.addTransfer({ peerKind: 'windows', via: 'host', error: '', ...r });
+    const failed = add({
+      id: 'f1',
+      dir: 'out',
+      peer: host,
+      peerName: 'Desk',
+      files: [{ name: 'report-final-v3.pdf', rel: 'report-final-v3.pdf', size: 5300000 }],
+      fileObjs: [{ file: new Blob([]), rel: 'report-final-v3.pdf' }],
+      state: 'sending',
+    });
+    failed.t0 = performance.now() - 4000;
+    failed.sent = 2100000;
+    app.finish(failed, 'failed', 'host refused');
+    const done = add({ id: 'd1', dir: 'in', peer: host, peerName: 'Desk', files: [{ name: '12 files (bundle)', rel: '12 files (bundle)', size: 31000000, bundle: Array.from({ length: 12 }, (_, i) => ({ rel: `Trip/IMG_${i}.jpg`, size: 31000000 / 12 })) }], state: 'receiving' });
+    done.t0 = performance.now() - 5200;
+    app.finish(done, 'done');
+    const files = [
+      { name: 'IMG_0412.jpg', rel: 'Holiday 2026/IMG_0412.jpg', size: 2400000 },
+      { name: 'Beach at sunset, the long version.mp4', rel: 'Holiday 2026/Beach at sunset, the long version.mp4', size: 480000000 },
+    ];
+    const run = add({ id: 'r1', dir: 'out', peer: host, peerName: 'Desk', files, state: 'sending', fi: 1 });
+    run.t0 = performance.now();
+    run.sent = 190000000;
+    setInterval(() => {
+      (run.sent as number) += 3600000;
+    }, 100);
+  }, hostId);
+}
+
+async function shootFiles(browser: Browser, h: DashHost, folder: string, size: (typeof SIZES)[number], theme: (typeof THEMES)[number]): Promise<void> {
+  const tag = `${size.name}-${theme}`;
+  const { page, ctx } = await openPage(browser, h.guestUrl());
+  await page.setViewportSize(size);
+  await page.emulateMedia({ colorScheme: theme, reducedMotion: 'reduce' });
+  await connected(page);
+  const [id, hostId] = await page.evaluate(() => {
+    const app = (window as unknown as { FLApp: { S: { myId: string; host: { id: string } } } }).FLApp;
+    return [app.S.myId, app.S.host.id];
+  });
+  await h.host.offerPaths(id, [folder]);
+  await page.getByRole('button', { name: 'Accept', exact: true }).waitFor();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(OUT, `offer-${tag}.png`) });
+  await page.getByRole('button', { name: 'Decline', exact: true }).click();
+  await fillCards(page, hostId);
+  await page.waitForTimeout(1600);
+  await page.locator('.toast').first().waitFor({ state: 'detached' });
+  await page.screenshot({ path: join(OUT, `cards-${tag}.png`), fullPage: true });
+  await ctx.close();
+}
+
 async function shoot(browser: Browser, h: DashHost, locked: DashHost): Promise<void> {
   const devices = await Promise.all(DEVICES.map((d) => keyedDevice(h.base, { ...d, v: '1.5.2', caps: ['e2e', 'bundle'] })));
   for (const size of SIZES) {
@@ -59,12 +126,14 @@ async function shoot(browser: Browser, h: DashHost, locked: DashHost): Promise<v
       await see(j.page, 'Wrong PIN');
       await j.page.screenshot({ path: join(OUT, `join-${tag}.png`) });
       await j.ctx.close();
+      await shootFiles(browser, h, folder, size, theme);
     }
   }
   for (const d of devices) d.client.close();
 }
 
 mkdirSync(OUT, { recursive: true });
+const folder = offeredFolder();
 const browser = await launchChromium();
 const h = await dashHost();
 const locked = await dashHost();
@@ -76,4 +145,5 @@ try {
   await browser.close();
   await h.remove();
   await locked.remove();
+  rmSync(join(folder, '..'), { recursive: true, force: true });
 }

@@ -58,6 +58,11 @@ export interface QueueItem {
   at: number;
   copied: number;
   doneAt?: number;
+  /**
+   * Transfer id of the last attempt, kept after it ended: a receiver that holds part of that
+   * transfer resumes it when the next attempt offers the same files under it again.
+   */
+  lastTid?: string;
 }
 
 export interface ViewRow {
@@ -155,9 +160,51 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /** A saved item worth loading: it names its drop, its target and its sources. */
-function loadable(v: unknown): v is QueueItem {
+function loadable(v: unknown): v is Record<string, unknown> & { qid: string; to: string; srcs: unknown[] } {
   return isRecord(v) && !!v.qid && typeof v.qid === 'string' && !!v.to && typeof v.to === 'string' &&
     Array.isArray(v.srcs) && !v.browser;
+}
+
+const STORED: readonly QueueState[] = ['waiting', 'sending', 'delivered', 'failed', 'declined', 'expired'];
+const UNREADABLE = 'unreadable item';
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/**
+ * A saved item rebuilt as `add` builds one: sources normalised, signature and sums recomputed,
+ * every field of its type. A state this queue does not know loads as failed, so that the drop is
+ * shown, can be retried and is never stuck where no rule reaches it.
+ */
+function normItem(saved: Record<string, unknown> & { qid: string; to: string; srcs: unknown[] }): QueueItem | null {
+  const srcs = normSources(saved.srcs.filter(isRecord) as SourceInput[]);
+  if (!srcs.length) return null;
+  const known = STORED.includes(saved.state as QueueState);
+  const it: QueueItem = {
+    qid: saved.qid,
+    to: saved.to,
+    toName: text(saved.toName) || 'device',
+    toKind: text(saved.toKind),
+    browser: false,
+    srcs,
+    sig: signature(saved.to, srcs),
+    total: srcs.reduce((n, s) => n + s.size, 0),
+    files: srcs.reduce((n, s) => n + (typeof s.files === 'number' ? s.files : 1), 0),
+    added: num(saved.added),
+    exp: num(saved.exp),
+    state: known ? (saved.state as QueueState) : 'failed',
+    tries: num(saved.tries),
+    nextAt: num(saved.nextAt),
+    err: known ? text(saved.err) : UNREADABLE,
+    tid: text(saved.tid),
+    sent: num(saved.sent),
+    at: num(saved.at),
+    copied: num(saved.copied),
+  };
+  if (typeof saved.doneAt === 'number') it.doneAt = saved.doneAt;
+  if (text(saved.lastTid)) it.lastTid = text(saved.lastTid);
+  if (!known) it.nextAt = 0;
+  return it;
 }
 
 export class DropQueue {
@@ -240,6 +287,8 @@ export class DropQueue {
     let moved = 0;
     for (const it of this.items) {
       if (it.to !== from || (it.state !== 'waiting' && it.state !== 'failed')) continue;
+      // another receiver never heard of the last attempt's transfer
+      if (it.to !== to) delete it.lastTid;
       it.to = to;
       if (o.toName) it.toName = o.toName;
       if (o.browser !== undefined) it.browser = o.browser;
@@ -267,6 +316,7 @@ export class DropQueue {
     const it = this.get(qid);
     if (!it || it.state !== 'waiting') return undefined;
     update(it, { state: 'sending', tid: tid || '', tries: it.tries + 1, sent: 0, err: '', at: this.now() });
+    if (tid) it.lastTid = tid;
     return it;
   }
 
@@ -361,12 +411,18 @@ export class DropQueue {
   load(json: unknown): void {
     if (!isRecord(json) || !Array.isArray(json.items)) return;
     if (json.ttlDays !== undefined) this.ttlDays = normTtl(json.ttlDays);
-    this.items = json.items.filter(loadable).map((saved) => {
-      const it: QueueItem = { ...saved, srcs: saved.srcs.map((s) => ({ ...s })) };
-      // The host stopped during this attempt; it still counts in tries.
-      if (it.state === 'sending') update(it, { state: 'waiting', nextAt: 0, tid: '', err: 'interrupted, will resume' });
-      return it;
-    });
+    const items: QueueItem[] = [];
+    for (const saved of json.items.filter(loadable)) {
+      const it = normItem(saved);
+      if (!it) continue;
+      // The host stopped during this attempt; it still counts in tries, and the next one resumes it.
+      if (it.state === 'sending') {
+        if (it.tid) it.lastTid = it.tid;
+        update(it, { state: 'waiting', nextAt: 0, tid: '', err: 'interrupted, will resume' });
+      }
+      items.push(it);
+    }
+    this.items = items;
     this.prune();
   }
 

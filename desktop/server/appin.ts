@@ -71,8 +71,10 @@ export function createAppIn(core: AppInCore, { signaling, sendHost, push, outgoi
     const body = await readBody(args.req);
     const tid = str(body.tid) || rid(16);
     const known = offers.get(tid);
-    // An accepted offer keeps what was received of it: the sender offers again only after a restart.
-    if (known && known.from === dev.id && known.fromPub === dev.pub && known.to === cfg.id && known.state === 'accepted' && sameFiles(body.files, known.files)) {
+    // A live offer keeps its state and what was received of it: the sender offers again after a
+    // restart of either side, or when its Drop Queue tries the same transfer once more.
+    const live = known?.state === 'accepted' || known?.state === 'pending';
+    if (known && live && known.from === dev.id && known.fromPub === dev.pub && known.to === cfg.id && sameFiles(body.files, known.files)) {
       return json(args.res, 200, { ok: true, state: known.state });
     }
     const offer = signaling.routeOffer(dev, { kind: 'offer', tid, to: cfg.id, files: body.files, mode: 'app', e2e: 1 }, true);

@@ -40,9 +40,7 @@ export interface HostOptions {
   watchMs?: number;
   /** Period of discovery announcements (ms); tests shorten it. */
   announceMs?: number;
-  /** Not active yet: the Drop Queue is not built. */
-  queueTickMs?: number;
-  /** Not active yet: the Drop Queue is not built. */
+  /** A sending drop with no progress for this long ends with no answer (ms); tests shorten it. */
   queueStallMs?: number;
   clipboard?: Clipboard;
   /** False: never watch the clipboard. */

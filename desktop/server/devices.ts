@@ -14,6 +14,7 @@ import { createPinLock } from './pinlock.ts';
 import { CAPS, VERSION, rid, verOf } from './version.ts';
 import { isObject, str } from './parse.ts';
 import type { Apps } from './apps.ts';
+import { isPort } from './appinfo.ts';
 import { ROOM_ERRORS, type Room } from './room.ts';
 
 export const PING_MS = 15000;
@@ -81,6 +82,13 @@ interface DevicesDeps {
   untrusted(id: string): void;
   /** Body bytes that joins, which carry no token, may hold at once, all together. */
   openBodies: ByteBudget;
+  /** The Drop Queue: told of joins and of devices that went away; gives the away list and its snapshot. */
+  queue: {
+    joined(dev: DeviceRecord, note: { ip: string; app?: { port: number } }): void;
+    left(dev: DeviceRecord): void;
+    offline(): Json[];
+    snapshot(): Json;
+  };
 }
 
 /** An app joins with `app` set, or (before version 1.5.2) with a key but no capability list. */
@@ -90,7 +98,7 @@ function isAppJoin(body: Json, pub: string): boolean {
 
 export function createDevices(
   ctx: Pick<Core, 'cfg' | 'opts' | 'store' | 'log' | 'now' | 'hostKey' | 'kind' | 'ident' | 'devices' | 'send'>,
-  { hostConfig, takeWaitingOffers, wsHandlers, settings, trust, offers, apps, room, untrusted, openBodies }: DevicesDeps,
+  { hostConfig, takeWaitingOffers, wsHandlers, settings, trust, offers, apps, room, untrusted, openBodies, queue }: DevicesDeps,
 ): Devices {
   const { cfg, devices } = ctx;
   const pinLock = createPinLock(ctx.now, ctx.log);
@@ -135,7 +143,7 @@ export function createDevices(
 
   const peersMessages = () => {
     const peers = peerList();
-    const offline: Json[] = [];
+    const offline = queue.offline();
     return { guest: { type: 'peers', peers, apps: [] }, host: { type: 'peers', peers, apps: apps.entries(), trusted: cfg.trusted, offline } };
   };
   const broadcaster = createPeersBroadcast(ctx, peersMessages, ctx.opts.peersMs);
@@ -199,8 +207,9 @@ export function createDevices(
     };
     devices.set(token, dev);
     unopened.add(token);
-    // Room members are passing guests: not remembered as apps
-    if (!isHost && !byCode && isAppJoin(body, pub)) apps.joined(id, pub);
+    // Room members are passing guests: not remembered as apps, not kept for the Drop Queue
+    const isApp = !isHost && !byCode && isAppJoin(body, pub);
+    if (isApp) apps.joined(id, pub);
     for (const [t, d] of devices) if (t !== token && d.id === id && d.sockets.size === 0) forget(t);
     for (const t of unopened) {
       if (unopened.size <= UNOPENED_MAX) break;
@@ -208,6 +217,7 @@ export function createDevices(
     }
     trust.bind(dev);
     offers.bindSender(dev);
+    if (!isHost && !byCode) queue.joined(dev, { ip: addr, ...(isApp ? { app: { port: isPort(body.port) ? body.port : 0 } } : {}) });
     json(res, 200, {
       token,
       you: { id },
@@ -299,6 +309,7 @@ export function createDevices(
       if (left > 0) perAddress.set(addr, left);
       else perAddress.delete(addr);
       dev.sockets.delete(ws);
+      if (dev.sockets.size === 0) queue.left(dev);
       broadcastPeers();
       room.closed(dev);
     });
@@ -310,6 +321,7 @@ export function createDevices(
     });
     if (dev.isHost) {
       ctx.send(dev, hostConfig());
+      ctx.send(dev, queue.snapshot());
       for (const env of takeWaitingOffers()) ctx.send(dev, env);
     }
     broadcaster.greet(ws, dev.isHost);

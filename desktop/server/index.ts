@@ -35,6 +35,7 @@ import { createDiscovery } from './discovery.ts';
 import { createConnect } from './connect.ts';
 import { createRoom } from './room.ts';
 import { createSends } from './sends.ts';
+import { createFollowers, createQueue } from './queue.ts';
 import { createClipSharing } from './clipboard.ts';
 import { CAPS, DEFAULT_PORT, VERSION, rid } from './version.ts';
 
@@ -63,17 +64,6 @@ function ping({ res, url }: RouteArgs): void {
   const len = Number.isFinite(n) ? Math.min(PING_MAX, Math.max(0, n)) : 0;
   res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': len, 'Cache-Control': 'no-store' });
   res.end(ZEROS.subarray(0, len));
-}
-
-/** A route whose feature is not built yet: it answers as an unknown API would. */
-function notYet(method: string, path: RegExp): Route {
-  return {
-    method,
-    path,
-    handle: () => {
-      throw FRONT.noApi;
-    },
-  };
 }
 
 const TID = '([A-Za-z0-9_-]+)';
@@ -127,8 +117,10 @@ export function createHost(options: HostOptions) {
   const offers = createOffers(core);
   const relay = createRelay(core, { offers });
   const activity = createActivity(core, { offers, relay });
+  const followers = createFollowers();
   const sendHost: SendHost = (msg) => {
     activity.trackTotals(msg);
+    followers.follow(msg);
     core.sendTo(cfg.id, msg);
   };
   const credentials = createCredentials(options.dataDir, log);
@@ -142,10 +134,15 @@ export function createHost(options: HostOptions) {
   const outbox = createOutbox(core, { offers, activity, sendHost, push });
   const trust = createTrust(core);
   const expiry = createExpiry(core, { offers, trust });
-  const signaling = createSignaling(core, { offers, trust, sendHost, push });
+  const signaling = createSignaling(core, {
+    offers,
+    trust,
+    sendHost,
+    push,
+    declined: (tid, by) => followers.follow({ type: 'declined', tid, name: by.name }),
+  });
   const reach = { ...core, port: () => boundPort, addresses };
   const room = createRoom(reach, { offerSources: outbox.offerSources, sendHost });
-  const sends = createSends({ outbox, room });
   const clips = createClipSharing(core, {
     apps: { live: () => [...apps.apps.values()], pushClip: push.pushClip },
     sendHost,
@@ -187,11 +184,32 @@ export function createHost(options: HostOptions) {
     room,
     untrusted: clips.unshare,
     openBodies: createByteBudget(options.openBodyBytes),
+    // the queue needs the peers broadcast and the search made below; joins and sockets reach it only once the host listens
+    queue: {
+      joined: (dev, note) => queue.joined(dev, note),
+      left: (dev) => queue.left(dev),
+      offline: () => queue.offline(),
+      snapshot: () => queue.snapshot(),
+    },
   });
   const probe = createProbe();
   const search = createSearch(reach, { apps, known, probe, peers: devices });
   const discovery = createDiscovery(reach, { apps, peers: devices });
   const connect = createConnect(core, { apps, probe, peers: devices });
+  const queue = createQueue(core, {
+    offerSources: outbox.offerSources,
+    offers,
+    pushes: activity.pushes,
+    push,
+    apps,
+    known,
+    search,
+    probe,
+    peers: devices,
+    sendHost,
+    followers,
+  });
+  const sends = createSends({ outbox, room, queue });
 
   const info = ({ res }: RouteArgs): void =>
     json(res, 200, {
@@ -222,7 +240,7 @@ export function createHost(options: HostOptions) {
     { method: '*', path: re(`/api/offer/${TID}`), handle: appIn.routes.offerState },
     { method: 'POST', path: /^\/api\/clip$/, handle: appIn.routes.postClip },
     { method: '*', path: /^\/api\/savedir$/, handle: dirs.route },
-    notYet('*', /^\/api\/queue$/),
+    { method: '*', path: /^\/api\/queue$/, handle: queue.route },
     room.route,
     { method: 'POST', path: /^\/api\/text$/, handle: appIn.routes.postText },
     { method: 'POST', path: /^\/api\/outbox$/, handle: sends.postOutbox },
@@ -296,6 +314,10 @@ export function createHost(options: HostOptions) {
     probeRoutes: search.probeRoutes,
     setOnOffer: signaling.setOnOffer,
     offerPaths: sends.offerPaths,
+    queue: queue.queue,
+    queueAdd: queue.queueAdd,
+    queueTick: queue.queueTick,
+    queueMsg: queue.queueMsg,
     roomInfo: room.roomInfo,
     roomDrop: room.roomDrop,
     clipIn: clips.clipIn,
@@ -329,6 +351,9 @@ export function createHost(options: HostOptions) {
       });
     },
     close(): Promise<void> {
+      // pushes still running would go on asking the other app for minutes after the host is gone
+      for (const push of activity.pushes.values()) push.cancelled = true;
+      queue.close();
       clips.close();
       discovery.close();
       search.close();

@@ -110,6 +110,8 @@ export interface Offers {
   bindSender(who: Party): void;
   /** Cancels every `pending` and `accepted` offer, telling both parties; gives the count. */
   cancelAll(): number;
+  /** The Drop Queue ended its delivery: a `pending` or `accepted` offer is cancelled and its receiver told. */
+  cancelDelivery(offer: OfferRecord): boolean;
   /** Every file of an offer to this host is received: it leaves the saved list. */
   finish(offer: OfferRecord): void;
   /** Saves an offer's receive progress, coalesced with the others into one write. */
@@ -290,6 +292,12 @@ export function createOffers(ctx: OffersCore): Offers {
       return true;
     },
     cancelAll,
+    cancelDelivery(offer) {
+      if (offer.state !== 'pending' && offer.state !== 'accepted') return false;
+      offer.state = 'cancelled';
+      ctx.sendTo(offer.to, { type: 'msg', from: offer.from, data: { kind: 'cancel', tid: offer.tid } });
+      return true;
+    },
     finish(offer) {
       unsave(offer);
       ctx.store.saveSoon();

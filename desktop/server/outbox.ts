@@ -165,12 +165,15 @@ export function createOutbox(ctx: Pick<Core, 'cfg' | 'opts' | 'kind' | 'ident' |
     sendHost({ type: 'sent-progress', tid, sent, total });
   };
 
-  /** Walks the paths and offers what they hold to device `to`; the list stays in the outbox. */
-  const offerSources = async (to: string, paths: readonly string[]): Promise<OfferResult> => {
+  /**
+   * Walks the paths and offers what they hold to device `to`; the list stays in the outbox. A push
+   * to an app may go on with the transfer id of an earlier attempt, which the receiver resumes.
+   */
+  const offerSources = async (to: string, paths: readonly string[], resume = ''): Promise<OfferResult> => {
     const files = await collect(paths);
     if (!files.length) throw new Error('no files');
-    const tid = rid(16);
     const app = push.apps.get(to);
+    const tid = (app && resume) || rid(16);
     const receiver = app ?? [...ctx.devices.values()].find((d) => d.id === to && d.sockets.size > 0);
     const bundles = !!receiver?.caps.includes('bundle') && !ctx.opts.noBundle;
     const entries: OutEntry[] = bundles ? planLocal(files) : files;

@@ -1,8 +1,9 @@
-// The host's own sends of local paths, from the window's outbox route and from the shell: to one
-// device, or into the Room.
+// The host's own sends of local paths, from the window's outbox route and from the shell: into
+// the Room, into the Drop Queue for a device that is away, or to one device now.
 import type { RouteArgs } from './context.ts';
 import { HttpAnswer, json, readBody, type Json } from './http.ts';
 import type { Outbox } from './outbox.ts';
+import type { Queue } from './queue.ts';
 import type { Room } from './room.ts';
 
 /** The answers of the outbox route that are refusals. */
@@ -11,9 +12,18 @@ const SENDS = {
   failed: (message: string) => new HttpAnswer(400, { error: message }),
 };
 
-export function createSends({ outbox, room }: { outbox: Pick<Outbox, 'offerSources'>; room: Pick<Room, 'roomDrop'> }) {
-  const offerPaths = async (to: string, paths: readonly string[]): Promise<Json> =>
-    to === 'room' ? room.roomDrop(paths) : outbox.offerSources(to, paths);
+interface SendsDeps {
+  outbox: Pick<Outbox, 'offerSources'>;
+  room: Pick<Room, 'roomDrop'>;
+  queue: Pick<Queue, 'holds' | 'queueAdd'>;
+}
+
+export function createSends({ outbox, room, queue }: SendsDeps) {
+  const offerPaths = async (to: string, paths: readonly string[]): Promise<Json> => {
+    if (to === 'room') return room.roomDrop(paths);
+    if (queue.holds(to)) return queue.queueAdd(to, paths);
+    return outbox.offerSources(to, paths);
+  };
 
   const postOutbox = async ({ req, res, dev }: RouteArgs): Promise<void> => {
     if (!dev?.isHost) throw SENDS.hostOnly;

@@ -24,11 +24,14 @@ export function createSignaling(
     trust,
     sendHost,
     push,
+    declined,
   }: {
     offers: Pick<Offers, 'get' | 'record' | 'acceptAuto' | 'accept' | 'decline' | 'cancel'>;
     trust: Pick<Trust, 'trusts'>;
     sendHost: SendHost;
     push: Pick<Push, 'apps' | 'pushText'>;
+    /** The receiver of one of the host's own offers declined it (the Drop Queue follows these). */
+    declined(tid: string, by: DeviceRecord): void;
   },
 ): Signaling {
   const { cfg } = ctx;
@@ -101,7 +104,10 @@ export function createSignaling(
     const offer = data.tid === undefined ? undefined : offers.get(str(data.tid));
     // the host makes the receiver's accept envelope itself
     if (offer && kind === 'accept' && offers.accept(offer, dev, data)) return;
-    if (offer && kind === 'decline' && offers.decline(offer, dev)) return forward(dev, to, data);
+    if (offer && kind === 'decline' && offers.decline(offer, dev)) {
+      if (offer.from === cfg.id) declined(offer.tid, dev);
+      return forward(dev, to, data);
+    }
     if (offer && kind === 'cancel' && offers.cancel(offer, dev)) return forward(dev, to, data);
     if (to === cfg.id && !dev.isHost) {
       if (kind === 'text') return textToHost(dev, data);

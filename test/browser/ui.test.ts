@@ -55,7 +55,7 @@ describe('keyboard', () => {
     await target.focus();
     await page.keyboard.press('Enter');
     await page.getByRole('dialog').waitFor();
-    await page.waitForFunction(() => document.activeElement?.textContent?.includes('Text / link'));
+    await page.waitForFunction(() => document.activeElement?.textContent?.includes('Photos & videos'));
     const seen = new Set<string>();
     for (let i = 0; i < 12; i++) {
       await page.keyboard.press('Tab');

@@ -156,7 +156,7 @@ describe('odd configuration files', () => {
         }
         assert.ok(t.logs.some((l) => l.startsWith(`config file could not be read, starting on defaults that will not be saved: ${cfgFile(dir)} EISDIR`)), t.logs.join('\n'));
         assert.equal(t.logs.filter((l) => l === `config write failed, old file kept: ${cfgFile(dir)} it could not be read at start`).length, 1);
-        assert.deepEqual(readdirSync(join(dir, 'data')), ['radodevud-host.json']);
+        assert.deepEqual(readdirSync(join(dir, 'data')).sort(), ['radodevud-host.json', 'radodevud-queue.json']);
         assert.ok(statSync(cfgFile(dir)).isDirectory());
       }
     } finally {

@@ -1,5 +1,5 @@
 // Real hosts on free loopback ports with temporary folders, and device clients that talk to them.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join as joinPath } from 'node:path';
 import { WebSocket } from 'ws';
@@ -49,6 +49,16 @@ export async function until(cond: () => boolean | Promise<boolean>, what: string
   while (!(await cond())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** File 0's ranges of an offer as the host's stored configuration (under dir/data) holds them. */
+export function savedRanges(dir: string, tid: string): [number, number][] {
+  try {
+    const cfg = JSON.parse(readFileSync(joinPath(dir, 'data', 'radodevud-host.json'), 'utf8')) as { offers?: Record<string, { recv?: Record<string, { ranges?: [number, number][] }> }> };
+    return cfg.offers?.[tid]?.recv?.[0]?.ranges ?? [];
+  } catch {
+    return []; // not written yet
   }
 }
 

@@ -47,6 +47,7 @@ ws.on('error', () => {});
 ws.on('message', (data) => {
   const m = JSON.parse(String(data)) as { type: string; apps?: unknown };
   if (m.type === 'peers') out('apps', { apps: m.apps });
+  if (m.type === 'queued' || m.type === 'queue-done') out(m.type, m);
 });
 
 const state = () => ({
@@ -62,6 +63,11 @@ const commands: Record<string, (c: Record<string, unknown>) => Promise<Record<st
     return {};
   },
   state: async () => state(),
+  send: async (c) => ({ result: await host.offerPaths(String(c.to), c.paths as string[]).catch((e: Error) => ({ error: e.message })) }),
+  queue: async () => {
+    const r = await fetch(`${base}/api/queue`, { headers: { 'X-FL-Token': token } });
+    return { status: r.status, body: await r.json() };
+  },
   stop: async () => {
     ws.close();
     await host.close();

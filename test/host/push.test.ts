@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { FaultProxy, type Fault } from './faultproxy.ts';
-import { api, removeDir, tempDir, type Client } from './helpers.ts';
+import { api, removeDir, savedRanges, tempDir, until, type Client } from './helpers.ts';
 import { MiB, pushEnd, pushMessages, pushPaths, randomFile, sha, startAppHost, withPin, type AppHost } from './apps.ts';
 
 const KEY_S = 'a'.repeat(32);
@@ -160,8 +160,10 @@ describe('a push whose receiver is killed mid-upload', () => {
     const tid = await pushPaths(p.sender.base, p.sWin.token, p.rid, [file]);
     const rWin = p.rWin as { client: Client };
     while (pp.proxy.delivered().length < 3) await new Promise((r) => setTimeout(r, 50));
-    // the receiver syncs what it holds within a second and saves it within half a second more
-    await new Promise((r) => setTimeout(r, 2000));
+    // the receiver syncs what it holds and saves it a moment later: kill it only once it is on disk
+    const held = pp.proxy.delivered().reduce((n, s) => n + (s.plain ?? 0), 0);
+    const dir = p.dirs[0];
+    await until(() => savedRanges(dir, tid).reduce((n, [a, b]) => n + b - a, 0) >= held, 'the delivered pieces saved as held', 30_000);
     rWin.client.close();
     await p.receiver.kill();
     const restarted = await startAppHost({ dir: p.dirs[0], hostKey: KEY_R, acceptAll: true });

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { identity, sealRange } from '../../desktop/e2e.ts';
-import { api, removeDir, tempDir, until } from './helpers.ts';
+import { api, removeDir, savedRanges, tempDir, until } from './helpers.ts';
 import { hostInfo, keyedDevice, offerToHost, putRange } from './devices.ts';
 
 const CLI = join(import.meta.dirname, '..', '..', 'desktop', 'server', 'cli.ts');
@@ -26,16 +26,6 @@ async function spawnHost(dir: string): Promise<{ child: ChildProcess; base: stri
     child.once('exit', (code) => reject(new Error(`host exited ${code}: ${out}`)));
   });
   return { child, base: `http://127.0.0.1:${port}` };
-}
-
-/** File 0's ranges of the offer that the host's stored configuration holds as received. */
-function savedRanges(dir: string, tid: string): [number, number][] {
-  try {
-    const cfg = JSON.parse(readFileSync(join(dir, 'data', 'radodevud-host.json'), 'utf8')) as { offers?: Record<string, { recv?: Record<string, { ranges?: [number, number][] }> }> };
-    return cfg.offers?.[tid]?.recv?.[0]?.ranges ?? [];
-  } catch {
-    return []; // not written yet
-  }
 }
 
 function killed(child: ChildProcess): Promise<void> {

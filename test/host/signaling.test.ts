@@ -33,7 +33,7 @@ describe('offers to the host', () => {
       }));
   }
 
-  it('wait for a host window, then arrive after hello and the configuration, oldest first', () =>
+  it('wait for a host window, then arrive after hello, the configuration and the queue snapshot, oldest first', () =>
     withHost({}, async (t) => {
       const asked: string[] = [];
       t.host.setOnOffer((o) => asked.push(o.tid));
@@ -44,8 +44,8 @@ describe('offers to the host', () => {
       assert.deepEqual(asked, tids);
       const hw = await connect(t.base, { hostKey: t.host.hostKey });
       await hw.client.next(isMsg('offer', tids[1]));
-      const types = hw.client.messages.slice(0, 4).map((m) => (m.type === 'msg' ? dataOf(m).tid : m.type));
-      assert.deepEqual(types, ['hello', 'config', ...tids]);
+      const types = hw.client.messages.slice(0, 5).map((m) => (m.type === 'msg' ? dataOf(m).tid : m.type));
+      assert.deepEqual(types, ['hello', 'config', 'queue', ...tids]);
 
       // the host window accepts by answering the sender
       hw.client.send({ type: 'to', to: 'phone', data: { kind: 'accept', tid: tids[0] } });

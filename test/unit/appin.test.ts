@@ -117,12 +117,16 @@ describe('offers from an app', () => {
     assert.deepEqual(await post('/api/offer/T1', {}, 'GET'), { status: 200, body: { state: 'pending' } });
   });
 
-  it('keeps an accepted offer and what it received when its sender offers it again', async () => {
-    const recv = { 0: { ranges: [[0, 2]] } } as unknown as OfferRecord['recv'];
-    w.offers.set('T2', { tid: 'T2', from: 'app1', to: HOST_ID, fromPub: appIdent.pub, toPub: hostIdent.pub, fromName: 'Laptop', files: [{ name: 'a', size: 3, rel: 'a' }], state: 'accepted', recv, created: 0 });
-    assert.deepEqual(await post('/api/offer', { tid: 'T2', files: [{ name: 'a', size: 3 }] }), { status: 200, body: { ok: true, state: 'accepted' } });
-    assert.equal(w.routed.length, 0);
-    assert.equal(w.offers.get('T2')?.recv, recv);
+  it('keeps a live offer and what it received when its sender offers it again; an ended one is offered anew', async () => {
+    const cases: [OfferRecord['state'], boolean][] = [['accepted', true], ['pending', true], ['declined', false], ['cancelled', false]];
+    for (const [state, kept] of cases) {
+      w.routed = [];
+      const recv = { 0: { ranges: [[0, 2]] } } as unknown as OfferRecord['recv'];
+      w.offers.set('T2', { tid: 'T2', from: 'app1', to: HOST_ID, fromPub: appIdent.pub, toPub: hostIdent.pub, fromName: 'Laptop', files: [{ name: 'a', size: 3, rel: 'a' }], state, recv, created: 0 });
+      const r = await post('/api/offer', { tid: 'T2', files: [{ name: 'a', size: 3 }] });
+      assert.deepEqual([r.status, w.routed.length, w.offers.get('T2')?.recv === recv], [200, kept ? 0 : 1, kept], state);
+      if (kept) assert.equal(r.body.state, state);
+    }
   });
 
   it("refuses another sender's transfer id, and tells nobody else an offer's state", async () => {

@@ -358,11 +358,49 @@ describe('saving and loading', () => {
 
   it('keeps only items that name a drop, a target and sources', () => {
     const { q } = mk();
-    const good = { qid: 'a', to: 'd', srcs: [], state: 'waiting' };
-    q.load({ ttlDays: 'x', items: [good, { to: 'd', srcs: [] }, { qid: 'b', srcs: [] }, { qid: 'c', to: 'd' },
-      { qid: 'e', to: 'd', srcs: [], browser: true }, null, 'junk'] });
+    const src = [{ ref: '/a', size: 1 }];
+    q.load({ ttlDays: 'x', items: [{ qid: 'a', to: 'd', srcs: src, state: 'waiting' }, { qid: 'n', to: 'd', srcs: [], state: 'waiting' },
+      { to: 'd', srcs: src }, { qid: 'b', srcs: src }, { qid: 'c', to: 'd' },
+      { qid: 'e', to: 'd', srcs: src, browser: true }, null, 'junk'] });
     assert.equal(q.ttlDays, 0);
-    assert.deepEqual(q.items, [good]);
+    assert.deepEqual(q.items.map((it) => it.qid), ['a']);
+  });
+
+  it('rebuilds every item as add does, and loads a state it does not know as failed', () => {
+    const { q } = mk();
+    q.load({ items: [
+      { qid: 'a', to: 'd', srcs: [{ ref: '/x/a.txt', size: 5 }, { ref: '/x/a.txt', size: 9 }, { size: 3 }], state: 'waiting',
+        sig: 'forged', total: 'lots', files: -1, tries: 'two', nextAt: null, toName: 7 },
+      { qid: 'b', to: 'd', srcs: [{ ref: '/x/b', size: 1 }], state: 'paused', nextAt: T0 + DAY, err: 'x' },
+      { qid: 'c', to: 'd', srcs: [{ ref: '/x/c', size: 1 }], state: 'cancelled' },
+    ] });
+    const [a, b, c] = q.items;
+    assert.deepEqual(
+      [a.srcs, a.sig, a.total, a.files, a.tries, a.nextAt, a.toName, a.toKind, a.exp],
+      [[{ ref: '/x/a.txt', name: 'a.txt', size: 5 }], 'd\n/x/a.txt\t5', 5, 1, 0, 0, 'device', '', 0],
+    );
+    for (const it of [b, c]) assert.deepEqual([it.state, it.err, it.nextAt], ['failed', 'unreadable item', 0]);
+    // a failed item is one the rules reach again: it can be retried, and it expires
+    q.setTtl(1);
+    assert.deepEqual(q.expire().map((it) => it.qid), ['a', 'b', 'c']);
+  });
+
+  it('keeps the transfer of the last attempt through its end, a restart and a retry, not through a new target', () => {
+    const { q } = mk();
+    const item = addOne(q, 'app');
+    q.start(item.qid, 't1');
+    q.result(item.qid, 'failed', 'upload 503');
+    assert.deepEqual([item.tid, item.lastTid], ['', 't1']);
+    q.start(item.qid, 't1');
+    const back = mk().q;
+    back.load(JSON.parse(JSON.stringify(q)));
+    assert.equal(back.items[0].lastTid, 't1');
+    back.retry(back.items[0].qid);
+    assert.equal(back.items[0].lastTid, 't1');
+    back.retarget('app', 'app');
+    assert.equal(back.items[0].lastTid, 't1');
+    back.retarget('app', 'other');
+    assert.equal(back.items[0].lastTid, undefined);
   });
 
   it('input without an items list changes nothing', () => {

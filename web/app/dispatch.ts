@@ -2,6 +2,8 @@
 // accepted and ignored, as unknown types are. DOM-free: it changes S and fires events.
 import { emit } from './events.ts';
 import { IS_HOST_UI, S, peerName, type Peer } from './state.ts';
+import { onHostRecv, onHostRecvDone, onPeerMsg } from './receive.ts';
+import { onSentFile, onSentOffer, onSentProgress } from './send.ts';
 import { onText } from './text.ts';
 import { vibrate } from './platform.ts';
 import type { Message } from './ws.ts';
@@ -53,8 +55,8 @@ function error(m: Message): void {
 function peerMessage(m: Message): void {
   const data = isMessage(m.data) ? m.data : {};
   const from = str(m.from);
-  // offers, answers and the direct channel come with sending and receiving files
   if (data.kind === 'text') void onText(from, str(m.fromName), str(m.fromKind), data);
+  else onPeerMsg(from, str(m.fromName), str(m.fromKind), data);
 }
 
 function queueDone(m: Message): void {
@@ -81,16 +83,16 @@ const HANDLERS: Record<string, (m: Message) => void> = {
   msg: peerMessage,
   'queue-done': queueDone,
   'clip-sent': clipSent,
-  // the Drop Queue, relay streaming, files arriving at or offered by the host, pushes, clips
+  // the Drop Queue, relay streaming, pushes, clips
   // and the Room have their own views, which come later
   queue: ignore,
   queued: ignore,
   'relay-pull': ignore,
-  recv: ignore,
-  'recv-done': ignore,
-  'sent-offer': ignore,
-  'sent-progress': ignore,
-  'sent-file': ignore,
+  recv: onHostRecv,
+  'recv-done': onHostRecvDone,
+  'sent-offer': onSentOffer,
+  'sent-progress': onSentProgress,
+  'sent-file': onSentFile,
   push: ignore,
   clips: ignore,
   room: ignore,

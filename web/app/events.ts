@@ -21,6 +21,14 @@ export interface AppEvents {
   toast: { text: string; ms?: number };
   /** A transfer card was added. */
   transfer: TransferRecord;
+  /** A transfer's card must be redrawn. */
+  update: TransferRecord;
+  /** A transfer ended, in any state. */
+  finish: TransferRecord;
+  /** The offer queue changed: the offer card shows its first offer, or hides. */
+  offers: undefined;
+  /** A received file to hand to the browser's downloads. */
+  download: { url: string; name: string };
   /** A transfer with that device ended well: the bubble's done flash. */
   'peer-done': string;
 }

@@ -10,9 +10,12 @@ import { emit, on } from './events.ts';
 import { initHostCard } from './hostcard.ts';
 import { detectKind, randomHex, randomName } from './identity.ts';
 import { initJoin } from './joinview.ts';
+import { initOfferCard } from './offercard.ts';
+import { initPicker } from './picker.ts';
+import { unsavedCount } from './save.ts';
 import { flShare, initRadar } from './radar.ts';
 import { initSheet } from './sheet.ts';
-import { IS_HOST_UI, S, qs, type LastSend } from './state.ts';
+import { IS_HOST_UI, S, qs, type LastSend, type TransferRecord } from './state.ts';
 import { initStatus, setStatus } from './status.ts';
 import * as store from './store.ts';
 import { initTabs } from './tabs.ts';
@@ -92,6 +95,26 @@ function initPageCallbacks(): void {
   });
 }
 
+const MOVING = new Set(['waiting', 'connecting', 'sending', 'receiving']);
+
+/** Leaving now would lose something: a transfer still moves, or received files were never saved. */
+function wouldLose(): boolean {
+  return [...S.transfers.values()].some((t) => MOVING.has(t.state)) || unsavedCount() > 0;
+}
+
+function initLeaving(): void {
+  window.addEventListener('beforeunload', (e) => {
+    if (!wouldLose()) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
+}
+
+/** The page event for every ended transfer, for the TV screen and the shells. */
+function raiseFinish(r: TransferRecord): void {
+  document.dispatchEvent(new CustomEvent('fl:finish', { detail: { id: r.id, dir: r.dir, state: r.state } }));
+}
+
 function start(): void {
   applyTheme();
   initState();
@@ -100,6 +123,10 @@ function start(): void {
   initRadar();
   initSheet();
   initCards();
+  initOfferCard();
+  initPicker();
+  initLeaving();
+  on('finish', raiseFinish);
   initHostCard();
   initJoin(startMain);
   initPageCallbacks();
@@ -122,7 +149,8 @@ function sendTo(to: string, data: Message): boolean {
 
 export { S, qs, token, peerName } from './state.ts';
 export { api } from './api.ts';
-export { addTransfer } from './transfers.ts';
+export { addTransfer, cancelTransfer, finish, updateTr } from './transfers.ts';
+export { sendFiles } from './send.ts';
 export { tickUi } from './cards.ts';
 export { bubbleDone, renderDevices } from './radar.ts';
 export { qrSvg } from './qr.ts';

@@ -7,6 +7,7 @@ import { emit } from './events.ts';
 import { trapFocus, type Trap } from './focus.ts';
 import { kindIcon, kindName, olderThanMe, peerVer } from './identity.ts';
 import { label as routeLabel } from '../flroute.ts';
+import { openPicker, type PickMode } from './picker.ts';
 import { IS_HOST_UI, S, type Peer } from './state.ts';
 import { sendText } from './text.ts';
 import { isTrusted, keyChanged, setTrusted } from './trust.ts';
@@ -56,7 +57,8 @@ function fill(t: Target, options: boolean): void {
   byId('sheet-name').textContent = t.name;
   byId('sheet-sub').textContent = subLine(t);
   byId('sheet-queue').replaceChildren(...queueNote(t));
-  const pickable = !!nativePick() && (t.isApp || !t.isHost);
+  // the page's own choosers serve every device that is here; the native one also an away device
+  const pickable = nativePick() ? !!(t.isApp || !t.isHost) : !t.offline;
   for (const b of byId('sheet-tiles').querySelectorAll<HTMLElement>('[data-pick]')) show(b, pickable);
   show(byId('tile-text'), !t.offline);
   show(byId('tile-clip'), !t.offline);
@@ -132,11 +134,15 @@ async function sendClipboard(): Promise<void> {
   if (sent) emit('toast', { text: '📋 Clipboard sent' });
 }
 
-function pickVia(mode: string): void {
+function pickVia(mode: PickMode): void {
   const pick = nativePick();
-  const ids = S.targets.filter((t) => t.isApp || !t.isHost).map((t) => t.id);
+  const targets: Target[] = S.targets;
+  const ids = targets.filter((t) => t.isApp || !t.isHost).map((t) => t.id);
   closeSheet();
   if (pick && ids.length) pick(ids.join(','), mode);
+  else if (targets.some((t) => t.offline)) emit('toast', { text: 'Queueing needs the Radodevud app window on this device' });
+  else if (targets.every((t) => t.isApp)) emit('toast', { text: 'Use the app to send to another app' });
+  else openPicker(mode, targets);
 }
 
 export function initSheet(): void {
@@ -145,7 +151,7 @@ export function initSheet(): void {
   byId('tile-text').addEventListener('click', showTextBox);
   byId('tile-clip').addEventListener('click', () => void sendClipboard());
   for (const b of byId('sheet-tiles').querySelectorAll<HTMLElement>('[data-pick]')) {
-    b.addEventListener('click', () => pickVia(b.dataset.pick ?? 'files'));
+    b.addEventListener('click', () => pickVia((b.dataset.pick ?? 'files') as PickMode));
   }
   byId('sheet-textbox').addEventListener('submit', (e) => {
     e.preventDefault();

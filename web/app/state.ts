@@ -35,6 +35,61 @@ export interface HostInfo {
 
 export type TransferState = 'waiting' | 'connecting' | 'sending' | 'receiving' | 'done' | 'failed' | 'declined' | 'cancelled';
 
+/** A bundle member: its relative path and size. */
+export interface Member {
+  rel: string;
+  size: number;
+}
+
+/** One offered entry: a file, or a bundle of small files with its member list. */
+export interface FileEntry {
+  name: string;
+  size: number;
+  rel: string;
+  bundle?: Member[];
+}
+
+/** Something picked to send: a file (or blob) and the relative path it goes under. */
+export interface Item {
+  file: Blob;
+  rel: string;
+}
+
+/** What one offered entry is read from: the file itself, or a bundle's lazy container. */
+export interface FileObj {
+  file: Blob;
+  rel: string;
+  bundle?: Member[];
+}
+
+/** Decrypted bytes of one file being received, gathered into Blob parts. */
+export interface Sink {
+  fi: number;
+  size: number;
+  got: number;
+  parts: Blob[];
+  pend: Uint8Array[];
+  pendBytes: number;
+  complete: boolean;
+  /** The empty file's one record arrived. */
+  empty: boolean;
+}
+
+/** A received file the page holds for its Save button. */
+export interface SavedFile {
+  name: string;
+  url: string;
+  size: number;
+  type: 'image' | 'video' | 'file';
+  /** A download of it was started (by the page or a Save button). */
+  downloaded: boolean;
+}
+
+/** A running request of a transfer, aborted by a cancel. */
+export interface Abortable {
+  abort(): void;
+}
+
 export interface TransferRecord {
   id: string;
   dir: 'in' | 'out';
@@ -54,6 +109,35 @@ export interface TransferRecord {
   speed: number;
   error: string;
   finished?: boolean;
+  cancelled?: boolean;
+  /** The offered entries; for the host window's receives, the saved files once done. */
+  files?: FileEntry[];
+  /** Sending from this page: what each entry is read from, and what was picked (for "Try again"). */
+  fileObjs?: FileObj[];
+  items?: Item[];
+  /** Host window: the real paths of what the host sends, or where it saved what it received. */
+  paths?: string[];
+  savedTo?: string[];
+  /** Receiving: "host", "p2p", "http" or "app". */
+  mode?: string;
+  sinks?: Map<number, Sink>;
+  saved?: SavedFile[];
+  /** An HTTP fetch of this transfer runs. */
+  recovering?: boolean;
+  /** Bundles being checked. */
+  unpacking?: number;
+  xhrs?: Set<Abortable>;
+  /** Host window: files of a host offer served so far. */
+  doneFiles?: number;
+  /** The entry being moved now, for cards of several files. */
+  fi?: number;
+  /** Accepted as a Room drop. */
+  room?: boolean;
+  /** The group id when sent to several devices at once. */
+  group?: string;
+  /** The sender's key changed since it was trusted (shown on the offer card). */
+  keyChanged?: boolean;
+  samples?: [number, number][];
 }
 
 export interface LastSend {
@@ -98,6 +182,8 @@ export const S = {
   hostTrusted: [] as string[],
   config: null as Record<string, unknown> | null,
   transfers: new Map<string, TransferRecord>(),
+  /** Offers that wait for an answer on the offer card, oldest first. */
+  offers: [] as TransferRecord[],
   last: null as LastSend | null,
   target: null as Peer | null,
   targets: [] as Peer[],

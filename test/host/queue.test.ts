@@ -1,0 +1,178 @@
+// The Drop Queue of a real host on loopback: a browser that comes back gets its drop as an
+// ordinary sealed offer, a restart loses browser drops, the host window runs the queue through
+// /api/queue, and an app that pushed to this host is adopted so that sends to it are pushes.
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { Decoder, R } from '../../desktop/e2e.ts';
+import { QUEUE_FILE } from '../../desktop/server/queuefile.ts';
+import { api, connect, removeDir, startHost, tempDir, until, type Client, type TestHost } from './helpers.ts';
+import { hostInfo, keyedDevice, type KeyedDevice } from './devices.ts';
+import { identity } from '../../desktop/e2e.ts';
+
+type Msg = Record<string, unknown>;
+const dataOf = (m: Msg): Msg => m.data as Msg;
+const dirs: string[] = [];
+after(() => dirs.forEach(removeDir));
+const dir = (): string => {
+  const d = tempDir();
+  dirs.push(d);
+  return d;
+};
+
+/** The host window of a host: joined with the key, its socket open. */
+const hostWindow = async (t: TestHost): Promise<Client> => (await connect(t.base, { hostKey: t.host.hostKey })).client;
+
+const queueApi = (t: TestHost, token: string, body?: Msg) =>
+  api(t.base, '/api/queue', body ? { method: 'POST', body: JSON.stringify(body), token } : { token });
+
+/** A browser that joined and left: the host remembers it as a recent browser that is away. */
+async function leftBrowser(t: TestHost, id: string, ident = identity({}, () => {})): Promise<KeyedDevice> {
+  const dev = await keyedDevice(t.base, { id, name: 'Tab', kind: 'linux', caps: ['e2e'] }, ident);
+  dev.client.close();
+  await until(() => ![...t.host.devices.values()].some((d) => d.id === id && d.sockets.size > 0), 'the tab gone');
+  return dev;
+}
+
+describe('Drop Queue on the host', () => {
+  it('a browser that comes back gets its queued drop within 2 s of its socket opening, sealed for it', async () => {
+    const t = await startHost({}, dir());
+    try {
+      const hw = await hostWindow(t);
+      const ident = identity({}, () => {});
+      await leftBrowser(t, 'tab1', ident);
+      const bytes = randomBytes(R + 100);
+      const src = join(t.dir, 'photo.jpg');
+      writeFileSync(src, bytes);
+      const r = (await t.host.offerPaths('tab1', [src])) as Msg;
+      assert.deepEqual([r.queued, r.dup, r.browser, r.files, r.total], [true, false, true, 1, bytes.length]);
+      const queued = await hw.next((m) => m.type === 'queued');
+      assert.equal(queued.qid, r.qid);
+      const peers = await hw.next((m) => m.type === 'peers' && (m.offline as Msg[]).some((e) => e.id === 'tab1' && e.queued === 1));
+      assert.ok(peers);
+
+      const dev = await keyedDevice(t.base, { id: 'tab1', name: 'Tab', kind: 'linux', caps: ['e2e'] }, ident);
+      const opened = Date.now();
+      const offer = await dev.client.next((m) => m.type === 'msg' && dataOf(m).kind === 'offer', 0, 4000);
+      assert.ok(Date.now() - opened <= 2500, `offer after ${Date.now() - opened} ms`);
+      const tid = String(dataOf(offer).tid);
+      dev.client.send({ type: 'to', to: t.host.cfg.id, data: { kind: 'accept', tid } });
+      await until(() => t.host.offers.get(tid)?.state === 'accepted', 'accepted');
+      const res = await fetch(`${t.base}/api/dl/${tid}/0`, { headers: { 'X-FL-Token': dev.token } });
+      const body = Buffer.from(await res.arrayBuffer());
+      const host = await hostInfo(t.base);
+      const parts: Buffer[] = [];
+      const dec = new Decoder(ident.fileKey(host.pub, tid, host.id, 'tab1'), 0, bytes.length, 0, (_, p) => parts.push(p));
+      dec.push(body);
+      assert.ok(dec.done && dec.error === null);
+      assert.deepEqual(Buffer.concat(parts), bytes);
+      const done = await hw.next((m) => m.type === 'queue-done');
+      assert.deepEqual([done.qid, done.tid, done.to], [r.qid, tid, 'tab1']);
+      const rows = (await queueApi(t, await windowToken(t))).body.items as Msg[];
+      assert.deepEqual(rows.map((x) => x.state), ['delivered']);
+      hw.close();
+      dev.client.close();
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('a browser drop is lost at a restart, an app drop and its lifetime are not', async () => {
+    const d = dir();
+    const t = await startHost({}, d);
+    const src = join(d, 'a.txt');
+    writeFileSync(src, 'a');
+    await leftBrowser(t, 'tab1');
+    t.host.cfg.known.app1 = { name: 'Box', kind: 'desktop', pub: '', port: 9, url: 'http://127.0.0.1:9', urls: ['http://127.0.0.1:9'], caps: [], at: 1 };
+    await t.host.offerPaths('tab1', [src]);
+    await t.host.offerPaths('app1', [src]);
+    t.host.queueMsg('ttl', { days: 3 });
+    await t.close();
+    const again = await startHost({}, d);
+    try {
+      assert.deepEqual(again.host.queue.items.map((x) => [x.to, x.state]), [['app1', 'waiting']]);
+      assert.deepEqual([again.host.queue.ttlDays, again.host.cfg.queueTtlDays], [3, 3]);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('keeps an unparsable queue file aside at start', async () => {
+    const d = dir();
+    const first = await startHost({}, d);
+    await first.close();
+    writeFileSync(join(d, 'data', QUEUE_FILE), '{"items": [');
+    const t = await startHost({}, d);
+    try {
+      assert.ok(t.logs.some((l) => l.startsWith(`queue file unreadable, kept as ${join(d, 'data', QUEUE_FILE)}.bad-`)), t.logs.join('\n'));
+      assert.deepEqual(t.host.queue.items, []);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('/api/queue is the host window\'s: its operations, and the same drop twice is one', async () => {
+    const t = await startHost({}, dir());
+    try {
+      const guest = await connect(t.base, { id: 'guest' });
+      assert.deepEqual(await queueApi(t, guest.token), { status: 403, body: { error: 'host only' } });
+      assert.deepEqual((await queueApi(t, guest.token, { op: 'clear' })).status, 403);
+      const token = await windowToken(t);
+      await leftBrowser(t, 'tab1');
+      const src = join(t.dir, 'a.txt');
+      writeFileSync(src, 'abc');
+      const first = (await t.host.offerPaths('tab1', [src])) as Msg;
+      const second = (await t.host.offerPaths('tab1', [src])) as Msg;
+      assert.deepEqual([second.qid, second.dup], [first.qid, true]);
+      const got = (await queueApi(t, token)).body;
+      assert.deepEqual(Object.keys(got).sort(), ['apps', 'items', 'offline', 'ttlDays']);
+      assert.deepEqual((got.offline as Msg[]).map((e) => [e.id, e.browser, e.state, e.queued]), [['tab1', true, 'offline', 1]]);
+      const ttl = (await queueApi(t, token, { op: 'ttl', days: 2 })).body;
+      assert.deepEqual([ttl.ttlDays, t.host.cfg.queueTtlDays], [2, 2]);
+      // a device online is not forgotten; the cancel removes the drop
+      await queueApi(t, token, { op: 'forget', id: 'guest' });
+      guest.client.close();
+      assert.equal(((await queueApi(t, token, { op: 'cancel', qid: first.qid })).body.items as Msg[]).length, 0);
+      assert.deepEqual((await queueApi(t, token, { op: 'nonsense' })).status, 200);
+      await queueApi(t, token, { op: 'forget', id: 'tab1' });
+      assert.deepEqual(((await queueApi(t, token)).body.offline as Msg[]).map((e) => e.id), ['guest']);
+      assert.ok(t.logs.includes('forgot device tab1'));
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('an app that pushed to this host is adopted: the next send to it is a push', async () => {
+    const a = await startHost({ acceptAll: true }, dir());
+    const b = await startHost({}, dir());
+    try {
+      const src = join(b.dir, 'x.txt');
+      writeFileSync(src, 'from b');
+      const bWindow = await hostWindow(b);
+      const aId = await b.host.connectUrl(a.base);
+      const pushed = (await b.host.offerPaths(aId, [src])) as Msg;
+      assert.equal(pushed.app, true);
+      await until(() => a.logs.some((l) => l.startsWith('app joined us, now remembered')), 'adopted', 5000);
+      assert.ok(a.host.cfg.known[b.host.cfg.id]);
+      const back = join(a.dir, 'y.txt');
+      writeFileSync(back, 'from a');
+      const r = (await a.host.offerPaths(b.host.cfg.id, [back])) as Msg;
+      assert.equal(r.app, true);
+      // a push waits minutes for an answer or a confirmation, and a close does not end it
+      await bWindow.next((m) => m.type === 'push' && m.tid === pushed.tid && m.state === 'done', 0, 10000);
+      a.host.cancelAll();
+      bWindow.close();
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});
+
+/** A token of the host window, for its HTTP routes. */
+async function windowToken(t: TestHost): Promise<string> {
+  const r = await api(t.base, '/api/join', { method: 'POST', body: JSON.stringify({ hostKey: t.host.hostKey }) });
+  return String(r.body.token);
+}

@@ -1,0 +1,303 @@
+// Receiving: offers from other devices (queued for the offer card, or accepted at once for a
+// trusted device), the answers to this page's own offers, and downloads that decrypt as they
+// arrive and resume by record. The host window only shows what its host reports. DOM-free.
+import { R } from '../flscheme.ts';
+import { canEncryptTo, engine, pubOf, type Engine } from './engine.ts';
+import { emit } from './events.ts';
+import { histAdd } from './history.ts';
+import { IS_HOST_UI, S, peerById, type Peer, type Sink, type TransferRecord } from './state.ts';
+import { BundleCheckError, completeFile, makeSink, sinkPush, sinkTotal } from './save.ts';
+import { entriesOf, hostSendStarted, onAccepted } from './send.ts';
+import { abortAll, finish, makeRecord, now, register, started, updateTr } from './transfers.ts';
+import { isTrusted, keyChanged, setTrusted } from './trust.ts';
+import { failureText } from './upload.ts';
+import { sendTo, type Message } from './ws.ts';
+
+type Key = Awaited<ReturnType<Engine['fileKey']>>;
+type FetchKind = 'dl' | 'relay';
+
+const RETRY_MS = 800;
+/** The 22nd failed fetch of one file ends the transfer. */
+const LAST_ATTEMPT = 20;
+const NOTICE_MS = 5000;
+
+export const REJECTED = 'rejected: the data did not pass the encryption check (wrong key or tampered)';
+export const SENDER_REJECTED = 'the receiver rejected the data (encryption check failed)';
+const NOT_CONNECTED = 'Not connected to the host: try again';
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const isDecryptError = (m: string): boolean => m.includes('decrypt') || m.includes('extra data');
+
+/** Receive keys, by transfer: derived at the accept. */
+const keys = new Map<string, Key>();
+
+// ---- offers ----
+
+function senderOf(from: string, fromName: string, fromKind: string): Peer {
+  const known = peerById(from);
+  return { ...(known ?? { id: from, kind: fromKind }), id: from, name: fromName || known?.name || 'device', kind: fromKind || known?.kind || 'browser' };
+}
+
+/** Takes an offer off the queue; the card shows the next one. */
+export function closeOfferIf(tid: string): void {
+  const before = S.offers.length;
+  S.offers = S.offers.filter((o) => o.id !== tid);
+  if (S.offers.length !== before) emit('offers');
+}
+
+function onOffer(sender: Peer, data: Message): void {
+  const files = entriesOf(data.files);
+  const mode = str(data.mode) || 'p2p';
+  const r = makeRecord({ id: str(data.tid), dir: 'in', peer: sender.id, peerName: sender.name, peerKind: sender.kind, files, state: 'waiting', via: '', error: '', mode });
+  if (!r.id || S.transfers.has(r.id) || S.offers.some((o) => o.id === r.id)) return;
+  if (IS_HOST_UI && data.auto === true) {
+    r.via = 'host';
+    register(r);
+    started(r, 'receiving');
+    emit('toast', { text: `Receiving from ${sender.name}` });
+    return;
+  }
+  if (!IS_HOST_UI && !canEncryptTo(sender)) {
+    sendTo(sender.id, { kind: 'decline', tid: r.id, reason: 'no-e2e' });
+    emit('toast', { text: `Declined files from ${sender.name}: no encryption (old version?)`, ms: NOTICE_MS });
+    return;
+  }
+  r.keyChanged = keyChanged(sender.id);
+  S.offers.push(r);
+  if (!IS_HOST_UI && isTrusted(sender.id)) void acceptOffer(r);
+  else if (!IS_HOST_UI && S.inRoom && sender.id === S.host.id) {
+    r.room = true;
+    void acceptOffer(r);
+  } else emit('offers');
+}
+
+/** The offered entries' total, for a declined offer's history entry. */
+const offeredBytes = (r: TransferRecord): number => (r.files ?? []).reduce((n, f) => n + f.size, 0);
+
+/** Declines an offer; it stays on the card when the answer cannot go. */
+export function declineOffer(r: TransferRecord): void {
+  if (sendTo(r.peer, { kind: 'decline', tid: r.id }) !== 'sent') {
+    emit('toast', { text: NOT_CONNECTED, ms: NOTICE_MS });
+    return;
+  }
+  closeOfferIf(r.id);
+  r.total = offeredBytes(r);
+  histAdd(r, 'declined');
+}
+
+/** Accepts an offer (and trusts its sender when asked); it stays on the card when the answer cannot go. */
+export async function acceptOffer(r: TransferRecord, trust = false): Promise<void> {
+  if (IS_HOST_UI && r.mode !== 'p2p') {
+    if (!answer(r, { kind: 'accept', tid: r.id })) return;
+    if (trust) setTrusted(r.peer, true);
+    r.via = r.mode === 'app' ? 'app' : 'host';
+    register(r);
+    started(r, 'receiving');
+    return;
+  }
+  const c = engine();
+  const sender = peerById(r.peer);
+  let key: Key;
+  try {
+    if (!c?.ok || !S.myId || !sender) throw new Error('no key');
+    key = await c.fileKey(pubOf(sender), r.id, r.peer, S.myId);
+  } catch {
+    sendTo(r.peer, { kind: 'decline', tid: r.id, reason: 'no-e2e' });
+    closeOfferIf(r.id);
+    register(r);
+    finish(r, 'failed', 'no encryption key');
+    return;
+  }
+  const kind: FetchKind = r.mode === 'http' && r.peer === S.host.id ? 'dl' : 'relay';
+  const data: Message = kind === 'dl' ? { kind: 'accept', tid: r.id } : { kind: 'accept', tid: r.id, via: 'relay' };
+  if (!answer(r, data)) return;
+  if (trust) setTrusted(r.peer, true);
+  keys.set(r.id, key);
+  register(r);
+  r.t0 = now();
+  void fetchDecrypt(r, kind);
+}
+
+/** Sends an answer to an offer; on success the offer leaves the card. */
+function answer(r: TransferRecord, data: Message): boolean {
+  if (sendTo(r.peer, data) !== 'sent') {
+    emit('toast', { text: NOT_CONNECTED, ms: NOTICE_MS });
+    return false;
+  }
+  closeOfferIf(r.id);
+  return true;
+}
+
+// ---- downloads ----
+
+const whole = (s: Sink): boolean => (s.size === 0 ? s.empty : s.got >= s.size);
+
+/** One GET of a file from where its sink stands; the body is decrypted as it arrives. */
+async function fetchOnce(r: TransferRecord, kind: FetchKind, fi: number, sink: Sink, key: Key): Promise<void> {
+  const c = engine() as Engine;
+  const ctl = new AbortController();
+  const xhrs = (r.xhrs ??= new Set());
+  xhrs.add(ctl);
+  try {
+    const headers: Record<string, string> = { Range: `bytes=${sink.got}-` };
+    if (S.token) headers['X-FL-Token'] = S.token;
+    const res = await fetch(`/api/${kind}/${r.id}/${fi}`, { headers, cache: 'no-store', signal: ctl.signal });
+    if (res.status !== 200 && res.status !== 206) throw new Error(`${kind} HTTP ${res.status}`);
+    if (Number(res.headers.get('X-FL-Off') ?? 0) !== sink.got) throw new Error('offset mismatch');
+    const dec = new c.Decoder(key, fi, sink.size, sink.got / R, (_off, plain) => {
+      if (r.cancelled) return;
+      sinkPush(sink, plain);
+      if (sink.size === 0) sink.empty = true;
+      r.sent = sinkTotal(r);
+    });
+    const reader = res.body?.getReader();
+    if (!reader) await dec.push(new Uint8Array(await res.arrayBuffer()));
+    else
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        await dec.push(value);
+      }
+    await dec.chain;
+  } finally {
+    xhrs.delete(ctl);
+  }
+}
+
+/** Fetches every file not yet whole, resuming each from its sink. */
+export async function fetchDecrypt(r: TransferRecord, kind: FetchKind): Promise<void> {
+  const key = keys.get(r.id);
+  if (r.recovering || !key) return;
+  r.recovering = true;
+  r.via = kind === 'dl' ? 'host' : 'relay';
+  started(r, 'receiving');
+  try {
+    for (let fi = 0; fi < (r.files ?? []).length; fi++) {
+      let sink = r.sinks?.get(fi);
+      if (sink?.complete) continue;
+      sink ??= makeSink(r, fi);
+      r.fi = fi;
+      updateTr(r);
+      for (let attempt = 0; !whole(sink); attempt++) {
+        if (r.cancelled) return;
+        const had = sink.got;
+        try {
+          await fetchOnce(r, kind, fi, sink, key);
+          if (!whole(sink) && sink.got === had) throw new Error('download ended early');
+        } catch (e) {
+          const m = (e as Error).message;
+          if (r.cancelled) return;
+          if (isDecryptError(m) || attempt >= LAST_ATTEMPT) throw e;
+          await sleep(RETRY_MS);
+        }
+      }
+      if (r.cancelled) return;
+      await completeFile(r, fi, sink);
+    }
+    if (r.cancelled) return;
+    if (kind === 'relay') sendTo(r.peer, { kind: 'done', tid: r.id });
+    finish(r, 'done');
+  } catch (e) {
+    if (r.cancelled) return;
+    const m = (e as Error).message;
+    if (e instanceof BundleCheckError) rejectData(r, m);
+    else if (isDecryptError(m)) rejectData(r, REJECTED);
+    else finish(r, 'failed', failureText(r, m));
+  } finally {
+    r.recovering = false;
+  }
+}
+
+/** Data that fails a check: the sender is told with reason "decrypt", and nothing more of it is taken. */
+function rejectData(r: TransferRecord, message: string): void {
+  if (r.finished) return;
+  r.cancelled = true;
+  abortAll(r);
+  sendTo(r.peer, { kind: 'cancel', tid: r.id, reason: 'decrypt' });
+  finish(r, 'failed', failureText(r, message));
+}
+
+// ---- answers from the other side ----
+
+/** The transfer named by a message, when the message comes from that transfer's other device. */
+function ofPeer(from: string, data: Message): TransferRecord | undefined {
+  const r = S.transfers.get(str(data.tid));
+  return r && r.peer === from ? r : undefined;
+}
+
+function onAccept(from: string, data: Message): void {
+  const r = ofPeer(from, data);
+  if (!r || r.dir !== 'out') return;
+  if (r.fileObjs) onAccepted(r, data);
+  else hostSendStarted(r);
+}
+
+function onDecline(from: string, data: Message): void {
+  const r = ofPeer(from, data);
+  if (!r || r.finished || r.dir !== 'out') return;
+  abortAll(r);
+  finish(r, 'declined', data.reason === 'offline' ? 'device offline' : '');
+}
+
+function onCancel(from: string, data: Message): void {
+  const tid = str(data.tid);
+  const queued = S.offers.find((o) => o.id === tid);
+  if (queued && queued.peer === from) closeOfferIf(tid);
+  const r = ofPeer(from, data);
+  if (!r || r.finished) return;
+  r.cancelled = true;
+  abortAll(r);
+  if (data.reason === 'decrypt') finish(r, 'failed', SENDER_REJECTED);
+  else finish(r, 'cancelled');
+}
+
+function onDone(from: string, data: Message): void {
+  const r = ofPeer(from, data);
+  if (r && r.dir === 'out') finish(r, 'done');
+}
+
+/** A message from another device through the host, other than texts. */
+export function onPeerMsg(from: string, fromName: string, fromKind: string, data: Message): void {
+  switch (data.kind) {
+    case 'offer':
+      return onOffer(senderOf(from, fromName, fromKind), data);
+    case 'accept':
+      return onAccept(from, data);
+    case 'decline':
+      return onDecline(from, data);
+    case 'cancel':
+      return onCancel(from, data);
+    case 'done':
+      return onDone(from, data);
+  }
+}
+
+// ---- the host window: files arriving at the host ----
+
+export function onHostRecv(m: Message): void {
+  const tid = str(m.tid);
+  let r = S.transfers.get(tid);
+  if (!r) {
+    if (S.offers.some((o) => o.id === tid)) return;
+    const from = str(m.from);
+    r = register(makeRecord({ id: tid, dir: 'in', peer: from, peerName: peerById(from)?.name ?? 'device', peerKind: peerById(from)?.kind ?? '', files: [], total: Number(m.total) || 0, state: 'receiving', via: 'host', error: '' }));
+  }
+  if (r.finished) return;
+  const total = Number(m.total);
+  if (total > 0) r.total = total;
+  r.sent = Math.min(Number(m.got) || 0, r.total);
+  if (r.state === 'waiting') r.state = 'receiving';
+  if (!r.t0) r.t0 = now();
+  updateTr(r);
+}
+
+export function onHostRecvDone(m: Message): void {
+  const r = S.transfers.get(str(m.tid));
+  if (!r) return;
+  const files = Array.isArray(m.files) ? (m.files as Message[]) : [];
+  r.files = files.map((f) => ({ name: str(f.name) || 'file', rel: str(f.rel) || str(f.name), size: Number(f.size) || 0 }));
+  r.savedTo = files.map((f) => str(f.savedAs));
+  r.total = r.files.reduce((n, f) => n + f.size, 0);
+  finish(r, 'done');
+}

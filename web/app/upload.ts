@@ -1,0 +1,245 @@
+// The upload of an accepted offer to the host: each file's missing ranges, asked of the host,
+// sealed in pieces of 8 MiB and PUT up to four at a time; a broken piece resumes at the first
+// record the host lacks. Progress counts plain bytes. DOM-free.
+import { api, join } from './api.ts';
+import { engine, pubOf, type Engine } from './engine.ts';
+import { S, type TransferRecord } from './state.ts';
+import { finish, updateTr } from './transfers.ts';
+
+type Key = Awaited<ReturnType<Engine['fileKey']>>;
+
+export const CHUNK = 8 * 1024 * 1024;
+const PARALLEL = 4;
+const PASSES = 5;
+/** The 32nd failure of one piece ends the upload. */
+const LAST_ATTEMPT = 30;
+/** Plain bytes per sealed byte sent. */
+const SC = 65536 / 65552;
+
+export const DECRYPT_REJECTED = 'the receiver rejected the data (decryption check failed)';
+
+/** How long to wait before try attempt + 1 of a piece. */
+const retryWait = (attempt: number): number => Math.min(5000, 400 * (attempt + 1));
+
+/** A failed PUT: its status (0 for the network), what it had reported as sent, and whether retrying is pointless. */
+export class PutError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly rollback: number,
+    readonly fatal: boolean,
+  ) {
+    super(message);
+  }
+}
+
+/** The upload stops without a result of its own: the cancel already ended the transfer. */
+class Stopped extends Error {}
+
+type Range = [number, number];
+
+interface Status {
+  done: boolean;
+  ranges: Range[];
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+function rangesOf(v: unknown): Range[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter((x): x is Range => Array.isArray(x) && typeof x[0] === 'number' && typeof x[1] === 'number');
+}
+
+async function status(r: TransferRecord, fi: number): Promise<Status> {
+  const a = await api(`/api/up/${r.id}/${fi}`);
+  if (a.status !== 200 || !a.json) throw new PutError(`HTTP ${a.status}`, a.status, 0, a.status >= 400 && a.status < 500);
+  return { done: a.json.done === true, ranges: rangesOf(a.json.ranges) };
+}
+
+/**
+ * The question between passes, asked again like a piece is sent again: a host that restarts
+ * in that moment must not end the upload. A refusal (4xx) is final.
+ */
+async function settledStatus(r: TransferRecord, fi: number): Promise<Status> {
+  for (let attempt = 0; ; attempt++) {
+    if (r.cancelled) throw new Stopped();
+    try {
+      return await status(r, fi);
+    } catch (e) {
+      const final = e instanceof PutError && e.fatal;
+      if (final || attempt >= LAST_ATTEMPT) throw e;
+      await sleep(retryWait(attempt));
+    }
+  }
+}
+
+/** The plain ranges of [0, size) the host does not hold. */
+export function gaps(held: readonly Range[], size: number): Range[] {
+  const out: Range[] = [];
+  let pos = 0;
+  for (const [a, b] of held) {
+    if (a > pos) out.push([pos, Math.min(a, size)]);
+    pos = Math.max(pos, b);
+  }
+  if (pos < size) out.push([pos, size]);
+  return out.filter(([a, b]) => b > a);
+}
+
+/** Each gap cut into pieces of CHUNK from its start; an empty file is the one piece [0, 0). */
+export function pieces(gapList: readonly Range[], size: number): Range[] {
+  if (size === 0) return [[0, 0]];
+  const out: Range[] = [];
+  for (const [a, b] of gapList) for (let p = a; p < b; p += CHUNK) out.push([p, Math.min(b, p + CHUNK)]);
+  return out;
+}
+
+/** The error text of a refused PUT: the host's own words where it gave them. */
+function putFailure(x: XMLHttpRequest): { message: string; fatal: boolean } {
+  let body: { error?: unknown } = {};
+  try {
+    body = JSON.parse(x.responseText) as { error?: unknown };
+  } catch {
+    // no JSON: the status speaks
+  }
+  const e = typeof body.error === 'string' ? body.error : '';
+  if (x.status === 400 && e === 'decrypt') return { message: DECRYPT_REJECTED, fatal: true };
+  // a bad range or key, or no key, stays so however often it is sent again
+  if (x.status === 400) return { message: e || 'HTTP 400', fatal: true };
+  if (x.status === 403) return { message: 'host refused', fatal: true };
+  return { message: `HTTP ${x.status}`, fatal: false };
+}
+
+/** One PUT with upload progress; resolves on 200. */
+export function xhrPut(url: string, body: Blob, onProgress: (sealedBytes: number) => void, r: TransferRecord): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const x = new XMLHttpRequest();
+    let reported = 0;
+    const xhrs = (r.xhrs ??= new Set());
+    xhrs.add(x);
+    const fail = (message: string, fatal: boolean): void => {
+      xhrs.delete(x);
+      reject(new PutError(message, x.status, reported, fatal));
+    };
+    x.open('PUT', url);
+    if (S.token) x.setRequestHeader('X-FL-Token', S.token);
+    x.setRequestHeader('Content-Type', 'application/octet-stream');
+    x.upload.onprogress = (e) => {
+      const n = e.loaded - reported;
+      if (n <= 0) return;
+      reported = e.loaded;
+      onProgress(n);
+    };
+    x.onload = () => {
+      if (x.status === 200) {
+        xhrs.delete(x);
+        // the last progress event may be missing: the whole body arrived
+        if (body.size > reported) onProgress(body.size - reported);
+        resolve();
+        return;
+      }
+      const f = putFailure(x);
+      fail(f.message, f.fatal);
+    };
+    x.onerror = x.onabort = x.ontimeout = () => fail('network', false);
+    x.send(body);
+  });
+}
+
+interface Job {
+  r: TransferRecord;
+  key: Key;
+  fi: number;
+  blob: Blob;
+  size: number;
+  list: Range[];
+}
+
+/** Tries one piece until it is held by the host; may put its rest back at the front of the list. */
+async function tryPiece(job: Job, a: number, b: number): Promise<void> {
+  const { r, fi, size } = job;
+  const c = engine() as Engine;
+  const body = new Blob((await c.sealSlice(job.key, fi, job.blob, a, b, size)) as BlobPart[]);
+  for (let attempt = 0; ; attempt++) {
+    if (r.cancelled) throw new Stopped();
+    try {
+      await xhrPut(`/api/up/${r.id}/${fi}?off=${a}`, body, (n) => (r.sent += n * SC), r);
+      return;
+    } catch (e) {
+      const err = e as PutError;
+      r.sent -= err.rollback * SC;
+      if (r.cancelled) throw new Stopped();
+      if (err.fatal || attempt >= LAST_ATTEMPT) throw err;
+      await sleep(retryWait(attempt));
+      if (err.status === 401 || err.status === 0) await join().catch(() => undefined);
+      const held = await status(r, fi).catch(() => null);
+      const cover = held?.ranges.find(([s, t]) => s <= a && t > a);
+      if (!cover) continue;
+      const from = Math.min(cover[1], b);
+      r.sent += from - a;
+      if (from < b) job.list.unshift([from, b]);
+      return;
+    }
+  }
+}
+
+async function worker(job: Job): Promise<void> {
+  while (job.list.length && !job.r.cancelled) {
+    const [a, b] = job.list.shift() as Range;
+    try {
+      await tryPiece(job, a, b);
+    } catch (e) {
+      // the others stop after their current piece
+      job.list.length = 0;
+      throw e;
+    }
+  }
+}
+
+async function uploadFile(r: TransferRecord, key: Key, fi: number, base: number): Promise<void> {
+  const obj = r.fileObjs?.[fi];
+  const size = r.files?.[fi]?.size ?? 0;
+  if (!obj) throw new Error('file not held');
+  for (let pass = 0; pass < PASSES; pass++) {
+    const st = await settledStatus(r, fi);
+    if (st.done) break;
+    const missing = gaps(st.ranges, size);
+    r.sent = base + size - missing.reduce((n, [a, b]) => n + b - a, 0);
+    const job: Job = { r, key, fi, blob: obj.file, size, list: pieces(missing, size) };
+    const n = Math.min(PARALLEL, Math.max(1, job.list.length));
+    // every worker runs to its end before a failure is passed on, so none keeps sending
+    const results = await Promise.allSettled(Array.from({ length: n }, () => worker(job)));
+    if (r.cancelled) throw new Stopped();
+    const failed = results.find((x): x is PromiseRejectedResult => x.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+  if (!(await settledStatus(r, fi)).done) throw new Error('host did not confirm the file');
+}
+
+/** Runs the whole upload of an accepted offer to the host and ends the transfer. */
+export async function uploadToHost(r: TransferRecord): Promise<void> {
+  updateTr(r);
+  const c = engine();
+  let base = 0;
+  try {
+    if (!c?.ok || !S.myId) throw new Error('no encryption key');
+    const key = await c.fileKey(pubOf({ id: S.host.id, name: '', kind: '' }), r.id, S.myId, S.host.id);
+    for (let fi = 0; fi < (r.files ?? []).length; fi++) {
+      r.fi = fi;
+      await uploadFile(r, key, fi, base);
+      base += r.files?.[fi]?.size ?? 0;
+      r.sent = base;
+    }
+    finish(r, 'done');
+  } catch (e) {
+    if (e instanceof Stopped || r.cancelled) return;
+    // several workers may fail at once: the transfer ends with the first failure only
+    finish(r, 'failed', failureText(r, (e as Error).message));
+  }
+}
+
+/** A failure names its file when the transfer holds several. */
+export function failureText(r: TransferRecord, message: string): string {
+  const files = r.files ?? [];
+  const f = r.fi === undefined ? undefined : files[r.fi];
+  return files.length > 1 && f ? `${message} (${f.rel || f.name})` : message;
+}
