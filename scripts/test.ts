@@ -35,4 +35,6 @@ if (files.some((f) => relative(ROOT, resolve(ROOT, f)).startsWith(BROWSER_TESTS)
   if (problem) stop(problem);
 }
 if (!only.length) for (const script of ['build', 'typecheck', 'lint']) step('npm', ['run', '--silent', script]);
-step(process.execPath, ['--import', 'tsx', '--test', ...files]);
+// a test that hangs fails after this long instead of holding the run until CI gives up
+const TEST_TIMEOUT_MS = 180_000;
+step(process.execPath, ['--import', 'tsx', '--test', `--test-timeout=${TEST_TIMEOUT_MS}`, ...files]);
