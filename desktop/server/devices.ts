@@ -85,6 +85,7 @@ interface DevicesDeps {
   /** The Drop Queue: told of joins and of devices that went away; gives the away list and its snapshot. */
   queue: {
     joined(dev: DeviceRecord, note: { ip: string; app?: { port: number } }): void;
+    opened(dev: DeviceRecord): void;
     left(dev: DeviceRecord): void;
     offline(): Json[];
     snapshot(): Json;
@@ -326,6 +327,7 @@ export function createDevices(
     }
     broadcaster.greet(ws, dev.isHost);
     room.opened(dev);
+    queue.opened(dev);
   };
 
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {

@@ -187,6 +187,7 @@ export function createHost(options: HostOptions) {
     // the queue needs the peers broadcast and the search made below; joins and sockets reach it only once the host listens
     queue: {
       joined: (dev, note) => queue.joined(dev, note),
+      opened: (dev) => queue.opened(dev),
       left: (dev) => queue.left(dev),
       offline: () => queue.offline(),
       snapshot: () => queue.snapshot(),

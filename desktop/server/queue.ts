@@ -439,6 +439,16 @@ export function createQueue(core: QueueCore, deps: QueueDeps) {
   };
 
   /** The last socket of a device closed: its browser drops on the way have lost their receiver. */
+  /** A device that opens a socket gets its due drop now rather than at the next tick. */
+  const opened = (dev: DeviceRecord): void => {
+    if (dev.isHost || closed) return;
+    try {
+      startDue();
+    } catch (e) {
+      log('queue tick error', (e as Error).stack ?? String(e));
+    }
+  };
+
   const left = (dev: DeviceRecord): void => {
     if (dev.isHost || hasSocket(dev.id) || apps.apps.has(dev.id)) return;
     for (const it of dq.items.filter((x) => x.state === 'sending' && x.to === dev.id)) end(it, 'failed', `${it.toName} went offline`, true);
@@ -528,6 +538,7 @@ export function createQueue(core: QueueCore, deps: QueueDeps) {
     holds: (to: string): boolean => isTarget(to) && !online(to),
     route,
     joined,
+    opened,
     left,
     offline,
     snapshot: queueMessage,

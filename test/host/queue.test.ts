@@ -56,7 +56,7 @@ describe('Drop Queue on the host', () => {
       const dev = await keyedDevice(t.base, { id: 'tab1', name: 'Tab', kind: 'linux', caps: ['e2e'] }, ident);
       const opened = Date.now();
       const offer = await dev.client.next((m) => m.type === 'msg' && dataOf(m).kind === 'offer', 0, 4000);
-      assert.ok(Date.now() - opened <= 2500, `offer after ${Date.now() - opened} ms`);
+      assert.ok(Date.now() - opened <= 2000, `offer after ${Date.now() - opened} ms`);
       const tid = String(dataOf(offer).tid);
       dev.client.send({ type: 'to', to: t.host.cfg.id, data: { kind: 'accept', tid } });
       await until(() => t.host.offers.get(tid)?.state === 'accepted', 'accepted');
