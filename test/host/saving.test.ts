@@ -3,38 +3,18 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { layout } from '../../web/flbundle.ts';
 import { sealRange } from '../../desktop/e2e.ts';
 import { api, connect, removeDir, startHost, tempDir, until, withHost, type Client, type TestHost } from './helpers.ts';
 import { hostInfo, keyedDevice, offerToHost, putRange, type KeyedDevice } from './devices.ts';
+import { bundleBytes, filesIn } from './received.ts';
 
 const MiB = 1024 * 1024;
 type Msg = Record<string, unknown>;
 type HostKey = { id: string; pub: string };
-
-/** Every file under dir, relative, sorted. */
-function filesIn(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile())
-    .map((e) => relative(dir, join(e.parentPath, e.name)))
-    .sort();
-}
-
-function bundleBytes(members: { rel: string; data: Uint8Array }[]): Buffer {
-  const lay = layout(members.map((m) => ({ rel: m.rel, size: m.data.length })));
-  const out = Buffer.alloc(lay.total);
-  lay.members.forEach((m, i) => {
-    out.set(m.h, m.hOff);
-    out.set(members[i].data, m.dOff);
-  });
-  out.set(lay.end, lay.endOff);
-  return out;
-}
 
 /**
  * A PUT whose body is sent in two steps: the first `head` sealed bytes now, the rest on `finish`.

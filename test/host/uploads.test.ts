@@ -1,37 +1,16 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { layout } from '../../web/flbundle.ts';
 import { sealRange } from '../../desktop/e2e.ts';
 import { api, connect, removeDir, startHost, until, type Client, type TestHost } from './helpers.ts';
 import { hostInfo, keyedDevice, newTid, offerToHost, putRange, type KeyedDevice } from './devices.ts';
+import { bundleBytes, filesIn } from './received.ts';
 
 const MiB = 1024 * 1024;
 type Msg = Record<string, unknown>;
-
-/** Every file under dir, relative, sorted. */
-function filesIn(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile())
-    .map((e) => relative(dir, join(e.parentPath, e.name)))
-    .sort();
-}
-
-/** The bytes of a bundle of the given members, as the sender builds it. */
-function bundleBytes(members: { rel: string; data: Uint8Array }[]): Uint8Array {
-  const lay = layout(members.map((m) => ({ rel: m.rel, size: m.data.length })));
-  const out = new Uint8Array(lay.total);
-  lay.members.forEach((m, i) => {
-    out.set(m.h, m.hOff);
-    out.set(members[i].data, m.dOff);
-  });
-  out.set(lay.end, lay.endOff);
-  return out;
-}
 
 describe('receiving uploads', () => {
   let t: TestHost;
