@@ -336,8 +336,8 @@ describe('file records', () => {
 });
 
 describe('fixed bytes', () => {
-  // The AES-256 cases of the GCM specification's test vectors (cases 13 to 16); cases 17 and 18
-  // use nonces of other lengths than 12 bytes, which the engine never takes.
+  // The published AES-256-GCM test cases 13 to 16; the other 256-bit cases use nonces of other
+  // lengths than 12 bytes, which the engine never takes.
   const K15 = 'feffe9928665731c6d6a8f9467308308'.repeat(2);
   const P15 =
     'd9313225f88406e5a55909c5aff5269a86a7a9531534f7da2e4c303d8a318a72' +
