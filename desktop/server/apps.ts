@@ -29,15 +29,9 @@ export interface AppPath extends Candidate {
   seen: number;
 }
 
-export interface AppRecord {
-  id: string;
-  name: string;
-  kind: string;
-  pub: string;
-  caps: string[];
-  v: string;
+/** What the app says of itself, and what this host learnt of it. */
+export interface AppRecord extends AppInfo {
   seen: number;
-  port: number;
   urls: Map<string, AppPath>;
   url: string;
   route: string;
