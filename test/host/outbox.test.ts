@@ -127,7 +127,8 @@ describe('offering local paths', () => {
       const mark = rx.client.messages.length;
       await assert.rejects(t.host.offerPaths(to, paths), { message: error }, `${to} ${paths.join(',')}`);
       assert.equal(t.host.offers.size, offers, 'no offer record is left');
-      assert.equal(rx.client.messages.slice(mark).length, 0, 'nothing reached the device');
+      // a peers list of earlier joins may still come; no offer may
+      assert.equal(rx.client.messages.slice(mark).filter((m) => m.type !== 'peers').length, 0, 'nothing reached the device');
     }
   });
 

@@ -161,6 +161,8 @@ describe('a push whose receiver is killed mid-upload', () => {
     const rWin = p.rWin as { client: Client };
     while (pp.proxy.delivered().length < 3) await new Promise((r) => setTimeout(r, 50));
     // the receiver syncs what it holds and saves it a moment later: kill it only once it is on disk
+    // the first three PUTs to arrive pass, whichever pieces they carry
+    const delivered = pp.proxy.delivered().map((s) => s.off);
     const held = pp.proxy.delivered().reduce((n, s) => n + (s.plain ?? 0), 0);
     const dir = p.dirs[0];
     await until(() => savedRanges(dir, tid).reduce((n, [a, b]) => n + b - a, 0) >= held, 'the delivered pieces saved as held', 30_000);
@@ -177,7 +179,7 @@ describe('a push whose receiver is killed mid-upload', () => {
     assert.equal(end.state, 'done', JSON.stringify(end));
     assert.equal(sha(down(p, 'survivor.bin')), sha(file));
     const again = pp.proxy.seen.slice(restartAt).filter((s) => s.method === 'PUT' && s.status === 200);
-    assert.ok(!again.some((s) => s.off === 0), `sent again: ${JSON.stringify(again.map((s) => s.off))}`);
+    assert.ok(!again.some((s) => delivered.includes(s.off)), `held ${JSON.stringify(delivered)}, sent again: ${JSON.stringify(again.map((s) => s.off))}`);
     assert.ok(again.reduce((n, s) => n + (s.plain ?? 0), 0) <= 40 * MiB);
     assert.ok(pp.proxy.seen.slice(restartAt).some((s) => s.path === '/api/join'), 'joined again');
   });
