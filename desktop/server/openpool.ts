@@ -6,10 +6,12 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { DECRYPT_FAILED, EXTRA_DATA, R, TAG, aadText, nonceOf } from '../../web/flscheme.ts';
 import { HEADER_MISMATCH, type Cut, type FixedSpan } from '../bundle.ts';
-import type { Run } from './runs.ts';
+import type { Piece, Run } from './runs.ts';
 
 /** Bytes of a record's nonce. */
 const NONCE = 12;
+/** Sealed bytes a worker opens between two collections of the plain bytes it let go of. */
+const COLLECT_BYTES = 4 * 1024 * 1024;
 
 /**
  * Where a run's plain bytes go: the descriptor of an open file, which its owner keeps open until
@@ -23,8 +25,6 @@ export interface RunTarget {
 
 /** A written run: the plain bytes of every record before the first failure are in the file. */
 export interface WrittenRun {
-  /** The run's memory, free for the next run. */
-  sealed: ArrayBuffer;
   /** Records that opened; their plain bytes were written unless `failure` is of the storage. */
   opened: number;
   /** Plain bytes written at the target's place. */
@@ -33,13 +33,13 @@ export interface WrittenRun {
   failure?: { kind: 'data' | 'storage'; message: string };
 }
 
-/** What a worker is sent: records of the given sealed lengths at the front of `sealed`, each with its nonce. */
+/** What a worker is sent: records of the given sealed lengths at the front of the pieces, each with its nonce. */
 interface RunJob {
   key: Uint8Array;
   aad: Uint8Array;
   nonces: Uint8Array;
   lens: number[];
-  sealed: ArrayBuffer;
+  pieces: Piece[];
   length: number;
   fd: number;
   pos: number;
@@ -49,9 +49,8 @@ interface RunJob {
   fixedBytes: Uint8Array;
 }
 
-/** The job's memory back, with how many records opened, and whether they matched and were written. */
+/** How many records of the job opened, and whether they matched and were written. */
 interface RunReply {
-  sealed: ArrayBuffer;
   opened: number;
   written: number;
   mismatch: boolean;
@@ -64,7 +63,7 @@ interface RunReply {
 // than it and go before it, so nothing unread is overwritten; only verified bytes are counted.
 // Every record's decipher output is fresh memory the cipher cannot be spared, and a thread's
 // collector counts such memory lazily: left alone, each worker held some 40 MiB of it. A minor
-// collection after each run frees it at once, for a fraction of a millisecond.
+// collection after every few MiB frees it; one after each run measured a third slower.
 const WORKER_SOURCE = `
 const { createDecipheriv } = require('node:crypto');
 const fs = require('node:fs');
@@ -72,6 +71,7 @@ const { dirname } = require('node:path');
 const { parentPort } = require('node:worker_threads');
 require('node:v8').setFlagsFromString('--expose-gc');
 const collect = require('node:vm').runInNewContext('gc');
+let uncollected = 0;
 // A run is written only where it opened, and not at all when a fixed byte differs.
 function matches(job, plains) {
   let k = 0;
@@ -96,7 +96,8 @@ function writeAllv(fd, bufs, pos) {
   }
 }
 function openRun(job) {
-  const run = Buffer.from(job.sealed, 0, job.length);
+  const views = job.pieces.map((p) => Buffer.from(p.buf, p.off, p.len));
+  const run = views.length === 1 ? views[0] : Buffer.concat(views, job.length);
   const plains = [];
   let pos = 0;
   let opened = 0;
@@ -115,7 +116,7 @@ function openRun(job) {
     plains.push(plain);
     pos = end;
   }
-  const reply = { sealed: job.sealed, opened, written: 0, mismatch: !matches(job, plains) };
+  const reply = { opened, written: 0, mismatch: !matches(job, plains) };
   if (!reply.mismatch) {
     const written = plains.reduce((n, p) => n + p.length, 0);
     try {
@@ -125,8 +126,12 @@ function openRun(job) {
       reply.writeError = String(e && e.message);
     }
   }
-  parentPort.postMessage(reply, [job.sealed]);
-  collect({ type: 'minor' });
+  parentPort.postMessage(reply);
+  uncollected += job.length;
+  if (uncollected >= ${COLLECT_BYTES}) {
+    uncollected = 0;
+    collect({ type: 'minor' });
+  }
 }
 let buf = Buffer.alloc(0);
 function room(n) {
@@ -265,7 +270,7 @@ export interface OpenPool {
   warm(): void;
   /**
    * Opens a run of file fi, failing as the decoder does, and writes the records before a bad one
-   * at the target with one vectored write. The run's memory moves to a worker and comes back.
+   * at the target with one vectored write. The run's memory moves to the worker.
    */
   write(key: Uint8Array, fi: number, size: number, run: Run, to: RunTarget): Promise<WrittenRun>;
   /** Cuts a whole bundle spool into member files of exclusive names; the members whose names were taken are left out. */
@@ -329,7 +334,7 @@ function jobOf(key: Uint8Array, fi: number, size: number, run: Run, { fd, pos, f
     aad: new TextEncoder().encode(aadText(size)),
     nonces,
     lens: run.lens,
-    sealed: run.sealed,
+    pieces: run.pieces,
     length: run.length,
     fd,
     pos,
@@ -340,7 +345,7 @@ function jobOf(key: Uint8Array, fi: number, size: number, run: Run, { fd, pos, f
 }
 
 function resultOf(run: Run, r: RunReply): WrittenRun {
-  const done = { sealed: r.sealed, opened: r.opened, written: r.written };
+  const done = { opened: r.opened, written: r.written };
   if (r.mismatch) return { ...done, failure: { kind: 'data', message: HEADER_MISMATCH } };
   if (r.writeError !== undefined) return { ...done, failure: { kind: 'storage', message: r.writeError } };
   if (r.opened < run.lens.length) return { ...done, failure: { kind: 'data', message: DECRYPT_FAILED } };
@@ -425,7 +430,7 @@ export function createOpenPool(most = poolSize(), idleMs = WORKER_IDLE_MS): Open
     },
     async write(key, fi, size, run, to) {
       const job = jobOf(key, fi, size, run, to);
-      return resultOf(run, await ask<RunReply>(job, [job.sealed]));
+      return resultOf(run, await ask<RunReply>(job, job.pieces.map((p) => p.buf)));
     },
     async cut(spool, members) {
       return (await files({ files: 'cut', spool, members })) as { taken: number[] };

@@ -124,6 +124,8 @@ export class ReceivedFile {
   /** The sync now running, and the one asked for while it runs. */
   private syncRunning: Promise<void> | null = null;
   private syncQueued: Promise<void> | null = null;
+  /** The sync waiting until the last one is old enough. */
+  private syncTimer: NodeJS.Timeout | null = null;
 
   /** The file's receive state, made (in the folder in use now, fixed for the transfer) when it has none. */
   constructor(
@@ -241,9 +243,20 @@ export class ReceivedFile {
     if (this.st.gen !== w.gen) throw new StorageFailure('the file started over', w.folder, w.gen);
   }
 
-  /** Syncs in the background when the last sync is old enough. */
-  syncIfDue(): void {
-    if (this.env.now() - (this.st.lastPersist ?? 0) > FILE_SYNC_MS) void this.syncSoon();
+  /**
+   * Syncs in the background once the last sync is old enough: at once when it is, else when it
+   * will be. Each sync of a file being written commits the file system's journal, which the writes
+   * then wait for: a sync at each upload's end kept the disk syncing all the time.
+   */
+  syncWhenDue(): void {
+    const wait = FILE_SYNC_MS - (this.env.now() - (this.st.lastPersist ?? 0));
+    if (wait <= 0) return void this.syncSoon();
+    if (this.syncTimer) return;
+    this.syncTimer = setTimeout(() => {
+      this.syncTimer = null;
+      if (!this.st.done) void this.syncSoon();
+    }, wait);
+    this.syncTimer.unref();
   }
 
   /** Once per upload, whatever its end: releases the file and saves progress; true when the file is now complete. */
@@ -258,8 +271,8 @@ export class ReceivedFile {
     this.env.progress(this.offer);
     // a complete file needs no sync: it is finished next, and its ranges are not saved any more
     const complete = this.complete();
-    // the sync takes the handle before this upload lets go of it
-    if (!complete) void this.syncSoon();
+    // a sync due now takes the handle before this upload lets go of it
+    if (!complete) this.syncWhenDue();
     await w.part.release().catch(() => undefined);
     return complete;
   }

@@ -9,7 +9,7 @@ import { HttpAnswer, answer, drain, json, type Json } from './http.ts';
 import type { Offers } from './offers.ts';
 import { createOpenPool, type WrittenRun } from './openpool.ts';
 import { ReceivedFile, settleLeft, type FileEnv, type Finish, type Writing } from './received.ts';
-import { RunCutter, RunMemory, runBlock, type Run } from './runs.ts';
+import { RunCutter, type Run } from './runs.ts';
 import type { SaveDirs } from './savedir.ts';
 import { segmentOf } from './segment.ts';
 import { createRecvTally } from './tally.ts';
@@ -22,8 +22,6 @@ import { CheckFailure, StorageFailure, UPLOAD, failureOf, type UploadFailure } f
 const RUN_BYTES = 512 * 1024;
 /** Runs of one upload being opened at once; the body is not read further meanwhile. */
 const RUNS_IN_FLIGHT = 4;
-/** Run memory kept for use again: enough for four uploads at once. */
-const KEPT_RUNS = 4 * RUNS_IN_FLIGHT;
 /**
  * An upload that brings no byte for this long is ended, as a sender ends its own after as long:
  * a sender whose network went away never closes it, and while it runs the file cannot finish.
@@ -67,7 +65,6 @@ function receivedRows(offer: OfferRecord): Json[] {
 export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | 'ident'>, { offers, dirs, activity, sendHost }: UploadDeps): Uploads {
   const { cfg } = ctx;
   const pool = createOpenPool();
-  const memory = new RunMemory(runBlock(RUN_BYTES), KEPT_RUNS);
   const tally = createRecvTally({ now: ctx.now, sendHost });
   const files = new WeakMap<RecvState, ReceivedFile>();
   let closed = false;
@@ -128,14 +125,14 @@ export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | '
       throw new CheckFailure((e as Error).message);
     });
     file.keep(w, pos, r);
-    file.syncIfDue();
+    file.syncWhenDue();
     progress(file.offer);
   };
 
   /** Reads the body into the file, runs of records opened a few at a time; the answer goes out at the first failure. */
   const pumpBody = async ({ req, res }: RouteArgs, file: ReceivedFile, w: Writing, key: Buffer, off: number): Promise<UploadFailure | null> => {
     const { fi, size } = file;
-    const cutter = new RunCutter(size, off / R, memory, RUN_BYTES);
+    const cutter = new RunCutter(size, off / R, RUN_BYTES);
     const opening: Opening[] = [];
     // set from callbacks, so kept in an object the compiler does not narrow
     const outcome: { failure: UploadFailure | null } = { failure: null };
@@ -156,11 +153,8 @@ export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | '
         const written = file.send(w, pos, plainOf(size, run), (to) => pool.write(key, fi, size, run, to));
         // the file is done: nothing more of this body is needed
         if (!written) return;
-        // memory comes back whether or not the run is awaited: one still out when the upload fails never is
-        void written.then(
-          (r) => memory.put(r.sealed),
-          () => undefined,
-        );
+        // a run still out when the upload fails is never awaited
+        written.catch(() => undefined);
         opening.push({ pos, written });
         while (opening.length >= RUNS_IN_FLIGHT) await keepOldest();
       }

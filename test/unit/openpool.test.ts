@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { Decoder, R, RS, sealRange } from '../../desktop/e2e.ts';
 import { createOpenPool } from '../../desktop/server/openpool.ts';
-import { RunCutter, RunMemory, runBlock, type Run } from '../../desktop/server/runs.ts';
+import { RunCutter, type Run } from '../../desktop/server/runs.ts';
 
 const key = randomBytes(32);
 const root = mkdtempSync(join(tmpdir(), 'rdv-openpool-'));
@@ -49,13 +49,14 @@ describe('opening runs in worker threads', () => {
   after(() => pool.close());
 
   async function viaPool(size: number, startIdx: number, pieces: Buffer[], target: number): Promise<Outcome> {
-    const cutter = new RunCutter(size, startIdx, new RunMemory(runBlock(target), 2), target);
+    const cutter = new RunCutter(size, startIdx, target);
     const runs: Run[] = [];
     const takeAll = (end: boolean): void => {
       for (let run = cutter.take(end); run; run = cutter.take(end)) runs.push(run);
     };
     for (const p of pieces) {
-      cutter.push(p);
+      // a copy, as the parser gives: pieces of memory of their own move to the workers
+      cutter.push(Buffer.from(p));
       takeAll(false);
     }
     takeAll(true);
@@ -111,7 +112,7 @@ describe('open workers at rest', () => {
     after(() => pool.close());
     const size = 1000;
     const openOne = async (): Promise<Buffer> => {
-      const cutter = new RunCutter(size, 0, new RunMemory(runBlock(RS), 1), RS);
+      const cutter = new RunCutter(size, 0, RS);
       cutter.push(sealRange(key, 1, size, 0, size, Buffer.alloc(size, 5)));
       return intoFile(async (fd) => void (await pool.write(key, 1, size, cutter.take(true) as Run, { fd, pos: 0, fixed: [] })));
     };

@@ -8,7 +8,7 @@ import { R, RS, sealRange } from '../../desktop/e2e.ts';
 import type { FileEntry, OfferRecord } from '../../desktop/server/context.ts';
 import { createOpenPool } from '../../desktop/server/openpool.ts';
 import { ReceivedFile, settleLeft, type FileEnv, type Writing } from '../../desktop/server/received.ts';
-import { RunCutter, RunMemory, runBlock, type Run } from '../../desktop/server/runs.ts';
+import { RunCutter, type Run } from '../../desktop/server/runs.ts';
 import { createRecvTally } from '../../desktop/server/tally.ts';
 import { RejectedData, StorageFailure } from '../../desktop/server/uploadfail.ts';
 import { layout } from '../../web/flbundle.ts';
@@ -26,7 +26,7 @@ const key = randomBytes(32);
 function runOf(f: ReceivedFile, plain: Buffer, pos: number): Run {
   const sealed = sealRange(key, f.fi, f.size, pos, pos + plain.length, plain);
   const target = Math.max(RS, sealed.length);
-  const cutter = new RunCutter(f.size, pos / R, new RunMemory(runBlock(target), 1), target);
+  const cutter = new RunCutter(f.size, pos / R, target);
   cutter.push(sealed);
   return cutter.take(true) as Run;
 }
