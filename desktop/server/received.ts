@@ -46,11 +46,22 @@ export interface FileEnv {
  */
 class PartHandle {
   private users = 1;
+  /** The file it holds, learnt once: a part file made anew under its name is another. */
+  private id: Promise<string> | null = null;
 
   constructor(
     readonly fh: FileHandle,
     readonly gen: number,
   ) {}
+
+  /** Whether the file now under the name is still the one it holds. */
+  isAt(path: string): Promise<boolean> {
+    this.id ??= this.fh.stat().then(fileId);
+    return Promise.all([this.id, stat(path).then(fileId)]).then(
+      ([held, named]) => held === named,
+      () => false,
+    );
+  }
 
   get open(): boolean {
     return this.users > 0;
@@ -80,6 +91,8 @@ export interface Writing {
 
 /** Opens and writes one run at a target; a worker of the open pool does it. */
 export type PutRun = (to: RunTarget) => Promise<WrittenRun>;
+
+const fileId = (s: { dev: number; ino: number }): string => `${s.dev}:${s.ino}`;
 
 const copyRanges = (ranges: readonly Range[]): Range[] => ranges.map(([a, b]): Range => [a, b]);
 
@@ -390,11 +403,7 @@ export class ReceivedFile {
     // taken before anything is awaited, so that a user letting go meanwhile does not close it
     const live = this.part?.open && this.part.gen === this.st.gen ? this.part.use() : null;
     if (!live) return null;
-    const same = await Promise.all([live.fh.stat(), stat(this.st.part)]).then(
-      ([held, named]) => held.ino === named.ino && held.dev === named.dev,
-      () => false,
-    );
-    if (same) return live;
+    if (await live.isAt(this.st.part)) return live;
     await live.release();
     return null;
   }
