@@ -1,7 +1,7 @@
 // A few worker threads that open sealed records and write what verified into its file, so that
-// neither decryption nor the writes hold the event thread or wait on its round trips through the
-// thread pool, and that cut received bundles into their members and put those on disk, so that thousands of
-// small file operations do not each wait for a round trip through the thread pool.
+// neither decryption nor the writes hold the event thread, and that cut received bundles into
+// their members and put those on disk, so that neither each write of a large file nor thousands
+// of small file operations wait for a round trip through the thread pool.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { DECRYPT_FAILED, EXTRA_DATA, R, TAG, aadText, nonceOf } from '../../web/flscheme.ts';
@@ -59,9 +59,8 @@ interface RunReply {
 
 // The worker knows nothing of the scheme but the cipher: nonces, additional data and record
 // lengths come with each job. Plain JavaScript keeps each thread small: the TypeScript loader
-// would cost every worker several times its own memory. Each record's plain bytes are shorter
-// than it and go before it, so nothing unread is overwritten; only verified bytes are counted.
-// Every record's decipher output is fresh memory the cipher cannot be spared, and a thread's
+// would cost every worker several times its own memory. The plain bytes of a run's records go to
+// the file in one vectored write, and only what was written is counted. Every record's decipher output is fresh memory the cipher cannot be spared, and a thread's
 // collector counts such memory lazily: left alone, each worker held some 40 MiB of it. A minor
 // collection after every few MiB frees it; one after each run measured a third slower.
 const WORKER_SOURCE = `

@@ -258,8 +258,8 @@ export class ReceivedFile {
 
   /**
    * Syncs in the background once the last sync is old enough: at once when it is, else when it
-   * will be. Each sync of a file being written commits the file system's journal, which the writes
-   * then wait for: a sync at each upload's end kept the disk syncing all the time.
+   * will be. A sync at each upload's end kept a file being received syncing without pause, its
+   * writes competing with its syncs for the disk.
    */
   syncWhenDue(): void {
     const wait = FILE_SYNC_MS - (this.env.now() - (this.st.lastPersist ?? 0));
@@ -267,7 +267,7 @@ export class ReceivedFile {
     if (this.syncTimer) return;
     this.syncTimer = setTimeout(() => {
       this.syncTimer = null;
-      if (!this.st.done) void this.syncSoon();
+      if (!this.st.done && !this.env.closed()) void this.syncSoon();
     }, wait);
     this.syncTimer.unref();
   }
