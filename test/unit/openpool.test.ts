@@ -123,4 +123,13 @@ describe('open workers at rest', () => {
     assert.deepEqual(await openOne(), Buffer.alloc(size, 5));
     assert.equal(pool.running, 1);
   });
+
+  it('start before the first job when asked, and stop again when none comes', async () => {
+    const pool = createOpenPool(2, 10);
+    after(() => pool.close());
+    pool.warm();
+    assert.equal(pool.running, 2);
+    for (let waited = 0; pool.running > 0 && waited < 5000; waited += 10) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(pool.running, 0);
+  });
 });
