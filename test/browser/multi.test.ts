@@ -190,6 +190,38 @@ describe('several devices at once', () => {
   });
 });
 
+describe('multi-select by keyboard', () => {
+  it('toggles bubbles that read as pressed, sends from the bar, and leaves the mode with Escape', async () => {
+    const s = await guest('Keys');
+    const t = await tablet('Key tablet');
+    try {
+      const target = bubble(s.page, 'Key tablet');
+      await target.waitFor();
+      await s.page.getByRole('button', { name: 'Select several' }).focus();
+      await s.page.keyboard.press('Enter');
+      await see(s.page, 'Tap devices to select');
+      assert.equal(await target.getAttribute('aria-pressed'), 'false');
+      await target.focus();
+      await s.page.keyboard.press('Space');
+      await see(s.page, '1 selected');
+      assert.equal(await target.getAttribute('aria-pressed'), 'true');
+      await s.page.getByRole('button', { name: 'Send', exact: true }).focus();
+      await s.page.keyboard.press('Enter');
+      await s.page.getByRole('dialog').getByRole('heading', { name: 'Key tablet' }).waitFor();
+      await s.page.keyboard.press('Escape');
+      await s.page.getByRole('dialog').waitFor({ state: 'hidden' });
+      assert.ok(await s.page.getByRole('toolbar', { name: 'Selected devices' }).isVisible(), 'closing the sheet keeps the selection');
+      await s.page.keyboard.press('Escape');
+      await s.page.getByRole('toolbar', { name: 'Selected devices' }).waitFor({ state: 'hidden' });
+      assert.equal(await target.getAttribute('aria-pressed'), null, 'out of the mode a bubble is a plain button again');
+      assert.ok(await s.page.evaluate(() => document.activeElement?.id === 'select-toggle'), 'focus on the Select button');
+    } finally {
+      t.client.close();
+      await s.ctx.close();
+    }
+  });
+});
+
 describe('drag and drop', () => {
   it('sends a folder dropped on a bubble with its paths, and the next drag’s overlay still hides', async () => {
     const s = await guest('Dropper');

@@ -27,7 +27,13 @@ function renderSelect(present: number): void {
   show(toggle, present >= 2 || S.selecting);
   toggle.textContent = S.selecting ? 'Done' : 'Select several';
   toggle.setAttribute('aria-pressed', String(S.selecting));
-  show(byId('select-bar'), S.selecting);
+  const bar = byId('select-bar');
+  // a keyboard user whose send just left the mode lands on the Select button, not on nothing
+  if (!S.selecting && !bar.hidden && bar.contains(document.activeElement)) {
+    show(bar, false);
+    toggle.focus({ preventScroll: true });
+  }
+  show(bar, S.selecting);
   if (!S.selecting) return;
   const n = S.selected.length;
   byId('select-count').textContent = n ? `${n} selected` : 'Tap devices to select';
@@ -50,7 +56,13 @@ function sendSelected(): void {
   openSheet(targets);
 }
 
+/** Escape leaves multi-select mode, unless a dialog above the page has the keyboard. */
+function onKey(e: KeyboardEvent): void {
+  if (e.key === 'Escape' && S.selecting && !e.defaultPrevented && !byId('app').hasAttribute('inert')) exitSelect();
+}
+
 export function initRadarFoot(): void {
+  document.addEventListener('keydown', onKey);
   byId('select-toggle').addEventListener('click', toggleSelect);
   byId('select-cancel').addEventListener('click', exitSelect);
   byId('select-send').addEventListener('click', sendSelected);
