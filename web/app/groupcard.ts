@@ -3,7 +3,7 @@
 import { byId, el, show } from './dom.ts';
 import { on } from './events.ts';
 import { groupStats, hasFailed, fraction } from './group.ts';
-import { S, type Group, type TransferRecord } from './state.ts';
+import type { Group, TransferRecord } from './state.ts';
 
 interface GroupCard {
   root: HTMLElement;
@@ -79,9 +79,9 @@ function addGroupCard(g: Group): void {
 /** A transfer of a group was added on top: the group card goes back above it. */
 function raise(r: TransferRecord): void {
   const c = r.group ? groupCards.get(r.group) : undefined;
-  if (!c || !S.groups.has(r.group ?? '')) return;
+  if (!c || !r.group) return;
   byId('cards').prepend(c.root);
-  drawGroup(r.group ?? '');
+  drawGroup(r.group);
 }
 
 export function initGroupCards(): void {

@@ -1,5 +1,6 @@
 // The page's own file choosers (files, photos and videos, a whole folder) and files pasted into
-// the page: each pick becomes items with their relative paths and goes to the chosen device.
+// the page: each pick becomes items with their relative paths and goes to the chosen devices
+// (photos and videos through the preview first).
 import { byId } from './dom.ts';
 import { emit } from './events.ts';
 import { sendMany } from './group.ts';
