@@ -50,14 +50,17 @@ async function select(page: Page, names: string[]): Promise<void> {
   await see(page, `${names.length} selected`);
 }
 
+const REJOIN_MS = 5000;
+
 /** Joins again under the id once the host has seen its socket close, with no key this time. */
 async function rejoinKeyless(id: string, name: string): Promise<Awaited<ReturnType<typeof connect>>> {
+  const deadline = Date.now() + REJOIN_MS;
   for (;;) {
     try {
       return await connect(h.base, { id, name, kind: 'android', caps: [] });
     } catch (e) {
       // the old socket still counts as online for a moment
-      if (!/"id"/.test((e as Error).message)) throw e;
+      if (!/"id"/.test((e as Error).message) || Date.now() > deadline) throw e;
       await new Promise((r) => setTimeout(r, 10));
     }
   }
