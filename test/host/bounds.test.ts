@@ -21,7 +21,11 @@ async function pingMs(base: string): Promise<number> {
   return performance.now() - t0;
 }
 
+/** When the host ended the connection. The host may answer first (408) or reset it: its bytes are
+ * read, or the socket would wait for ever to be read before it closes. */
 function closedAt(socket: Socket): Promise<number> {
+  socket.on('error', () => {});
+  socket.resume();
   return new Promise((resolve) => socket.once('close', () => resolve(performance.now())));
 }
 
