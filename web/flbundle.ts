@@ -237,7 +237,7 @@ export interface Container {
 }
 
 /** The index of the part that holds byte at, from the parts' ascending starts. */
-function partStart(starts: readonly number[], at: number): number {
+function partAt(starts: readonly number[], at: number): number {
   let lo = 0;
   let hi = starts.length - 1;
   while (lo < hi) {
@@ -269,7 +269,7 @@ export function containerOf(items: readonly BlobItem[]): Container {
     size: lay.total,
     slice(start, end) {
       const out: BlobPart[] = [];
-      for (let i = partStart(starts, start); i < parts.length && starts[i] < end; i++) {
+      for (let i = partAt(starts, start); i < parts.length && starts[i] < end; i++) {
         const p = parts[i];
         const a = Math.max(0, start - starts[i]);
         const b = Math.min(lengthOf(p), end - starts[i]);

@@ -88,9 +88,10 @@ interface HeldOffer {
 let heldForList: HeldOffer[] = [];
 let listTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** Holds an offer of an unlisted guest until the next device list; false when it has waited for one already. */
+/** Holds a guest's offer from an unlisted device until the next device list; false when it has waited for one already. */
 function holdForList(offer: HeldOffer): boolean {
-  if (IS_HOST_UI || peerById(offer.from) || heldForList.some((h) => h.data === offer.data)) return false;
+  const listed = offer.from === S.host.id || !!peerById(offer.from);
+  if (IS_HOST_UI || listed || heldForList.some((h) => h.data === offer.data)) return false;
   heldForList.push(offer);
   listTimer ??= setTimeout(offersAfterList, LIST_WAIT_MS);
   return true;
