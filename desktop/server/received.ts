@@ -258,8 +258,7 @@ export class ReceivedFile {
 
   /**
    * Syncs in the background once the last sync is old enough: at once when it is, else when it
-   * will be. A sync at each upload's end kept a file being received syncing without pause, its
-   * writes competing with its syncs for the disk.
+   * will be, so that what a stalled upload brought is saved before the upload ends.
    */
   syncWhenDue(): void {
     const wait = FILE_SYNC_MS - (this.env.now() - (this.st.lastPersist ?? 0));
@@ -284,8 +283,8 @@ export class ReceivedFile {
     this.env.progress(this.offer);
     // a complete file needs no sync: it is finished next, and its ranges are not saved any more
     const complete = this.complete();
-    // a sync due now takes the handle before this upload lets go of it
-    if (!complete) this.syncWhenDue();
+    // the sync takes the handle before this upload lets go of it
+    if (!complete) void this.syncSoon();
     await w.part.release().catch(() => undefined);
     return complete;
   }
