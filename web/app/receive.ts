@@ -7,6 +7,8 @@ import { emit } from './events.ts';
 import { histAdd } from './history.ts';
 import { IS_HOST_UI, S, peerById, type Peer, type Sink, type TransferRecord } from './state.ts';
 import { BundleCheckError, completeFile, makeSink, sinkPush, sinkTotal } from './save.ts';
+import { DEVICE_OFFLINE } from './away.ts';
+import { pickRoute } from './routes.ts';
 import { entriesOf, hostSendStarted, onAccepted } from './send.ts';
 import { abortAll, finish, makeRecord, now, register, started, updateTr } from './transfers.ts';
 import { isTrusted, keyChanged, setTrusted } from './trust.ts';
@@ -17,8 +19,8 @@ type Key = Awaited<ReturnType<Engine['fileKey']>>;
 type FetchKind = 'dl' | 'relay';
 
 const RETRY_MS = 800;
-/** The 22nd failed fetch of one file ends the transfer. */
-const LAST_ATTEMPT = 20;
+/** A failure of the 22nd or any later fetch of one file ends the transfer. */
+const LAST_ATTEMPT = 21;
 const NOTICE_MS = 5000;
 
 export const REJECTED = 'rejected: the data did not pass the encryption check (wrong key or tampered)';
@@ -49,7 +51,7 @@ export function closeOfferIf(tid: string): void {
 function onOffer(sender: Peer, data: Message): void {
   const files = entriesOf(data.files);
   const mode = str(data.mode) || 'p2p';
-  const r = makeRecord({ id: str(data.tid), dir: 'in', peer: sender.id, peerName: sender.name, peerKind: sender.kind, files, state: 'waiting', via: '', error: '', mode });
+  const r = makeRecord({ id: str(data.tid), dir: 'in', peer: sender.id, peerName: sender.name, peerKind: sender.kind, files, state: 'waiting', via: '', error: '', mode, rtc: data.rtc === true });
   if (!r.id || S.transfers.has(r.id) || S.offers.some((o) => o.id === r.id)) return;
   if (IS_HOST_UI && data.auto === true) {
     r.via = 'host';
@@ -109,14 +111,22 @@ export async function acceptOffer(r: TransferRecord, trust = false): Promise<voi
     finish(r, 'failed', 'no encryption key');
     return;
   }
-  const kind: FetchKind = r.mode === 'http' && r.peer === S.host.id ? 'dl' : 'relay';
-  const data: Message = kind === 'dl' ? { kind: 'accept', tid: r.id } : { kind: 'accept', tid: r.id, via: 'relay' };
-  if (!answer(r, data)) return;
+  const fromHost = r.mode === 'http' && r.peer === S.host.id;
+  // between browsers the receiver picks the route and names it in its accept
+  const via = fromHost ? null : pickRoute(r, r.rtc === true).kind;
+  if (!answer(r, via ? { kind: 'accept', tid: r.id, via } : { kind: 'accept', tid: r.id })) return;
   if (trust) setTrusted(r.peer, true);
   keys.set(r.id, key);
   register(r);
   r.t0 = now();
-  void fetchDecrypt(r, kind);
+  if (via === 'rtc') {
+    // the sender opens the direct channel
+    r.via = 'rtc';
+    r.state = 'connecting';
+    updateTr(r);
+    return;
+  }
+  void fetchDecrypt(r, fromHost ? 'dl' : 'relay');
 }
 
 /** Sends an answer to an offer; on success the offer leaves the card. */
@@ -203,10 +213,18 @@ export async function fetchDecrypt(r: TransferRecord, kind: FetchKind): Promise<
     const m = (e as Error).message;
     if (e instanceof BundleCheckError) rejectData(r, m);
     else if (isDecryptError(m)) rejectData(r, REJECTED);
-    else finish(r, 'failed', failureText(r, m));
+    else giveUp(r, failureText(r, m));
   } finally {
     r.recovering = false;
   }
+}
+
+/** The fetch gave up: the sender is told, so that its card does not wait for ever. */
+function giveUp(r: TransferRecord, message: string): void {
+  r.cancelled = true;
+  abortAll(r);
+  sendTo(r.peer, { kind: 'cancel', tid: r.id });
+  finish(r, 'failed', message);
 }
 
 /** Data that fails a check: the sender is told with reason "decrypt", and nothing more of it is taken. */
@@ -237,7 +255,7 @@ function onDecline(from: string, data: Message): void {
   const r = ofPeer(from, data);
   if (!r || r.finished || r.dir !== 'out') return;
   abortAll(r);
-  finish(r, 'declined', data.reason === 'offline' ? 'device offline' : '');
+  finish(r, 'declined', data.reason === 'offline' ? DEVICE_OFFLINE : '');
 }
 
 function onCancel(from: string, data: Message): void {

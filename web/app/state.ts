@@ -120,6 +120,8 @@ export interface TransferRecord {
   savedTo?: string[];
   /** Receiving: "host", "p2p", "http" or "app". */
   mode?: string;
+  /** Receiving: the sender can open a direct channel. */
+  rtc?: boolean;
   sinks?: Map<number, Sink>;
   saved?: SavedFile[];
   /** An HTTP fetch of this transfer runs. */
@@ -127,6 +129,12 @@ export interface TransferRecord {
   /** Bundles being checked. */
   unpacking?: number;
   xhrs?: Set<Abortable>;
+  /** Sending through the relay: the plain offset each file's stream reached, by file index. */
+  relayFiles?: Map<number, number>;
+  /** Sending through the relay: each file's stream generation; a newer pull supersedes an older stream. */
+  relayGen?: Map<number, number>;
+  /** Sending: the files delivered whole over the direct channel. */
+  rtcDone?: Set<number>;
   /** Host window: files of a host offer served so far. */
   doneFiles?: number;
   /** The entry being moved now, for cards of several files. */
