@@ -134,11 +134,11 @@ describe('files between two guests through the relay', () => {
     await sent.getByText('🔒 Sending').waitFor();
     await ben.ctx.close();
     await bubble(ana.page, 'Ben').waitFor({ state: 'hidden' });
-    // the first look finds it missing, and the time runs from there
+    // a look within a second finds it missing, and the time runs from there
     await ana.page.clock.fastForward(1000);
-    await ana.page.clock.fastForward(29000);
+    await ana.page.clock.fastForward(27000);
     assert.ok(await sent.getByText('🔒 Sending').isVisible(), 'still sending before the 30 s');
-    await ana.page.clock.fastForward(2000);
+    await ana.page.clock.fastForward(3000);
     await sent.getByText('🔒 Failed: device offline').waitFor();
   });
 

@@ -127,9 +127,9 @@ function start(): void {
   initOfferCard();
   initPicker();
   initLeaving();
-  watchReceivers();
   on('finish', raiseFinish);
   initHostCard();
+  watchReceivers();
   initJoin(startMain);
   initPageCallbacks();
   on('connected', showMain);

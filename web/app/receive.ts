@@ -1,14 +1,16 @@
 // Receiving: offers from other devices (queued for the offer card, or accepted at once for a
 // trusted device), the answers to this page's own offers, and downloads that decrypt as they
 // arrive and resume by record. The host window only shows what its host reports. DOM-free.
+import { pickBrowserRoute, type BrowserKind } from '../flroute.ts';
 import { R } from '../flscheme.ts';
 import { canEncryptTo, engine, pubOf, type Engine } from './engine.ts';
 import { emit } from './events.ts';
 import { histAdd } from './history.ts';
+import { canRtc } from './platform.ts';
+import { routeStats } from './routes.ts';
 import { IS_HOST_UI, S, peerById, type Peer, type Sink, type TransferRecord } from './state.ts';
 import { BundleCheckError, completeFile, makeSink, sinkPush, sinkTotal } from './save.ts';
 import { DEVICE_OFFLINE } from './away.ts';
-import { pickRoute } from './routes.ts';
 import { entriesOf, hostSendStarted, onAccepted } from './send.ts';
 import { abortAll, finish, makeRecord, now, register, started, updateTr } from './transfers.ts';
 import { isTrusted, keyChanged, setTrusted } from './trust.ts';
@@ -111,22 +113,28 @@ export async function acceptOffer(r: TransferRecord, trust = false): Promise<voi
     finish(r, 'failed', 'no encryption key');
     return;
   }
-  const fromHost = r.mode === 'http' && r.peer === S.host.id;
-  // between browsers the receiver picks the route and names it in its accept
-  const via = fromHost ? null : pickRoute(r, r.rtc === true).kind;
-  if (!answer(r, via ? { kind: 'accept', tid: r.id, via } : { kind: 'accept', tid: r.id })) return;
+  const kind: FetchKind = r.mode === 'http' && r.peer === S.host.id ? 'dl' : 'relay';
+  const via = kind === 'dl' ? undefined : browserRoute(r);
+  const data: Message = via ? { kind: 'accept', tid: r.id, via } : { kind: 'accept', tid: r.id };
+  if (!answer(r, data)) return;
   if (trust) setTrusted(r.peer, true);
   keys.set(r.id, key);
   register(r);
   r.t0 = now();
-  if (via === 'rtc') {
-    // the sender opens the direct channel
-    r.via = 'rtc';
-    r.state = 'connecting';
-    updateTr(r);
+  if (via !== 'rtc') {
+    void fetchDecrypt(r, kind);
     return;
   }
-  void fetchDecrypt(r, fromHost ? 'dl' : 'relay');
+  // the sender opens the channel and sends its session offer
+  r.via = 'rtc';
+  r.state = 'connecting';
+  updateTr(r);
+}
+
+/** Direct channel or relay, by the offer, this browser and what the route memory knows of the sender. */
+function browserRoute(r: TransferRecord): BrowserKind {
+  const maxFile = Math.max(0, ...(r.files ?? []).map((f) => f.size));
+  return pickBrowserRoute({ rtcAvailable: r.rtc === true && canRtc(), maxFile, stats: routeStats(r.peer) }).kind;
 }
 
 /** Sends an answer to an offer; on success the offer leaves the card. */
@@ -209,14 +217,19 @@ export async function fetchDecrypt(r: TransferRecord, kind: FetchKind): Promise<
     if (kind === 'relay') sendTo(r.peer, { kind: 'done', tid: r.id });
     finish(r, 'done');
   } catch (e) {
-    if (r.cancelled) return;
-    const m = (e as Error).message;
-    if (e instanceof BundleCheckError) rejectData(r, m);
-    else if (isDecryptError(m)) rejectData(r, REJECTED);
-    else giveUp(r, failureText(r, m));
+    failReceive(r, e);
   } finally {
     r.recovering = false;
   }
+}
+
+/** A receive that cannot go on: data that fails a check is rejected, anything else ends it as failed. */
+function failReceive(r: TransferRecord, e: unknown): void {
+  if (r.cancelled) return;
+  const m = (e as Error).message;
+  if (e instanceof BundleCheckError) rejectData(r, m);
+  else if (isDecryptError(m)) rejectData(r, REJECTED);
+  else giveUp(r, failureText(r, m));
 }
 
 /** The fetch gave up: the sender is told, so that its card does not wait for ever. */

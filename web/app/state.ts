@@ -120,8 +120,6 @@ export interface TransferRecord {
   savedTo?: string[];
   /** Receiving: "host", "p2p", "http" or "app". */
   mode?: string;
-  /** Receiving: the sender can open a direct channel. */
-  rtc?: boolean;
   sinks?: Map<number, Sink>;
   saved?: SavedFile[];
   /** An HTTP fetch of this transfer runs. */
@@ -133,8 +131,6 @@ export interface TransferRecord {
   relayFiles?: Map<number, number>;
   /** Sending through the relay: each file's stream generation; a newer pull supersedes an older stream. */
   relayGen?: Map<number, number>;
-  /** Sending: the files delivered whole over the direct channel. */
-  rtcDone?: Set<number>;
   /** Host window: files of a host offer served so far. */
   doneFiles?: number;
   /** The entry being moved now, for cards of several files. */
@@ -146,6 +142,10 @@ export interface TransferRecord {
   /** The sender's key changed since it was trusted (shown on the offer card). */
   keyChanged?: boolean;
   samples?: [number, number][];
+  /** Receiving: the sender can open a direct channel. */
+  rtc?: boolean;
+  /** Sending: files whose end frame went over the direct channel. */
+  rtcDone?: Set<number>;
 }
 
 export interface LastSend {
