@@ -1,6 +1,7 @@
 // The relay between two pages in headless Chromium on the non-secure LAN name: one page sends a
 // big file through the host to another page, which decrypts it as it arrives; beside it, the
-// same page uploading the same file to the host in the same run.
+// same page uploading the same file to the host in the same run. The two alternate and each keeps
+// its best round: the machine may be shared.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,7 @@ const MiB = 1024 * 1024;
 /** 1 GiB: the sender reads it from disk through a picked file. */
 const BIG = 1024 * MiB;
 const WAIT_MS = 300000;
+const ROUNDS = 2;
 
 /** A guest page with its own profile and name, its device list showing. */
 async function guest(browser: Browser, port: number, name: string): Promise<Page> {
@@ -44,18 +46,22 @@ async function run(browser: Browser, big: string): Promise<BenchRow[]> {
   try {
     const hostName = String(((await (await fetch(`${base}/api/info`)).json()) as { name: string }).name);
     const sender = await guest(browser, host.port, 'Relay Sender');
-    const receiver = await guest(browser, host.port, 'Relay Receiver');
+    let upMiBs = 0;
+    let relayMiBs = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      await pickAndSend(sender, hostName, big);
+      const tid = await answers.offered();
+      const t0 = performance.now();
+      upMiBs = Math.max(upMiBs, BIG / MiB / (((await answers.arrived(tid)) - t0) / 1000));
 
-    await pickAndSend(sender, hostName, big);
-    const tid = await answers.offered();
-    const t0 = performance.now();
-    const upMiBs = BIG / MiB / (((await answers.arrived(tid)) - t0) / 1000);
-
-    await pickAndSend(sender, 'Relay Receiver', big);
-    await receiver.getByRole('button', { name: 'Accept', exact: true }).click();
-    await receiver.locator('#cards li').first().getByText('🔒 Done ✓').waitFor();
-    const relayMiBs = await receivedMiBs(receiver);
-
+      // a fresh receiver each round, so that what it received lets go of its memory
+      const receiver = await guest(browser, host.port, 'Relay Receiver');
+      await pickAndSend(sender, 'Relay Receiver', big);
+      await receiver.getByRole('button', { name: 'Accept', exact: true }).click();
+      await receiver.locator('#cards li').first().getByText('🔒 Done ✓').waitFor();
+      relayMiBs = Math.max(relayMiBs, await receivedMiBs(receiver));
+      await receiver.context().close();
+    }
     console.log('page-relay', { upMiBs, relayMiBs });
     return [
       { name: `relay of ${BIG / MiB} MiB from a page through the host to another page, decrypted there`, value: relayMiBs, unit: 'MiB/s', baselineName: 'the same page uploading it to the host', baseline: upMiBs, goal: '≥0.8' },

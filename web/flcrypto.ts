@@ -35,6 +35,11 @@ export { b64, unb64 };
 const PRIV_KEY = 'fl-e2e-priv';
 /** Slices from this size on are worth spreading over the pool. */
 const POOL_MIN = 1048576;
+/**
+ * Received bytes from this size on are opened on the pool: a download's body arrives in pieces
+ * of about a MiB, and opening them on the page's thread made it the relay's slowest step.
+ */
+const OPEN_POOL_MIN = 262144;
 const MAX_WORKERS = 4;
 const WORKER_SCRIPT = 'flworker.js';
 
@@ -321,16 +326,24 @@ function splitRecords(pieces: Uint8Array[], size: number, idx: number): Uint8Arr
   return out;
 }
 
-async function sealWithEngine(eng: Engine, key: Key, fi: number, idx: number, size: number, plain: Uint8Array): Promise<Uint8Array[]> {
-  const p = plain.length >= POOL_MIN ? getPool() : null;
+/**
+ * Big slices go to the pool, off the page's thread. Any pool trouble, or a record it could not
+ * open, leaves the slice to the page's own engine, which has the last word.
+ */
+async function onPool(bytes: Uint8Array, min: number, job: (p: Pool) => Promise<Uint8Array[]>, inPage: () => Uint8Array): Promise<Uint8Array[]> {
+  const p = bytes.length >= min ? getPool() : null;
   if (p) {
     try {
-      return await p.seal(key.raw, fi, idx, size, plain);
+      return await job(p);
     } catch {
-      // Any pool trouble: the page's own engine seals the slice instead.
+      // the page's engine does it below
     }
   }
-  return [eng.seal(key.raw, fi, idx, size, plain)];
+  return [inPage()];
+}
+
+function sealWithEngine(eng: Engine, key: Key, fi: number, idx: number, size: number, plain: Uint8Array): Promise<Uint8Array[]> {
+  return onPool(plain, POOL_MIN, (p) => p.seal(key.raw, fi, idx, size, plain), () => eng.seal(key.raw, fi, idx, size, plain));
 }
 
 /** Seals plain bytes [off, end) of a file of size bytes (off record-aligned): one array per record. */
@@ -396,10 +409,14 @@ export class Decoder {
         const batch = this.nextBatch(buf.length - pos);
         if (batch.count === 0) return;
         const first = this.next;
-        const plain = await this.open(buf.subarray(pos, pos + batch.len));
+        const pieces = await this.open(buf.subarray(pos, pos + batch.len));
         pos += batch.len;
         this.next = first + batch.count;
-        await this.onRecord(first * R, plain);
+        let off = first * R;
+        for (const plain of pieces) {
+          await this.onRecord(off, plain);
+          off += plain.length;
+        }
       }
     } finally {
       // Only the rest is kept, as a copy: the caller may reuse its buffer once the push settles.
@@ -422,11 +439,13 @@ export class Decoder {
     return { count, len };
   }
 
-  private async open(sealed: Uint8Array): Promise<Uint8Array> {
+  /** Opens whole records from the next one on: the plain bytes in order, in one piece or several. */
+  private async open(sealed: Uint8Array): Promise<Uint8Array[]> {
     try {
-      return engine
-        ? engine.open(this.key.raw, this.fi, this.next, this.size, sealed)
-        : await openRecord(this.key, this.fi, this.next, sealed, this.size);
+      const { key, fi, next, size } = this;
+      const eng = engine;
+      if (!eng) return [await openRecord(key, fi, next, sealed, size)];
+      return await onPool(sealed, OPEN_POOL_MIN, (p) => p.open(key.raw, fi, next, size, sealed), () => eng.open(key.raw, fi, next, size, sealed));
     } catch {
       throw this.fail(DECRYPT_FAILED);
     }

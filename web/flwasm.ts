@@ -2,7 +2,7 @@
 // the pool of sealing workers. Loaded in the page (after flaes-wasm) and in every pool worker.
 import { unb64 } from './flbase64.ts';
 // nrec of a slice's length is its record count, as for a whole file.
-import { DECRYPT_FAILED, R, TAG, nrec } from './flscheme.ts';
+import { DECRYPT_FAILED, R, RS, TAG, nrec } from './flscheme.ts';
 
 export { R, TAG };
 
@@ -147,7 +147,7 @@ interface Pending {
   reject(e: Error): void;
 }
 
-/** count workers of script, each with its own engine, sealing parts of a slice in parallel. */
+/** count workers of script, each with its own engine, sealing or opening parts of a slice in parallel. */
 export class Pool {
   readonly size: number;
   private readonly idle: Worker[] = [];
@@ -167,13 +167,23 @@ export class Pool {
 
   /** Seals a record-aligned slice starting at record idx; the sealed parts come back in slice order. */
   seal(raw: Uint8Array, fi: number, idx: number, size: number, plain: Uint8Array): Promise<Uint8Array[]> {
-    const records = nrec(plain.length);
+    return this.spread('seal', raw, fi, idx, size, plain, R);
+  }
+
+  /** Opens whole sealed records starting at record idx; the plain parts come back in order. */
+  open(raw: Uint8Array, fi: number, idx: number, size: number, sealed: Uint8Array): Promise<Uint8Array[]> {
+    return this.spread('open', raw, fi, idx, size, sealed, RS);
+  }
+
+  /** Cuts bytes of whole records (unit bytes each, but for the file's short last one) into one job per worker. */
+  private spread(op: Job['op'], raw: Uint8Array, fi: number, idx: number, size: number, bytes: Uint8Array, unit: number): Promise<Uint8Array[]> {
+    const records = Math.max(1, Math.ceil(bytes.length / unit));
     const per = Math.max(1, Math.ceil(records / this.size));
     const parts: Promise<ArrayBuffer>[] = [];
     for (let r = 0; r < records; r += per) {
-      // A copy per job: its buffer moves to the worker while plain stays whole for a fallback.
-      const buf = this.copyOf(plain.subarray(r * R, (r + per) * R));
-      parts.push(this.run({ id: ++this.lastId, op: 'seal', key: raw, fi, idx: idx + r, size, buf }));
+      // A copy per job: its buffer moves to the worker while the input stays whole for a fallback.
+      const buf = this.copyOf(bytes.subarray(r * unit, (r + per) * unit));
+      parts.push(this.run({ id: ++this.lastId, op, key: raw, fi, idx: idx + r, size, buf }));
     }
     return Promise.all(parts).then((bufs) => bufs.map((b) => new Uint8Array(b)));
   }

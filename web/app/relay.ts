@@ -11,6 +11,9 @@ import { SC, xhrSend } from './xhr.ts';
 
 type Key = Awaited<ReturnType<Engine['fileKey']>>;
 
+/** Plain bytes read and sealed as one piece of a segment. */
+const SLICE = 2 * 1024 * 1024;
+
 /** From the last relayed byte to the end of the transfer when the receiver's "done" does not come first. */
 export const FINISH_DELAY_MS = 1500;
 
@@ -49,6 +52,18 @@ export async function relayPost(tid: string, fi: number, off: number, body: Blob
   }
 }
 
+/**
+ * Seals plain [a, end) as one body. Its slices are read and sealed at once, so that reading the
+ * file overlaps sealing on the engine's workers; the body is made as soon as its records are
+ * sealed, while the segment before it still uploads.
+ */
+async function sealSegment(c: Engine, key: Key, fi: number, blob: Blob, a: number, end: number, size: number): Promise<Blob> {
+  const slices: Promise<Uint8Array[]>[] = [];
+  for (let p = a; p < end || slices.length === 0; p += SLICE) slices.push(c.sealSlice(key, fi, blob, p, Math.min(end, p + SLICE), size));
+  const records = (await Promise.all(slices)).flat();
+  return new Blob(records as BlobPart[]);
+}
+
 /** A plain offset the host may ask for: a whole record inside the file, or 0 for an empty file. */
 const validOffset = (off: number, size: number): boolean => Number.isInteger(off) && off >= 0 && off % R === 0 && (off < size || off === 0);
 
@@ -74,15 +89,15 @@ export function relayPull(tid: string, fi: number, off: number): void {
 async function stream(r: TransferRecord, fi: number, blob: Blob, size: number, off: number, gen: number): Promise<void> {
   const files = r.relayFiles as Map<number, number>;
   const current = (): boolean => r.relayGen?.get(fi) === gen && !r.cancelled;
-  let sealing: Promise<Uint8Array[]> | null = null;
+  let sealing: Promise<Blob> | null = null;
   try {
     const key = await sendingKey(r);
     const c = engine() as Engine;
-    const seal = (a: number): Promise<Uint8Array[]> => c.sealSlice(key, fi, blob, a, Math.min(size, a + CHUNK), size);
+    const seal = (a: number): Promise<Blob> => sealSegment(c, key, fi, blob, a, Math.min(size, a + CHUNK), size);
     let pos = off;
     sealing = seal(pos);
     while (sealing) {
-      const body = new Blob((await sealing) as BlobPart[]);
+      const body = await sealing;
       const end = Math.min(size, pos + CHUNK);
       // sealing the next segment overlaps posting this one
       sealing = end < size ? seal(end) : null;
