@@ -2,10 +2,9 @@
 // accepted and ignored, as unknown types are. DOM-free: it changes S and fires events.
 import { emit } from './events.ts';
 import { IS_HOST_UI, S, peerName, type Peer } from './state.ts';
-import { onHostRecv, onHostRecvDone, onPeerMsg } from './receive.ts';
+import { offersAfterList, onHostRecv, onHostRecvDone, onPeerMsg } from './receive.ts';
 import { relayPull } from './relay.ts';
 import { onSentFile, onSentOffer, onSentProgress } from './send.ts';
-import { onText } from './text.ts';
 import { vibrate } from './platform.ts';
 import type { Message } from './ws.ts';
 
@@ -40,6 +39,7 @@ function peers(m: Message): void {
   if (m.offline !== undefined) S.offline = devicesOf(m.offline);
   if (m.trusted !== undefined) S.hostTrusted = strings(m.trusted);
   emit('devices');
+  offersAfterList();
 }
 
 function config(m: Message): void {
@@ -56,8 +56,7 @@ function error(m: Message): void {
 function peerMessage(m: Message): void {
   const data = isMessage(m.data) ? m.data : {};
   const from = str(m.from);
-  if (data.kind === 'text') void onText(from, str(m.fromName), str(m.fromKind), data);
-  else onPeerMsg(from, str(m.fromName), str(m.fromKind), data);
+  onPeerMsg(from, str(m.fromName), str(m.fromKind), data);
 }
 
 function queueDone(m: Message): void {

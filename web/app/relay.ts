@@ -2,6 +2,7 @@
 // offset, and the page seals it in segments of 8 MiB, the next one while the current one is
 // POSTed, and the host pipes each POST into the receiver's waiting download. A newer pull for
 // the same file supersedes the older stream. DOM-free.
+import type { Container } from '../flbundle.ts';
 import { R } from '../flscheme.ts';
 import { engine, pubOf, type Engine } from './engine.ts';
 import { S, peerById, type TransferRecord } from './state.ts';
@@ -57,7 +58,7 @@ export async function relayPost(tid: string, fi: number, off: number, body: Blob
  * file overlaps sealing on the engine's workers; the body is made as soon as its records are
  * sealed, while the segment before it still uploads.
  */
-async function sealSegment(c: Engine, key: Key, fi: number, blob: Blob, a: number, end: number, size: number): Promise<Blob> {
+async function sealSegment(c: Engine, key: Key, fi: number, blob: Container, a: number, end: number, size: number): Promise<Blob> {
   const slices: Promise<Uint8Array[]>[] = [];
   for (let p = a; p < end || slices.length === 0; p += SLICE) slices.push(c.sealSlice(key, fi, blob, p, Math.min(end, p + SLICE), size));
   const records = (await Promise.all(slices)).flat();
@@ -86,7 +87,7 @@ export function relayPull(tid: string, fi: number, off: number): void {
  * Streams file fi from off until its end, a failure (the receiver asks again from where it
  * stands, which brings a new pull) or a newer pull for the same file.
  */
-async function stream(r: TransferRecord, fi: number, blob: Blob, size: number, off: number, gen: number): Promise<void> {
+async function stream(r: TransferRecord, fi: number, blob: Container, size: number, off: number, gen: number): Promise<void> {
   const files = r.relayFiles as Map<number, number>;
   const current = (): boolean => r.relayGen?.get(fi) === gen && !r.cancelled;
   let sealing: Promise<Blob> | null = null;

@@ -1,5 +1,6 @@
 // The page's one state object and the records it holds. Nothing here touches the DOM, so the
 // network code that fills it runs without a page too.
+import type { Container } from '../flbundle.ts';
 
 /** A device as the peers list gives it, or another host app, or a remembered device that is away. */
 export interface Peer {
@@ -57,7 +58,7 @@ export interface Item {
 
 /** What one offered entry is read from: the file itself, or a bundle's lazy container. */
 export interface FileObj {
-  file: Blob;
+  file: Container;
   rel: string;
   bundle?: Member[];
 }
@@ -68,7 +69,7 @@ export interface Sink {
   size: number;
   got: number;
   parts: Blob[];
-  pend: Uint8Array[];
+  pend: (Uint8Array | Blob)[];
   pendBytes: number;
   complete: boolean;
   /** The empty file's one record arrived. */
@@ -79,6 +80,8 @@ export interface Sink {
 export interface SavedFile {
   name: string;
   url: string;
+  /** The bytes behind url, for a ZIP of them without a read back through it. */
+  blob: Blob;
   size: number;
   type: 'image' | 'video' | 'file';
   /** A download of it was started (by the page or a Save button). */
@@ -148,6 +151,21 @@ export interface TransferRecord {
   rtcDone?: Set<number>;
 }
 
+/** One pick sent to several devices: its transfers carry its id. */
+export interface Group {
+  id: string;
+  /** Devices sent to: those that could be encrypted to. */
+  n: number;
+  name: string;
+}
+
+/** Files dropped on the page (not on a bubble), waiting for a tap on a device. */
+export interface DropPending {
+  items: Item[];
+  /** Host window with a desktop bridge: the dropped files' real paths, taken while the drop was readable. */
+  paths: string[];
+}
+
 export interface LastSend {
   to: string;
   canRepeat: boolean;
@@ -197,6 +215,11 @@ export const S = {
   targets: [] as Peer[],
   /** Items a bridge holds for the next tapped device. */
   sharePending: 0,
+  dropPending: null as DropPending | null,
+  /** Multi-select mode, and the selected ids in the order they were tapped. */
+  selecting: false,
+  selected: [] as string[],
+  groups: new Map<string, Group>(),
   inRoom: false,
   roomCode: '',
   searching: false,
