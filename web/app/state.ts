@@ -130,6 +130,10 @@ export interface TransferRecord {
   /** Bundles being checked. */
   unpacking?: number;
   xhrs?: Set<Abortable>;
+  /** Sending through the relay: the plain offset each file's stream reached, by file index. */
+  relayFiles?: Map<number, number>;
+  /** Sending through the relay: each file's stream generation; a newer pull supersedes an older stream. */
+  relayGen?: Map<number, number>;
   /** Host window: files of a host offer served so far. */
   doneFiles?: number;
   /** The entry being moved now, for cards of several files. */
@@ -141,6 +145,10 @@ export interface TransferRecord {
   /** The sender's key changed since it was trusted (shown on the offer card). */
   keyChanged?: boolean;
   samples?: [number, number][];
+  /** Receiving: the sender can open a direct channel. */
+  rtc?: boolean;
+  /** Sending: files whose end frame went over the direct channel. */
+  rtcDone?: Set<number>;
 }
 
 /** One pick sent to several devices: its transfers carry its id. */

@@ -6,6 +6,7 @@ import { api, join } from './api.ts';
 import { engine, pubOf, type Engine } from './engine.ts';
 import { S, type TransferRecord } from './state.ts';
 import { finish, updateTr } from './transfers.ts';
+import { SC, xhrSend } from './xhr.ts';
 
 type Key = Awaited<ReturnType<Engine['fileKey']>>;
 
@@ -14,8 +15,6 @@ const PARALLEL = 4;
 const PASSES = 5;
 /** The 32nd failure of one piece ends the upload. */
 const LAST_ATTEMPT = 30;
-/** Plain bytes per sealed byte sent. */
-const SC = 65536 / 65552;
 
 export const DECRYPT_REJECTED = 'the receiver rejected the data (decryption check failed)';
 
@@ -111,39 +110,12 @@ function putFailure(x: XMLHttpRequest): { message: string; fatal: boolean } {
 }
 
 /** One PUT with upload progress; resolves on 200. */
-export function xhrPut(url: string, body: Blob, onProgress: (sealedBytes: number) => void, r: TransferRecord): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const x = new XMLHttpRequest();
-    let reported = 0;
-    const xhrs = (r.xhrs ??= new Set());
-    xhrs.add(x);
-    const fail = (message: string, fatal: boolean): void => {
-      xhrs.delete(x);
-      reject(new PutError(message, x.status, reported, fatal));
-    };
-    x.open('PUT', url);
-    if (S.token) x.setRequestHeader('X-FL-Token', S.token);
-    x.setRequestHeader('Content-Type', 'application/octet-stream');
-    x.upload.onprogress = (e) => {
-      const n = e.loaded - reported;
-      if (n <= 0) return;
-      reported = e.loaded;
-      onProgress(n);
-    };
-    x.onload = () => {
-      if (x.status === 200) {
-        xhrs.delete(x);
-        // the last progress event may be missing: the whole body arrived
-        if (body.size > reported) onProgress(body.size - reported);
-        resolve();
-        return;
-      }
-      const f = putFailure(x);
-      fail(f.message, f.fatal);
-    };
-    x.onerror = x.onabort = x.ontimeout = () => fail('network', false);
-    x.send(body);
-  });
+export async function xhrPut(url: string, body: Blob, onProgress: (sealedBytes: number) => void, r: TransferRecord): Promise<void> {
+  const { x, reported } = await xhrSend('PUT', url, body, onProgress, r);
+  if (!x) throw new PutError('network', 0, reported, false);
+  if (x.status === 200) return;
+  const f = putFailure(x);
+  throw new PutError(f.message, x.status, reported, f.fatal);
 }
 
 interface Job {
