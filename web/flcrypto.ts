@@ -366,6 +366,7 @@ export class Decoder {
   private scratch: Uint8Array[] = [new Uint8Array(0)];
   private pushes = 0;
   private failure: Error | null = null;
+  private failureSeen: (() => void)[] = [];
   private readonly total: number;
   private sink: PartSink;
   private streaming = false;
@@ -409,6 +410,12 @@ export class Decoder {
     const run = (): Promise<void> => this.process(bytes instanceof Uint8Array ? [bytes] : bytes);
     this.chain = this.chain.then(run, run);
     return this.chain;
+  }
+
+  /** Calls back once the stream is found bad, also while no push or drain waits to be told. */
+  onFailure(cb: () => void): void {
+    if (this.failure) cb();
+    else this.failureSeen.push(cb);
   }
 
   /** Settles when every push is processed and in the sink; fails with the decoder's failure. */
@@ -508,6 +515,7 @@ export class Decoder {
 
   private fail(message: string): Error {
     this.failure = new Error(message);
+    for (const cb of this.failureSeen.splice(0)) cb();
     return this.failure;
   }
 }

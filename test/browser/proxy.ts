@@ -13,7 +13,8 @@ export interface Faults {
   throttle?: number;
   /** The next upload PUT is cut after this many body bytes (once). */
   cutPutAfter?: number;
-  /** Every download body gets this byte flipped. */
+  /** Every download body gets this byte flipped, and stalls a little after it: the host is read no
+   * further, so it cannot finish serving before the page's verdict reaches it. */
   flipDlByte?: number;
   /** Every upload PUT gets this answer from the proxy instead of the host. */
   answerPut?: { status: number; body: object };
@@ -41,13 +42,19 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
  * Passes bytes on, pausing 10 ms after each `step` bytes; onChunk sees the count before each
  * chunk and gives what to pass (null: nothing, the stream was cut).
  */
-function meter(step: number, onChunk: (seen: number, chunk: Buffer) => Buffer | null): Transform {
+const STALL_AFTER_FLIP = 256 * 1024;
+
+/** What becomes of a chunk: passed on (perhaps changed), dropped, or held with all after it. */
+type ChunkFate = Buffer | null | 'hold';
+
+function meter(step: number, onChunk: (seen: number, chunk: Buffer) => ChunkFate): Transform {
   let seen = 0;
   return new Transform({
     transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback) {
       const before = seen;
       seen += chunk.length;
       const out = onChunk(before, chunk);
+      if (out === 'hold') return;
       if (out === null) return done();
       if (step > 0 && Math.floor(before / step) !== Math.floor(seen / step)) void sleep(10).then(() => done(null, out));
       else done(null, out);
@@ -92,12 +99,15 @@ export async function startProxy(hostPort: () => number, faults: Faults = {}): P
           res.destroy();
           return null;
         }
-        if (flip === undefined || flip < seen || flip >= seen + chunk.length) return chunk;
+        // the records around the flipped byte arrive whole, then nothing more
+        if (flip !== undefined && seen > flip + STALL_AFTER_FLIP) return 'hold';
+        if (flip === undefined || flip >= seen + chunk.length) return chunk;
         const copy = Buffer.from(chunk);
         copy[flip - seen] ^= 0xff;
         return copy;
       });
       ans.pipe(out).pipe(res);
+      res.on('close', () => up.destroy());
     });
     up.on('error', () => {
       if (!res.headersSent) res.writeHead(502).end();

@@ -199,6 +199,8 @@ async function pushBody(reader: ReadableStreamDefaultReader<Uint8Array>, dec: In
   let parts: Uint8Array[] = [];
   let held = 0;
   let want = RS;
+  // bad data ends the body at once: a body that stalls would never bring the push that tells
+  dec.onFailure(() => void reader.cancel().catch(() => undefined));
   const push = async (): Promise<void> => {
     await opening;
     opening = dec.push(parts);
