@@ -2,6 +2,9 @@
 // own ways, with a fallback that works on a page that is not a secure context.
 import { phone, desktop } from './bridge.ts';
 
+/** This browser can open direct connections to another browser. */
+export const canRtc = (): boolean => typeof RTCPeerConnection === 'function';
+
 export function vibrate(ms: number): void {
   try {
     if (typeof navigator === 'object' && typeof navigator.vibrate === 'function') navigator.vibrate(ms);

@@ -1,10 +1,13 @@
 // Receiving: offers from other devices (queued for the offer card, or accepted at once for a
 // trusted device), the answers to this page's own offers, and downloads that decrypt as they
 // arrive and resume by record. The host window only shows what its host reports. DOM-free.
+import { pickBrowserRoute, type BrowserKind } from '../flroute.ts';
 import { R } from '../flscheme.ts';
 import { canEncryptTo, engine, pubOf, type Engine } from './engine.ts';
 import { emit } from './events.ts';
 import { histAdd } from './history.ts';
+import { canRtc } from './platform.ts';
+import { routeStats } from './routes.ts';
 import { IS_HOST_UI, S, peerById, type Peer, type Sink, type TransferRecord } from './state.ts';
 import { BundleCheckError, completeFile, makeSink, sinkPush, sinkTotal } from './save.ts';
 import { entriesOf, hostSendStarted, onAccepted } from './send.ts';
@@ -49,7 +52,7 @@ export function closeOfferIf(tid: string): void {
 function onOffer(sender: Peer, data: Message): void {
   const files = entriesOf(data.files);
   const mode = str(data.mode) || 'p2p';
-  const r = makeRecord({ id: str(data.tid), dir: 'in', peer: sender.id, peerName: sender.name, peerKind: sender.kind, files, state: 'waiting', via: '', error: '', mode });
+  const r = makeRecord({ id: str(data.tid), dir: 'in', peer: sender.id, peerName: sender.name, peerKind: sender.kind, files, state: 'waiting', via: '', error: '', mode, rtc: data.rtc === true });
   if (!r.id || S.transfers.has(r.id) || S.offers.some((o) => o.id === r.id)) return;
   if (IS_HOST_UI && data.auto === true) {
     r.via = 'host';
@@ -110,13 +113,32 @@ export async function acceptOffer(r: TransferRecord, trust = false): Promise<voi
     return;
   }
   const kind: FetchKind = r.mode === 'http' && r.peer === S.host.id ? 'dl' : 'relay';
-  const data: Message = kind === 'dl' ? { kind: 'accept', tid: r.id } : { kind: 'accept', tid: r.id, via: 'relay' };
+  const via = kind === 'dl' ? undefined : browserRoute(r);
+  const data: Message = via ? { kind: 'accept', tid: r.id, via } : { kind: 'accept', tid: r.id };
   if (!answer(r, data)) return;
   if (trust) setTrusted(r.peer, true);
   keys.set(r.id, key);
   register(r);
   r.t0 = now();
-  void fetchDecrypt(r, kind);
+  if (via !== 'rtc') {
+    void fetchDecrypt(r, kind);
+    return;
+  }
+  // the sender opens the channel and sends its session offer
+  r.via = 'rtc';
+  r.state = 'connecting';
+  updateTr(r);
+}
+
+/** Direct channel or relay, by the offer, this browser and what the route memory knows of the sender. */
+function browserRoute(r: TransferRecord): BrowserKind {
+  const maxFile = Math.max(0, ...(r.files ?? []).map((f) => f.size));
+  return pickBrowserRoute({ rtcAvailable: r.rtc === true && canRtc(), maxFile, stats: routeStats(r.peer) }).kind;
+}
+
+/** The receiving key of an accepted transfer. */
+export function receiveKey(tid: string): Key | undefined {
+  return keys.get(tid);
 }
 
 /** Sends an answer to an offer; on success the offer leaves the card. */
@@ -199,14 +221,19 @@ export async function fetchDecrypt(r: TransferRecord, kind: FetchKind): Promise<
     if (kind === 'relay') sendTo(r.peer, { kind: 'done', tid: r.id });
     finish(r, 'done');
   } catch (e) {
-    if (r.cancelled) return;
-    const m = (e as Error).message;
-    if (e instanceof BundleCheckError) rejectData(r, m);
-    else if (isDecryptError(m)) rejectData(r, REJECTED);
-    else finish(r, 'failed', failureText(r, m));
+    failReceive(r, e);
   } finally {
     r.recovering = false;
   }
+}
+
+/** A receive that cannot go on: data that fails a check is rejected, anything else ends it as failed. */
+export function failReceive(r: TransferRecord, e: unknown): void {
+  if (r.cancelled) return;
+  const m = (e as Error).message;
+  if (e instanceof BundleCheckError) rejectData(r, m);
+  else if (isDecryptError(m)) rejectData(r, REJECTED);
+  else finish(r, 'failed', failureText(r, m));
 }
 
 /** Data that fails a check: the sender is told with reason "decrypt", and nothing more of it is taken. */

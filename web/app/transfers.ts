@@ -5,6 +5,7 @@ import { emit } from './events.ts';
 import { histAdd, realFiles } from './history.ts';
 import { randomHex } from './identity.ts';
 import { vibrate } from './platform.ts';
+import { routeDone } from './routes.ts';
 import { S, type Peer, type TransferRecord, type TransferState } from './state.ts';
 import { sendTo } from './ws.ts';
 
@@ -122,6 +123,7 @@ export function finish(r: TransferRecord, state: Exclude<TransferState, 'waiting
     r.sinks?.clear();
   }
   updateTr(r);
+  routeDone(r);
   histAdd(r, state, error);
   emit('finish', r);
   if (state !== 'done') return;
