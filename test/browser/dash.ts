@@ -1,7 +1,7 @@
 // Shared by the dashboard's browser tests: a real host on loopback, guests on the LAN name (not
 // a secure context) and the host window on 127.0.0.1 with its key, driven by text and role.
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { removeDir, startHost, tempDir, type TestHost } from '../host/helpers.ts';
 import type { HostOptions } from '../../desktop/server/index.ts';
 import { LAN_NAME, newContext } from './chromium.ts';
@@ -54,8 +54,8 @@ export interface Opened {
 }
 
 /** A new browser profile at the address; init runs in the page before any of its scripts. */
-export async function openPage(browser: Browser, url: string, init?: string): Promise<Opened> {
-  const ctx = await newContext(browser);
+export async function openPage(browser: Browser, url: string, init?: string, options?: BrowserContextOptions): Promise<Opened> {
+  const ctx = await newContext(browser, options);
   if (init) await ctx.addInitScript(init);
   const page = await ctx.newPage();
   page.setDefaultTimeout(WAIT_MS);
