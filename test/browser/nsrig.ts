@@ -6,7 +6,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { removeDir, tempDir } from '../host/helpers.ts';
 import { LAN_NAME, WWW, chromiumPath, launchChromium } from './chromium.ts';
 import { connected, myName, openPage, type Opened } from './dash.ts';
@@ -29,7 +29,7 @@ export interface Guest extends Opened {
 export interface Rig {
   browser: Browser;
   /** A new guest page, connected; camera and microphone granted, without which no candidates are gathered. */
-  guest(init?: string): Promise<Guest>;
+  guest(init?: string, options?: BrowserContextOptions): Promise<Guest>;
   close(): Promise<void>;
 }
 
@@ -62,8 +62,8 @@ export async function startRig(): Promise<Rig> {
   const browser = await launchChromium(['--allow-loopback-in-peer-connection'], wrapper);
   return {
     browser,
-    async guest(init) {
-      const g = await openPage(browser, `http://${LAN_NAME}:${port}/`, init, { permissions: ['camera', 'microphone'] });
+    async guest(init, options) {
+      const g = await openPage(browser, `http://${LAN_NAME}:${port}/`, init, { ...options, permissions: ['camera', 'microphone'] });
       await connected(g.page);
       return { ...g, name: await myName(g.page), id: await idOf(g.page) };
     },

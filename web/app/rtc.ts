@@ -160,13 +160,13 @@ async function sendFile(o: Out, fi: number, base: number): Promise<void> {
     if (off >= size) break;
   }
   dc.send(JSON.stringify({ end: fi }));
-  (r.rtcDone ??= {})[fi] = true;
+  (r.rtcDone ??= new Set()).add(fi);
 }
 
 async function streamAll(r: TransferRecord, dc: RTCDataChannel, pc: RTCPeerConnection, key: Key): Promise<void> {
   const o: Out = { r, dc, key, msg: messageSize(pc) };
   dc.bufferedAmountLowThreshold = RTC_LOW;
-  r.rtcDone = {};
+  r.rtcDone = new Set();
   r.t0 = now();
   routeStart(r, r.t0);
   started(r, 'sending');

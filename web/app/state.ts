@@ -143,7 +143,7 @@ export interface TransferRecord {
   /** The direct channel of this transfer. */
   dc?: RTCDataChannel;
   /** Sending: files whose end frame went over the direct channel. */
-  rtcDone?: Record<number, true>;
+  rtcDone?: Set<number>;
   /** Receiving: direct-channel data is ignored from now on. */
   rtcDead?: boolean;
   /** A direct-channel failure of this transfer was counted for the route choice. */
