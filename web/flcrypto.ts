@@ -21,6 +21,7 @@ import {
   TEXT_NONCE_BYTES,
   aadText,
   compareBytes,
+  concat,
   fileLabel,
   nonceOf,
   nrec,
@@ -105,18 +106,6 @@ function random(n: number): Uint8Array {
 
 function utf8(text: string): Uint8Array {
   return new TextEncoder().encode(text);
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  n = 0;
-  for (const p of parts) {
-    out.set(p, n);
-    n += p.length;
-  }
-  return out;
 }
 
 // ---- identity ----

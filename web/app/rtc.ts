@@ -2,7 +2,7 @@
 // data channel and streams each file's sealed records over it, pausing while the channel's
 // buffer is full; the set-up messages travel through the host. A channel that does not open in
 // time, or breaks, hands the rest to the relay, each file from where it stands. DOM-free.
-import { R } from '../flscheme.ts';
+import { R, concat } from '../flscheme.ts';
 import { engine, pubOf, type Engine } from './engine.ts';
 import { on } from './events.ts';
 import { failReceive, fetchDecrypt, receiveKey } from './receive.ts';
@@ -101,17 +101,6 @@ function drained(r: TransferRecord, dc: RTCDataChannel): Promise<void> {
 
 const stillOpen = (r: TransferRecord, dc: RTCDataChannel): boolean => dc.readyState === 'open' && !r.cancelled && S.pcs.has(r.id);
 
-function joined(records: Uint8Array[]): Uint8Array {
-  if (records.length === 1) return records[0];
-  const out = new Uint8Array(records.reduce((n, x) => n + x.length, 0));
-  let pos = 0;
-  for (const x of records) {
-    out.set(x, pos);
-    pos += x.length;
-  }
-  return out;
-}
-
 interface Out {
   r: TransferRecord;
   dc: RTCDataChannel;
@@ -152,7 +141,7 @@ async function sendFile(o: Out, fi: number, base: number): Promise<void> {
     const records = await next;
     const end = Math.min(size, off + SLICE);
     if (end < size) next = seal(end);
-    await sendBytes(o, joined(records), (n) => {
+    await sendBytes(o, records.length === 1 ? records[0] : concat(records), (n) => {
       sealedSent += n;
       r.sent = Math.max(0, base + Math.min(size, sealedSent * SC) - dc.bufferedAmount * SC);
     });
