@@ -1,6 +1,6 @@
 // Screenshots of the dashboard for a person to look at: the main screen, the device sheet, the
-// join screen, the offer card and file cards (running, done, failed), phone and desktop sized,
-// light and dark. Written to shots/ (not committed).
+// join screen, the offer card, file cards (running, done, failed) and a received folder with its
+// Save buttons, phone and desktop sized, light and dark. Written to shots/ (not committed).
 // Run after a build: npx tsx scripts/screenshots.ts
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -46,6 +46,15 @@ function offeredFolder(): string {
   return join(dir, 'Holiday 2026');
 }
 
+/** A folder of small files, enough of them for the card's "Save all" buttons. */
+function receivedFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'rdv-shots-'));
+  mkdirSync(join(dir, 'Trip to the coast', 'day 2'), { recursive: true });
+  const names = ['IMG_2031.jpg', 'IMG_2032.jpg', 'day 2/IMG_2101.jpg', 'day 2/IMG_2102 (edited for the family album).jpg', 'route.gpx', 'tickets.pdf', 'notes.txt'];
+  names.forEach((name, i) => writeFileSync(join(dir, 'Trip to the coast', name), Buffer.alloc(20000 + i * 9000, 1)));
+  return join(dir, 'Trip to the coast');
+}
+
 /** Cards in the states a person meets, drawn by the page's own card code; one keeps moving. */
 function fillCards(page: Page, hostId: string): Promise<void> {
   return page.evaluate((host) => {
@@ -79,7 +88,7 @@ function fillCards(page: Page, hostId: string): Promise<void> {
   }, hostId);
 }
 
-async function shootFiles(browser: Browser, h: DashHost, folder: string, size: (typeof SIZES)[number], theme: (typeof THEMES)[number]): Promise<void> {
+async function shootFiles(browser: Browser, h: DashHost, folders: { offered: string; received: string }, size: (typeof SIZES)[number], theme: (typeof THEMES)[number]): Promise<void> {
   const tag = `${size.name}-${theme}`;
   const { page, ctx } = await openPage(browser, h.guestUrl());
   await page.setViewportSize(size);
@@ -89,7 +98,7 @@ async function shootFiles(browser: Browser, h: DashHost, folder: string, size: (
     const app = (window as unknown as { FLApp: { S: { myId: string; host: { id: string } } } }).FLApp;
     return [app.S.myId, app.S.host.id];
   });
-  await h.host.offerPaths(id, [folder]);
+  await h.host.offerPaths(id, [folders.offered]);
   await page.getByRole('button', { name: 'Accept', exact: true }).waitFor();
   await page.waitForTimeout(300);
   await page.screenshot({ path: join(OUT, `offer-${tag}.png`) });
@@ -98,10 +107,17 @@ async function shootFiles(browser: Browser, h: DashHost, folder: string, size: (
   await page.waitForTimeout(1600);
   await page.locator('.toast').first().waitFor({ state: 'detached' });
   await page.screenshot({ path: join(OUT, `cards-${tag}.png`), fullPage: true });
+  await h.host.offerPaths(id, [folders.received]);
+  await page.getByRole('button', { name: 'Accept', exact: true }).click();
+  await page.getByRole('button', { name: '🗜️ Save all as one ZIP' }).click();
+  await see(page, 'Making one ZIP of 7 files…');
+  // the progress bar's width slides for 0.4 s
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: join(OUT, `saved-${tag}.png`) });
   await ctx.close();
 }
 
-async function shoot(browser: Browser, h: DashHost, locked: DashHost): Promise<void> {
+async function shoot(browser: Browser, h: DashHost, locked: DashHost, folders: { offered: string; received: string }): Promise<void> {
   const devices = await Promise.all(DEVICES.map((d) => keyedDevice(h.base, { ...d, v: '1.5.2', caps: ['e2e', 'bundle'] })));
   for (const size of SIZES) {
     for (const theme of THEMES) {
@@ -126,24 +142,24 @@ async function shoot(browser: Browser, h: DashHost, locked: DashHost): Promise<v
       await see(j.page, 'Wrong PIN');
       await j.page.screenshot({ path: join(OUT, `join-${tag}.png`) });
       await j.ctx.close();
-      await shootFiles(browser, h, folder, size, theme);
+      await shootFiles(browser, h, folders, size, theme);
     }
   }
   for (const d of devices) d.client.close();
 }
 
 mkdirSync(OUT, { recursive: true });
-const folder = offeredFolder();
+const folders = { offered: offeredFolder(), received: receivedFolder() };
 const browser = await launchChromium();
 const h = await dashHost();
 const locked = await dashHost();
 locked.host.cfg.pin = '2580';
 try {
-  await shoot(browser, h, locked);
+  await shoot(browser, h, locked, folders);
   console.log(`screenshots in ${OUT}`);
 } finally {
   await browser.close();
   await h.remove();
   await locked.remove();
-  rmSync(join(folder, '..'), { recursive: true, force: true });
+  for (const f of Object.values(folders)) rmSync(join(f, '..'), { recursive: true, force: true });
 }

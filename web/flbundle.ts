@@ -254,7 +254,7 @@ interface Mark {
 /** Marks close together are checked with one read of at most this many bytes. */
 const CHECK_WINDOW = 1024 * 1024;
 
-function readBytes(blob: Blob): Promise<ArrayBuffer> {
+export function readBytes(blob: Blob): Promise<ArrayBuffer> {
   // Blob.arrayBuffer is missing in older phone browsers and TV web views.
   return typeof blob.arrayBuffer === 'function' ? blob.arrayBuffer() : new Response(blob).arrayBuffer();
 }

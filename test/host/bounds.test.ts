@@ -8,7 +8,7 @@ import { runInNewContext } from 'node:vm';
 import { WebSocket } from 'ws';
 import { SOCKETS_PER_ADDRESS } from '../../desktop/server/devices.ts';
 import { WS_UNSENT_MAX } from '../../desktop/server/wsout.ts';
-import { connect, join, removeDir, startHost, type TestHost } from './helpers.ts';
+import { connect, join, removeDir, startHost, until, within, type TestHost } from './helpers.ts';
 
 const MiB = 1024 * 1024;
 const LIMIT_MS = 300;
@@ -21,7 +21,11 @@ async function pingMs(base: string): Promise<number> {
   return performance.now() - t0;
 }
 
+/** When the host ended the connection. The host may answer first (408) or reset it: its bytes are
+ * read, or the socket would wait for ever to be read before it closes. */
 function closedAt(socket: Socket): Promise<number> {
+  socket.on('error', () => {});
+  socket.resume();
   return new Promise((resolve) => socket.once('close', () => resolve(performance.now())));
 }
 
@@ -35,14 +39,16 @@ function openJoin(base: string, length: number, part: Buffer): { req: ClientRequ
 }
 
 const settle = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+// a wait that never ends fails here, naming itself, instead of holding the whole file
+const SUITE = { timeout: 60_000 };
 
-describe('slow clients', () => {
+describe('slow clients', SUITE, () => {
   let t: TestHost;
   before(async () => {
-    t = await startHost({ headMs: LIMIT_MS, bodyIdleMs: LIMIT_MS });
+    t = await within(startHost({ headMs: LIMIT_MS, bodyIdleMs: LIMIT_MS }), 'the host to start');
   });
   after(async () => {
-    await t.close();
+    await within(t.close(), 'the host to close');
     removeDir(t.dir);
   });
 
@@ -52,9 +58,9 @@ describe('slow clients', () => {
     const t0 = performance.now();
     const ends = [closedAt(half), closedAt(silent)];
     const body = openJoin(t.base, 100, Buffer.from('{"name":'));
-    await pingMs(t.base);
-    for (const at of await Promise.all(ends)) assert.ok(at - t0 >= LIMIT_MS * 0.9, 'not before its time');
-    await body.closed;
+    await within(pingMs(t.base), 'a ping');
+    for (const at of await within(Promise.all(ends), 'the half head and the silent connection to end')) assert.ok(at - t0 >= LIMIT_MS * 0.9, 'not before its time');
+    await within(body.closed, 'the idle join body to end');
     assert.equal((await join(t.base, { name: 'real' })).status, 200);
   });
 
@@ -70,19 +76,18 @@ describe('slow clients', () => {
     // a connection the host only half-closed would take these bytes without a word
     let poke: NodeJS.Timeout | undefined;
     s.once('end', () => (poke = setInterval(() => s.write('x'), 20)));
-    await closed;
-    clearInterval(poke);
+    await within(closed, 'the refused connection to close').finally(() => clearInterval(poke));
     assert.match(answer, /^HTTP\/1\.1 401 Unauthorized/);
   });
 });
 
-describe('join bodies held at once', () => {
+describe('join bodies held at once', SUITE, () => {
   let t: TestHost;
   before(async () => {
-    t = await startHost({ openBodyBytes: MiB });
+    t = await within(startHost({ openBodyBytes: MiB }), 'the host to start');
   });
   after(async () => {
-    await t.close();
+    await within(t.close(), 'the host to close');
     removeDir(t.dir);
   });
 
@@ -90,13 +95,13 @@ describe('join bodies held at once', () => {
     const part = Buffer.alloc(400 * 1024, 0x20);
     const joins = [0, 1, 2].map(() => openJoin(t.base, 4 * MiB - 1, part));
     // whichever the host read last passes the budget
-    const over = await Promise.race(joins.map((j) => j.closed.then(() => j)));
+    const over = await within(Promise.race(joins.map((j) => j.closed.then(() => j))), 'a join body past the budget to end');
     const held = joins.filter((j) => j !== over);
     await settle(100);
     assert.ok(held.every((h) => !h.req.socket?.destroyed), 'the bodies within the budget stay open');
     assert.equal((await join(t.base, { name: 'small' })).status, 200);
     for (const h of held) h.req.destroy();
-    await Promise.all(held.map((h) => h.closed));
+    await within(Promise.all(held.map((h) => h.closed)), 'the held joins to close');
     await settle(50);
     const again = [openJoin(t.base, 4 * MiB - 1, part), openJoin(t.base, 4 * MiB - 1, part)];
     await settle(100);
@@ -109,17 +114,17 @@ describe('join bodies held at once', () => {
 async function socketFrom(base: string, localAddress: string): Promise<WebSocket> {
   const j = await join(base, {});
   const ws = new WebSocket(`${base.replace('http', 'ws')}/ws?t=${String(j.body.token)}`, { localAddress });
-  await once(ws, 'open');
+  await within(once(ws, 'open'), `a socket from ${localAddress} to open`);
   return ws;
 }
 
-describe('many sockets', () => {
+describe('many sockets', SUITE, () => {
   let t: TestHost;
   before(async () => {
-    t = await startHost();
+    t = await within(startHost(), 'the host to start');
   });
   after(async () => {
-    await t.close();
+    await within(t.close(), 'the host to close');
     removeDir(t.dir);
   });
 
@@ -128,8 +133,8 @@ describe('many sockets', () => {
     for (let i = 0; i < 300; i++) sockets.push(await socketFrom(t.base, `127.0.1.${1 + (i % 10)}`));
     const gone = sockets.map((ws) => once(ws, 'close'));
     for (const ws of sockets) ws.terminate();
-    assert.ok((await pingMs(t.base)) < 2000);
-    await Promise.all(gone);
+    assert.ok((await within(pingMs(t.base), 'a ping')) < 2000);
+    await within(Promise.all(gone), 'the sockets to close');
   });
 
   it(`refuses a socket past ${SOCKETS_PER_ADDRESS} from one address, and takes one from another`, async () => {
@@ -137,11 +142,11 @@ describe('many sockets', () => {
     const open = await Promise.all(Array.from({ length: SOCKETS_PER_ADDRESS }, () => socketFrom(t.base, from)));
     const j = await join(t.base, {});
     const refused = new WebSocket(`${t.base.replace('http', 'ws')}/ws?t=${String(j.body.token)}`, { localAddress: from });
-    const [, res] = (await once(refused, 'unexpected-response')) as [unknown, { statusCode: number }];
+    const [, res] = (await within(once(refused, 'unexpected-response'), 'the refusal')) as [unknown, { statusCode: number }];
     assert.equal(res.statusCode, 429);
     const other = await socketFrom(t.base, '127.0.2.2');
     open[0].close();
-    await once(open[0], 'close');
+    await within(once(open[0], 'close'), 'a socket to close');
     // the host counts the socket gone once its own close event ran
     await settle(50);
     const freed = await socketFrom(t.base, from);
@@ -161,10 +166,10 @@ describe('many sockets', () => {
     const msg = JSON.stringify({ type: 'to', to: 'sleeper', data: { kind: 'blob', pad: 'x'.repeat(MiB) } });
     let most = 0;
     for (let i = 0; i < 256; i++) {
-      await new Promise<void>((resolve, reject) => tx.client.ws.send(msg, (e) => (e ? reject(e) : resolve())));
+      await within(new Promise<void>((resolve, reject) => tx.client.ws.send(msg, (e) => (e ? reject(e) : resolve()))), `the feeder's message ${i} to be written`);
       most = Math.max(most, unsent());
     }
-    while (server?.sockets.size) await settle(10);
+    await until(() => !server?.sockets.size, 'the host to close the socket that reads nothing');
     // once the feeder's own message comes back, the host has handled every one before it
     const mark = tx.client.messages.length;
     tx.client.send({ type: 'to', to: 'feeder', data: { kind: 'echo' } });

@@ -62,6 +62,19 @@ export function savedRanges(dir: string, tid: string): [number, number][] {
   }
 }
 
+/** Waits for a promise for at most `ms`: a wait that never ends fails, naming what did not happen. */
+export async function within<T>(p: Promise<T>, what: string, ms = 20000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+  });
+  try {
+    return await Promise.race([p, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }

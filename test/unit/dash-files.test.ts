@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { layout, blobOf, SMALL } from '../../web/flbundle.ts';
 import { on } from '../../web/app/events.ts';
-import { BundleCheckError, completeFile, keepBlobs, makeSink, sinkPush } from '../../web/app/save.ts';
+import { BundleCheckError, completeFile, keepBlobs, makeSink, saveZip, sinkPush } from '../../web/app/save.ts';
 import { onAccepted, planSend } from '../../web/app/send.ts';
 import { S, qs, setToken, type FileEntry, type SavedFile, type TransferRecord } from '../../web/app/state.ts';
 import { finish, makeRecord, measure, percent, trTitle } from '../../web/app/transfers.ts';
@@ -136,7 +136,10 @@ describe('ending a transfer', () => {
 
 describe('the memory budget for received files', () => {
   const MINUTE = 60000;
-  const saved = (size: number, downloaded: boolean): SavedFile => ({ name: 'f', url: URL.createObjectURL(blob(1)), size, type: 'file', downloaded });
+  const saved = (size: number, downloaded: boolean): SavedFile => {
+    const b = blob(1);
+    return { name: 'f', url: URL.createObjectURL(b), blob: b, size, type: 'file', downloaded };
+  };
 
   it('releases only files whose download started, none younger than a minute, and says when unsaved ones fill it', () => {
     (qs as Record<string, string>).keepmb = '1';
@@ -179,6 +182,18 @@ describe('received bundles', () => {
     downloads.length = 0;
     assert.equal((await received(9, false)).saved?.length, 9);
     assert.equal(downloads.length, 0);
+  });
+
+  it('saves them as one ZIP, counted as saved, and says so when one cannot be read', async () => {
+    const r = await received(9, false);
+    await saveZip(r);
+    assert.deepEqual([toasts, downloads], [['Making one ZIP of 9 files…'], ['Radodevud-9-files.zip']]);
+    assert.ok(r.saved?.every((f) => f.downloaded));
+    const gone = { size: 1, slice: () => ({ arrayBuffer: () => Promise.reject(new Error('the file is gone')) }) };
+    r.saved![3] = { ...r.saved![3], blob: gone as unknown as Blob };
+    await saveZip(r);
+    assert.equal(toasts.at(-1), 'ZIP failed: the file is gone');
+    assert.equal(downloads.length, 1);
   });
 
   it('fails on a header that does not match the offered list, saving nothing', async () => {

@@ -6,7 +6,7 @@ import { fmtClock, fmtSize, fmtTime } from './fmt.ts';
 import { label as routeLabelOf } from '../flroute.ts';
 import { copyText, loneLink, openLink } from './platform.ts';
 import { progressAll } from './radar.ts';
-import { download } from './save.ts';
+import { download, saveZip } from './save.ts';
 import { tryAgain } from './send.ts';
 import { S, type SavedFile, type TransferRecord } from './state.ts';
 import { cancelTransfer, isRunning, measure, percent, trTitle } from './transfers.ts';
@@ -145,7 +145,12 @@ function actionsOf(r: TransferRecord): { key: string; make: () => HTMLElement[] 
     const out: HTMLElement[] = [];
     if (running) out.push(button('Cancel', () => cancelTransfer(r)));
     for (const f of saved.slice(0, SAVE_BUTTONS)) out.push(button(saveLabel(f), () => download(f)));
-    if (saved.length > SAVE_BUTTONS) out.push(button('💾 Save all', () => saveAll(r.saved ?? [])));
+    if (saved.length > SAVE_BUTTONS) {
+      out.push(
+        button('💾 Save all', () => saveAll(r.saved ?? [])),
+        button('🗜️ Save all as one ZIP', () => void saveZip(r)),
+      );
+    }
     if (retry) out.push(button('Try again', () => tryAgain(r)));
     return out;
   };

@@ -3,6 +3,7 @@
 // downloads and kept for its Save button within a memory budget. DOM-free: downloads are asked
 // for by an event.
 import { unpackBlob } from '../flbundle.ts';
+import { zipBlob } from '../flzip.ts';
 import { emit } from './events.ts';
 import { qs, type SavedFile, type Sink, type TransferRecord } from './state.ts';
 import { updateTr } from './transfers.ts';
@@ -118,10 +119,34 @@ export function unsavedCount(): number {
 }
 
 export function saveBlob(name: string, blob: Blob, r: TransferRecord, quiet: boolean): void {
-  const file: SavedFile = { name, url: URL.createObjectURL(blob), size: blob.size, type: typeOf(name), downloaded: false };
+  const file: SavedFile = { name, url: URL.createObjectURL(blob), blob, size: blob.size, type: typeOf(name), downloaded: false };
   (r.saved ??= []).push(file);
   if (!quiet) download(file);
   keepBlobs(file, r);
+}
+
+/** Transfers whose ZIP is being made: another tap meanwhile makes no second one. */
+const zipping = new Set<TransferRecord>();
+
+/**
+ * Downloads the files kept for a transfer as one ZIP, under their saved paths. The archive is a
+ * blob of headers and the files' own blobs; its address is released once the download has it.
+ */
+export async function saveZip(r: TransferRecord): Promise<void> {
+  const files = [...(r.saved ?? [])];
+  if (!files.length || zipping.has(r)) return;
+  zipping.add(r);
+  emit('toast', { text: `Making one ZIP of ${files.length} files…` });
+  try {
+    const url = URL.createObjectURL(await zipBlob(files.map((f) => ({ name: f.name, blob: f.blob }))));
+    emit('download', { url, name: `Radodevud-${files.length}-files.zip` });
+    setTimeout(() => URL.revokeObjectURL(url), KEEP_MIN_MS);
+    for (const f of files) f.downloaded = true;
+  } catch (e) {
+    emit('toast', { text: `ZIP failed: ${(e as Error).message}` });
+  } finally {
+    zipping.delete(r);
+  }
 }
 
 /** A file of a receive is whole: a bundle is checked and cut into its files, then each is saved. */

@@ -79,6 +79,8 @@ export interface Sink {
 export interface SavedFile {
   name: string;
   url: string;
+  /** The bytes behind url, for a ZIP of them without a read back through it. */
+  blob: Blob;
   size: number;
   type: 'image' | 'video' | 'file';
   /** A download of it was started (by the page or a Save button). */
