@@ -1,6 +1,8 @@
 // Screenshots of the dashboard for a person to look at: the main screen, the device sheet, the
-// join screen, the offer card, file cards (running, done, failed) and a received folder with its
-// Save buttons, phone and desktop sized, light and dark. Written to shots/ (not committed).
+// join screen, the offer card, file cards (running, done, failed), a received folder with its
+// Save buttons, multi-select with the sheet for several devices, the photo preview, the group
+// card and the drop overlay, phone and desktop sized, light and dark. Written to shots/ (not
+// committed).
 // Run after a build: npx tsx scripts/screenshots.ts
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -117,6 +119,67 @@ async function shootFiles(browser: Browser, h: DashHost, folders: { offered: str
   await ctx.close();
 }
 
+/** Photos to pick: colour gradients drawn by the page itself, as PNG files. */
+function photos(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }[]> {
+  return page
+    .evaluate(() =>
+      ['#f7b267', '#4ea8de', '#80b918', '#e56b6f', '#9d4edd'].map((c, i) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 240;
+        canvas.height = 240;
+        const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+        const grad = g.createLinearGradient(0, 0, 240, 240);
+        grad.addColorStop(0, c);
+        grad.addColorStop(1, '#1d2433');
+        g.fillStyle = grad;
+        g.fillRect(0, 0, 240, 240);
+        g.fillStyle = 'rgba(255,255,255,0.7)';
+        g.beginPath();
+        g.arc(60 + i * 30, 80, 30, 0, Math.PI * 2);
+        g.fill();
+        return canvas.toDataURL('image/png').split(',')[1];
+      }),
+    )
+    .then((list) => list.map((b64, i) => ({ name: `IMG_04${20 + i}.png`, mimeType: 'image/png', buffer: Buffer.from(b64, 'base64') })));
+}
+
+/** Multi-select, the sheet for several, the preview, the group card (one done, one declined, one waiting), the drop overlay. */
+async function shootMulti(browser: Browser, h: DashHost, laptop: KeyedDevice, size: (typeof SIZES)[number], theme: (typeof THEMES)[number]): Promise<void> {
+  const tag = `${size.name}-${theme}`;
+  const { page, ctx } = await openPage(browser, h.guestUrl());
+  await page.setViewportSize(size);
+  await page.emulateMedia({ colorScheme: theme, reducedMotion: 'reduce' });
+  await connected(page);
+  await page.getByRole('button', { name: 'Select several' }).click();
+  for (const name of ['Desk', "Mia's iPhone", 'Work laptop']) await page.getByRole('button', { name: `Send to ${name}`, exact: true }).click();
+  await see(page, 'Send to 3 devices');
+  await page.screenshot({ path: join(OUT, `select-${tag}.png`) });
+  await page.getByRole('button', { name: 'Send to 3 devices' }).click();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(OUT, `sheet-many-${tag}.png`) });
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Photos & videos' }).click()]);
+  await chooser.setFiles([...(await photos(page)), { name: 'Beach at sunset.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(4000000, 3) }]);
+  const preview = page.getByRole('dialog', { name: 'Photos & videos' });
+  await preview.getByRole('button', { name: /^IMG_0421/ }).click();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(OUT, `preview-${tag}.png`) });
+  const mark = laptop.client.messages.length;
+  await preview.getByRole('button', { name: 'Send' }).click();
+  const offer = await laptop.client.next((m) => m.type === 'msg' && (m.data as { kind?: string }).kind === 'offer', mark);
+  const myId = await page.evaluate(() => (window as unknown as { FLApp: { S: { myId: string } } }).FLApp.S.myId);
+  laptop.client.send({ type: 'to', to: myId, data: { kind: 'decline', tid: (offer.data as { tid: string }).tid } });
+  await see(page, 'Desk · ✓');
+  await page.locator('.toast').first().waitFor({ state: 'detached' });
+  await page.screenshot({ path: join(OUT, `group-${tag}.png`), fullPage: true });
+  await page.evaluate(() => {
+    const dt = new DataTransfer();
+    dt.items.add(new File(['x'], 'x.txt'));
+    document.body.dispatchEvent(new DragEvent('dragenter', { bubbles: true, dataTransfer: dt }));
+  });
+  await page.screenshot({ path: join(OUT, `drop-${tag}.png`) });
+  await ctx.close();
+}
+
 async function shoot(browser: Browser, h: DashHost, locked: DashHost, folders: { offered: string; received: string }): Promise<void> {
   const devices = await Promise.all(DEVICES.map((d) => keyedDevice(h.base, { ...d, v: '1.5.2', caps: ['e2e', 'bundle'] })));
   for (const size of SIZES) {
@@ -143,6 +206,7 @@ async function shoot(browser: Browser, h: DashHost, locked: DashHost, folders: {
       await j.page.screenshot({ path: join(OUT, `join-${tag}.png`) });
       await j.ctx.close();
       await shootFiles(browser, h, folders, size, theme);
+      await shootMulti(browser, h, devices[1], size, theme);
     }
   }
   for (const d of devices) d.client.close();
@@ -151,7 +215,8 @@ async function shoot(browser: Browser, h: DashHost, locked: DashHost, folders: {
 mkdirSync(OUT, { recursive: true });
 const folders = { offered: offeredFolder(), received: receivedFolder() };
 const browser = await launchChromium();
-const h = await dashHost();
+// the host takes what is sent to it by itself, so a group card shows a device done
+const h = await dashHost({ acceptAll: true });
 const locked = await dashHost();
 locked.host.cfg.pin = '2580';
 try {

@@ -70,11 +70,21 @@ describe('host apps on one network', { skip: !canMakeNamespaces && 'needs root a
   let bId: string;
   let bPub: string;
 
-  it('hosts list each other within a second of starting, none itself', async () => {
+  // how soon is measured by bench/discovery.bench.ts
+  it('hosts list each other once started, none itself', async () => {
     aDir = dir();
     bDir = dir();
     b = start('b', bDir, { pin: PIN, announceMs: 200 });
     const c = start('c', dir());
+    // a failure here must not leave c answering in the tests after this one
+    try {
+      await listEachOther(c);
+    } finally {
+      await c.stop();
+    }
+  });
+
+  const listEachOther = async (c: NsHost): Promise<void> => {
     const bUp = await b.up();
     const cId = String((await c.up()).id);
     bId = String(bUp.id);
@@ -83,12 +93,9 @@ describe('host apps on one network', { skip: !canMakeNamespaces && 'needs root a
     const aUp = await a.up();
     aId = String(aUp.id);
     const others = (apps: AppEntry[], want: string[]): boolean => want.every((id) => ids(apps).includes(id));
-    const onB = await b.apps((apps) => others(apps, [aId]));
-    const onC = await c.apps((apps) => others(apps, [aId]));
+    await b.apps((apps) => others(apps, [aId]));
+    await c.apps((apps) => others(apps, [aId]));
     const onA = await a.apps((apps) => others(apps, [bId, cId]));
-    for (const [who, seen] of [['b', onB], ['c', onC], ['a', onA]] as const) {
-      assert.ok(seen.at - aUp.at < 1000, `${who} after ${seen.at - aUp.at} ms`);
-    }
     const entry = onA.apps.find((x) => x.id === bId);
     assert.equal(entry?.url, urlOf('b'));
     assert.equal(entry?.route, 'lan');
@@ -96,8 +103,7 @@ describe('host apps on one network', { skip: !canMakeNamespaces && 'needs root a
     for (const [h, id] of [[a, aId], [b, bId], [c, cId]] as const) {
       assert.ok(!h.events.some((e) => e.ev === 'apps' && ids(e.apps as AppEntry[]).includes(id)), 'never itself');
     }
-    await c.stop();
-  });
+  };
 
   it('a stopped host leaves the list 12 to 15 s after its last announcement and stays remembered', async () => {
     await b.stop();

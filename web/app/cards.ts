@@ -3,6 +3,7 @@
 import { byId, el, show } from './dom.ts';
 import { emit, on } from './events.ts';
 import { fmtClock, fmtSize, fmtTime } from './fmt.ts';
+import { drawGroup } from './groupcard.ts';
 import { label as routeLabelOf } from '../flroute.ts';
 import { copyText, loneLink, openLink } from './platform.ts';
 import { progressAll } from './radar.ts';
@@ -183,6 +184,7 @@ function drawFileCard(r: TransferRecord): void {
     // focus stays in the card when its buttons change under it
     if (had) (c.actions.querySelector('button') ?? c.root).focus({ preventScroll: true });
   }
+  if (r.group) drawGroup(r.group);
 }
 
 function addCard(r: TransferRecord): void {

@@ -1,6 +1,6 @@
 // The one list of events that the network code fires and the views listen to. Network and API
 // code never touches the DOM; it changes S and says what changed.
-import type { TransferRecord } from './state.ts';
+import type { Group, TransferRecord } from './state.ts';
 
 export type StatusStyle = 'wait' | 'ok' | 'bad';
 export type BannerState = 'on' | 'connected' | 'off';
@@ -21,6 +21,8 @@ export interface AppEvents {
   toast: { text: string; ms?: number };
   /** A transfer card was added. */
   transfer: TransferRecord;
+  /** A group card was added: its transfers' cards come next, and it stays above them. */
+  group: Group;
   /** A transfer's card must be redrawn. */
   update: TransferRecord;
   /** A transfer ended, in any state. */

@@ -1,8 +1,10 @@
 // The page's own file choosers (files, photos and videos, a whole folder) and files pasted into
-// the page: each pick becomes items with their relative paths and goes to the chosen device.
+// the page: each pick becomes items with their relative paths and goes to the chosen devices
+// (photos and videos through the preview first).
 import { byId } from './dom.ts';
 import { emit } from './events.ts';
-import { sendFiles } from './send.ts';
+import { sendMany } from './group.ts';
+import { openMediaPreview } from './preview.ts';
 import { S, type Item, type Peer } from './state.ts';
 
 export type PickMode = 'files' | 'media' | 'folder';
@@ -14,10 +16,8 @@ export function itemsOf(files: ArrayLike<File>): Item[] {
   return Array.from(files, (f) => ({ file: f, rel: (f as File & { webkitRelativePath?: string }).webkitRelativePath || f.name }));
 }
 
-/** Several devices at once come with the group sends; until then the first target gets them. */
-export function sendPicked(to: readonly Peer[], items: Item[]): void {
-  const peer = to[0];
-  if (peer && items.length) sendFiles(peer, items);
+function sendPicked(to: readonly Peer[], items: Item[]): void {
+  if (to.length && items.length) sendMany(to, items);
 }
 
 export function openPicker(mode: PickMode, to: readonly Peer[]): void {
@@ -48,9 +48,10 @@ export function initPicker(): void {
   for (const mode of ['files', 'media', 'folder'] as const) {
     const input = byId<HTMLInputElement>(`pick-${mode}`);
     input.addEventListener('change', () => {
-      const items = itemsOf(input.files ?? []);
+      const files = Array.from(input.files ?? []);
       input.value = '';
-      sendPicked(targets, items);
+      if (mode === 'media') openMediaPreview(files, targets);
+      else sendPicked(targets, itemsOf(files));
     });
   }
   document.addEventListener('paste', onPaste);

@@ -3,14 +3,18 @@
 // focus) instead of rebuilding them.
 import { desktop, phone } from './bridge.ts';
 import { byId, el, show } from './dom.ts';
+import { takePendingDrop } from './drop.ts';
+import { wireBubbleDrop } from './dropzone.ts';
 import { canEncryptTo as canSeal, e2eBadge, type E2eSelf } from './e2ebox.ts';
 import { e2eSelf, engine } from './engine.ts';
 import { emit, on } from './events.ts';
 import { kindIcon, kindName, olderThanMe, peerVer } from './identity.ts';
 import { vibrate } from './platform.ts';
+import { renderRadarFoot } from './radarfoot.ts';
+import { pruneSelection, toggleSelected } from './select.ts';
 import { openSheet } from './sheet.ts';
 import { radarSlots } from './slots.ts';
-import { IS_HOST_UI, S, type Peer } from './state.ts';
+import { IS_HOST_UI, S, peerById, type Peer } from './state.ts';
 import { isTrusted, keyChanged } from './trust.ts';
 
 const LONG_PRESS_MS = 520;
@@ -148,6 +152,7 @@ function makeBubble(id: string, pop: boolean): Bubble {
   const [lock, ver, ktext] = Array.from(kind.children) as HTMLElement[];
   const b: Bubble = { slot, root, avatar, icon: avatar.firstElementChild as HTMLElement, name, lock, ver, kind: ktext, parts: {} };
   wireGestures(root, id);
+  wireBubbleDrop(root, () => entries.get(id));
   if (pop) {
     root.classList.add('pop');
     setTimeout(() => root.classList.remove('pop'), POP_MS);
@@ -183,8 +188,20 @@ function fillBubble(b: Bubble, e: Entry, me: E2eSelf): void {
   setText(b.kind, kindText(e));
   toggle(b.root, 'offline', !!e.offline);
   toggle(b.root, 'dim', e.state === 'reconnecting');
+  markSelection(b.root, e.id);
   const label = `${e.offline ? 'Queue for later: ' : 'Send to '}${e.name}${q ? `, ${q} queued` : ''}`;
   if (b.root.getAttribute('aria-label') !== label) b.root.setAttribute('aria-label', label);
+}
+
+/** In multi-select mode every bubble is a toggle, pressed while its device is selected. */
+function markSelection(root: HTMLElement, id: string): void {
+  const on = S.selected.includes(id);
+  toggle(root, 'selecting', S.selecting);
+  toggle(root, 'selected', S.selecting && on);
+  const pressed = S.selecting ? String(on) : null;
+  if (root.getAttribute('aria-pressed') === pressed) return;
+  if (pressed === null) root.removeAttribute('aria-pressed');
+  else root.setAttribute('aria-pressed', pressed);
 }
 
 /** Redraws one bubble's progress ring from the running transfers with its device. */
@@ -223,9 +240,24 @@ export function progressAll(): void {
 }
 
 /** A tap (options false) or a long press, right click or menu key (options true) on a bubble. */
+/** A tap in multi-select mode: only a device that is here and can be encrypted to is selected. */
+function tapToSelect(e: Entry): void {
+  if (e.offline) emit('toast', { text: `${e.name} is offline: tap it on its own to queue files for later` });
+  else if (!canSeal(e2eSelf(), e)) emit('toast', { text: `${e.name} runs an old Radodevud with no encryption. Update that device to Radodevud 1.1+` });
+  else toggleSelected(e.id);
+}
+
 function openEntry(id: string, options: boolean): void {
   const e = entries.get(id);
   if (!e) return;
+  if (S.selecting) {
+    tapToSelect(e);
+    return;
+  }
+  if (!options && S.dropPending) {
+    takePendingDrop(e);
+    return;
+  }
   if (!options && S.sharePending && (e.isApp || !e.isHost || e.offline)) {
     S.sharePending = 0;
     renderDevices();
@@ -303,12 +335,12 @@ function renderTexts(list: Entry[]): void {
   const near = list.length - away;
   byId('count').textContent = list.length ? `${near} nearby${away ? ` · ${away} away` : ''}` : '';
   show(byId('radar-empty'), list.length === 0);
-  const share = byId('share-banner');
-  show(share, S.sharePending > 0);
-  share.textContent = S.sharePending ? `📤 ${S.sharePending} item(s) to send: tap a device` : '';
+  renderRadarFoot(list.filter((e) => peerById(e.id)).length);
 }
 
 export function renderDevices(): void {
+  // before anything is drawn: the selection names only devices that are here
+  pruneSelection();
   const list = radarEntries();
   entries = new Map(list.map((e) => [e.id, e]));
   const box = byId('bubbles');

@@ -1,13 +1,15 @@
 // The device sheet: what can be sent to one device, its verification code and its options.
 import { desktop, phone } from './bridge.ts';
 import { byId, el, show } from './dom.ts';
+import { APP_TO_APP, QUEUE_NEEDS_APP } from './drop.ts';
 import { e2eHtml } from './e2ebox.ts';
-import { canEncryptTo, e2eSelf } from './engine.ts';
+import { canEncryptTo, codeFor, e2eSelf } from './engine.ts';
 import { emit } from './events.ts';
 import { trapFocus, type Trap } from './focus.ts';
 import { kindIcon, kindName, olderThanMe, peerVer } from './identity.ts';
 import { label as routeLabel } from '../flroute.ts';
 import { openPicker, type PickMode } from './picker.ts';
+import { exitSelect } from './select.ts';
 import { IS_HOST_UI, S, type Peer } from './state.ts';
 import { sendText } from './text.ts';
 import { isTrusted, keyChanged, setTrusted } from './trust.ts';
@@ -50,9 +52,38 @@ function infoLine(t: Target): string {
   return s;
 }
 
+/** One line per target: its code to compare, or that it has no key and is skipped. */
+function targetLines(targets: readonly Target[]): HTMLElement[] {
+  return targets.map((t) => {
+    const code = canEncryptTo(t) ? codeFor(t) : null;
+    if (code) return el('p', { class: 'e2e-line' }, document.createTextNode(`🔒 ${t.name} `), el('span', { class: 'muted', text: `code ${code.code} ${code.emoji}` }));
+    return el('p', { class: 'e2e-line' }, document.createTextNode(`⚠️ ${t.name} `), el('span', { class: 'muted', text: 'not encrypted, skipped' }));
+  });
+}
+
+function fillMany(targets: Target[]): void {
+  S.target = targets[0];
+  S.targets = targets;
+  byId('sheet-icon').textContent = '👥';
+  byId('sheet-name').textContent = `${targets.length} devices`;
+  byId('sheet-sub').textContent = 'Send to all of them';
+  byId('sheet-queue').replaceChildren();
+  const pickable = nativePick() ? targets.some((t) => t.isApp || !t.isHost) : !targets.some((t) => t.offline);
+  for (const b of byId('sheet-tiles').querySelectorAll<HTMLElement>('[data-pick]')) show(b, pickable);
+  show(byId('tile-text'), true);
+  show(byId('tile-clip'), true);
+  show(byId('sheet-tiles'), true);
+  show(byId('sheet-textbox'), false);
+  byId<HTMLTextAreaElement>('sheet-text').value = '';
+  byId('sheet-e2e').replaceChildren(...targetLines(targets));
+  show(byId('sheet-targets-note'), true);
+  show(byId('sheet-options'), false);
+}
+
 function fill(t: Target, options: boolean): void {
   S.target = t;
   S.targets = [t];
+  show(byId('sheet-targets-note'), false);
   byId('sheet-icon').textContent = kindIcon(t.kind, !!(t.isHost || t.isApp));
   byId('sheet-name').textContent = t.name;
   byId('sheet-sub').textContent = subLine(t);
@@ -81,11 +112,18 @@ function focusFirst(options: boolean): void {
   (first ?? byId('sheet-close')).focus({ preventScroll: true });
 }
 
-export function openSheet(t: Target, options = false): void {
-  fill(t, options);
+/** Opens the sheet for one device (on its options when asked), or for several at once. */
+export function openSheet(t: Target | Target[], options = false): void {
+  if (Array.isArray(t)) {
+    if (t.length > 1) fillMany(t);
+    else if (t.length) fill(t[0], false);
+    else return;
+  } else {
+    fill(t, options);
+  }
   if (byId('sheet').hidden) {
     show(byId('sheet'), true);
-      trap = trapFocus(byId('sheet-box'), closeSheet);
+    trap = trapFocus(byId('sheet-box'), closeSheet);
   }
   setTimeout(() => focusFirst(options), FOCUS_MS);
 }
@@ -104,6 +142,7 @@ function showTextBox(): void {
 
 async function sendTextMany(targets: Peer[], text: string): Promise<void> {
   closeSheet();
+  exitSelect();
   for (const t of targets) await sendText(t, text);
 }
 
@@ -129,6 +168,7 @@ async function sendClipboard(): Promise<void> {
   }
   const targets = S.targets;
   closeSheet();
+  exitSelect();
   let sent = false;
   for (const t of targets) sent = (await sendText(t, text)) || sent;
   if (sent) emit('toast', { text: '📋 Clipboard sent' });
@@ -140,8 +180,8 @@ function pickVia(mode: PickMode): void {
   const ids = targets.filter((t) => t.isApp || !t.isHost).map((t) => t.id);
   closeSheet();
   if (pick && ids.length) pick(ids.join(','), mode);
-  else if (targets.some((t) => t.offline)) emit('toast', { text: 'Queueing needs the Radodevud app window on this device' });
-  else if (targets.every((t) => t.isApp)) emit('toast', { text: 'Use the app to send to another app' });
+  else if (targets.some((t) => t.offline)) emit('toast', { text: QUEUE_NEEDS_APP });
+  else if (targets.every((t) => t.isApp)) emit('toast', { text: APP_TO_APP });
   else openPicker(mode, targets);
 }
 

@@ -155,6 +155,21 @@ export interface TransferRecord {
   routeFrom?: number;
 }
 
+/** One pick sent to several devices: its transfers carry its id. */
+export interface Group {
+  id: string;
+  /** Devices sent to: those that could be encrypted to. */
+  n: number;
+  name: string;
+}
+
+/** Files dropped on the page (not on a bubble), waiting for a tap on a device. */
+export interface DropPending {
+  items: Item[];
+  /** Host window with a desktop bridge: the dropped files' real paths, taken while the drop was readable. */
+  paths: string[];
+}
+
 export interface LastSend {
   to: string;
   canRepeat: boolean;
@@ -206,6 +221,11 @@ export const S = {
   targets: [] as Peer[],
   /** Items a bridge holds for the next tapped device. */
   sharePending: 0,
+  dropPending: null as DropPending | null,
+  /** Multi-select mode, and the selected ids in the order they were tapped. */
+  selecting: false,
+  selected: [] as string[],
+  groups: new Map<string, Group>(),
   inRoom: false,
   roomCode: '',
   searching: false,
