@@ -230,13 +230,55 @@ export interface BlobItem extends Member {
   file: Blob;
 }
 
-/** The container as one lazy concatenation: no member's bytes are copied before they are read. */
-export function blobOf(items: readonly BlobItem[]): Blob {
+/** Bytes that a sender cuts into pieces: a file, or a bundle's container. */
+export interface Container {
+  readonly size: number;
+  slice(start: number, end: number): Blob;
+}
+
+/** The index of the part that holds byte at, from the parts' ascending starts. */
+function partAt(starts: readonly number[], at: number): number {
+  let lo = 0;
+  let hi = starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid] <= at) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+const lengthOf = (p: Bytes | Blob): number => (p instanceof Blob ? p.size : p.length);
+
+/**
+ * The container, lazily: each range is a Blob of only the headers and members it covers, cut
+ * only at its two ends. One Blob of all members is slow to cut, more so the more files it has.
+ */
+export function containerOf(items: readonly BlobItem[]): Container {
   const lay = layout(items);
-  const parts: BlobPart[] = [];
+  const parts: (Bytes | Blob)[] = [];
   items.forEach((it, i) => parts.push(lay.members[i].h, it.file));
   parts.push(lay.end);
-  return new Blob(parts);
+  const starts: number[] = [];
+  let off = 0;
+  for (const p of parts) {
+    starts.push(off);
+    off += lengthOf(p);
+  }
+  return {
+    size: lay.total,
+    slice(start, end) {
+      const out: BlobPart[] = [];
+      for (let i = partAt(starts, start); i < parts.length && starts[i] < end; i++) {
+        const p = parts[i];
+        const a = Math.max(0, start - starts[i]);
+        const b = Math.min(lengthOf(p), end - starts[i]);
+        if (b <= a) continue;
+        out.push(a === 0 && b === lengthOf(p) ? p : p.slice(a, b));
+      }
+      return new Blob(out);
+    },
+  };
 }
 
 /** One member cut out of a received container. */

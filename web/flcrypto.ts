@@ -7,8 +7,9 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { gcm } from '@noble/ciphers/aes.js';
+import type { Container } from './flbundle.ts';
 import type * as FLWasmModule from './flwasm.ts';
-import type { Engine, Pool } from './flwasm.ts';
+import type { Engine, Part, Pool } from './flwasm.ts';
 import { b64, unb64 } from './flbase64.ts';
 import {
   BAD_PUBLIC_KEY,
@@ -53,6 +54,8 @@ export interface SealedText {
 }
 
 export type RecordSink = (off: number, plain: Uint8Array) => void | Promise<void>;
+/** A sink that also takes Blobs: pool workers then wrap what they open, so those bytes never pass the page's thread. */
+export type PartSink = (off: number, plain: Part) => void | Promise<void>;
 
 // ---- start: switches, mode, engine ----
 
@@ -310,24 +313,26 @@ function splitRecords(pieces: Uint8Array[], size: number, idx: number): Uint8Arr
   return out;
 }
 
-async function sealWithEngine(eng: Engine, key: Key, fi: number, idx: number, size: number, plain: Uint8Array): Promise<Uint8Array[]> {
-  const p = plain.length >= POOL_MIN ? getPool() : null;
+/** Seals or opens records from idx on, spread over the pool when the slice is big enough (opened parts as Blobs when asked). */
+async function runOnEngine(eng: Engine, op: 'seal' | 'open', key: Key, fi: number, idx: number, size: number, bytes: Uint8Array, blobs = false): Promise<Part[]> {
+  const p = bytes.length >= POOL_MIN ? getPool() : null;
   if (p) {
     try {
-      return await p.seal(key.raw, fi, idx, size, plain);
+      return await (op === 'seal' ? p.seal(key.raw, fi, idx, size, bytes) : p.open(key.raw, fi, idx, size, bytes, blobs));
     } catch {
-      // Any pool trouble: the page's own engine seals the slice instead.
+      // Any pool trouble (tampered data too): the page's own engine does the slice instead.
     }
   }
-  return [eng.seal(key.raw, fi, idx, size, plain)];
+  return [eng[op](key.raw, fi, idx, size, bytes)];
 }
 
 /** Seals plain bytes [off, end) of a file of size bytes (off record-aligned): one array per record. */
-export async function sealSlice(key: Key, fi: number, blob: Blob, off: number, end: number, size: number): Promise<Uint8Array[]> {
+export async function sealSlice(key: Key, fi: number, blob: Container, off: number, end: number, size: number): Promise<Uint8Array[]> {
   if (size === 0) return [await sealRecord(key, fi, 0, new Uint8Array(0), 0)];
   const plain = await readBlob(blob.slice(off, end));
   const idx = off / R;
-  if (engine) return splitRecords(await sealWithEngine(engine, key, fi, idx, size, plain), size, idx);
+  // sealed parts are never Blobs
+  if (engine) return splitRecords((await runOnEngine(engine, 'seal', key, fi, idx, size, plain)) as Uint8Array[], size, idx);
   const jobs: Promise<Uint8Array>[] = [];
   for (let pos = 0; pos < plain.length; pos += R) {
     jobs.push(sealRecord(key, fi, idx + pos / R, plain.subarray(pos, pos + R), size));
@@ -346,35 +351,64 @@ export class Decoder {
   chain: Promise<void> = Promise.resolve();
   private next: number;
   private held: Uint8Array = new Uint8Array(0);
+  /** Pieces are joined here, reused: fresh memory costs more to fill than the copy. Two for a streaming decoder. */
+  private scratch: Uint8Array[] = [new Uint8Array(0)];
+  private pushes = 0;
   private failure: Error | null = null;
   private readonly total: number;
+  private sink: PartSink;
+  private streaming = false;
+  /** Streaming: the last opened batch in the sink. */
+  private delivered: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly key: Key,
     private readonly fi: number,
     private readonly size: number,
     startIdx: number,
-    private readonly onRecord: RecordSink,
+    onRecord: RecordSink,
   ) {
     this.next = startIdx;
     this.total = nrec(size);
+    // only a streaming decoder's parts may be Blobs
+    this.sink = onRecord as PartSink;
   }
 
-  /** True once every record of the file has been opened. */
+  /**
+   * A decoder for big downloads. Its sink may get Blobs made by the pool workers, so those bytes
+   * never pass the page's thread; a push settles once its bytes are with the openers and the push
+   * before it is in the sink, so the next piece is read while this one is opened. `drained()`
+   * settles when everything is in the sink. Pushed bytes must not change afterwards.
+   */
+  static streaming(key: Key, fi: number, size: number, startIdx: number, onPart: PartSink): Decoder {
+    const d = new Decoder(key, fi, size, startIdx, () => undefined);
+    d.sink = onPart;
+    d.streaming = true;
+    d.scratch.push(new Uint8Array(0));
+    return d;
+  }
+
+  /** True once every record of the file has been opened (for a streaming decoder: once drained). */
   get done(): boolean {
     return this.next >= this.total;
   }
 
-  /** Settles when these bytes, and all pushed before, have been processed. */
-  push(bytes: Uint8Array): Promise<void> {
-    const run = (): Promise<void> => this.process(bytes);
+  /** Settles when these bytes (one piece, or pieces in order), and all pushed before, have been processed. */
+  push(bytes: Uint8Array | readonly Uint8Array[]): Promise<void> {
+    const run = (): Promise<void> => this.process(bytes instanceof Uint8Array ? [bytes] : bytes);
     this.chain = this.chain.then(run, run);
     return this.chain;
   }
 
-  private async process(bytes: Uint8Array): Promise<void> {
+  /** Settles when every push is processed and in the sink; fails with the decoder's failure. */
+  async drained(): Promise<void> {
+    await this.chain;
+    await this.delivered;
+  }
+
+  private async process(pieces: readonly Uint8Array[]): Promise<void> {
     if (this.failure) throw this.failure;
-    const buf = this.held.length ? concat([this.held, bytes]) : bytes;
+    const buf = this.join([this.held, ...pieces].filter((p) => p.length > 0));
     let pos = 0;
     try {
       for (;;) {
@@ -385,15 +419,54 @@ export class Decoder {
         const batch = this.nextBatch(buf.length - pos);
         if (batch.count === 0) return;
         const first = this.next;
-        const plain = await this.open(buf.subarray(pos, pos + batch.len));
+        const opening = this.open(buf.subarray(pos, pos + batch.len));
+        // a streaming decoder counts records as opened once they are with the openers
+        if (!this.streaming) await opening;
         pos += batch.len;
         this.next = first + batch.count;
-        await this.onRecord(first * R, plain);
+        if (this.streaming) await this.queue(first, opening);
+        else await this.deliver(first, await opening);
       }
     } finally {
       // Only the rest is kept, as a copy: the caller may reuse its buffer once the push settles.
       this.held = buf.slice(pos);
     }
+  }
+
+  private async deliver(first: number, parts: readonly Part[]): Promise<void> {
+    let off = first * R;
+    for (const plain of parts) {
+      await this.sink(off, plain);
+      off += plain instanceof Blob ? plain.size : plain.length;
+    }
+  }
+
+  /** Streaming: the batch goes to the sink after the one before it; settles when that one is in. */
+  private queue(first: number, opening: Promise<Part[]>): Promise<void> {
+    const before = this.delivered;
+    // both failures are taken up by the next push or by drained()
+    opening.catch(() => undefined);
+    this.delivered = before.then(async () => this.deliver(first, await opening));
+    this.delivered.catch(() => undefined);
+    return before;
+  }
+
+  /**
+   * The pieces as one view. Openers copy their input when called, except the page engine taking
+   * over from a failed pool: a streaming decoder has one push in flight, so it alternates two buffers.
+   */
+  private join(list: readonly Uint8Array[]): Uint8Array {
+    if (list.length === 1) return list[0];
+    const n = list.reduce((sum, p) => sum + p.length, 0);
+    const i = this.pushes++ % this.scratch.length;
+    if (this.scratch[i].length < n) this.scratch[i] = new Uint8Array(n);
+    const into = this.scratch[i];
+    let at = 0;
+    for (const p of list) {
+      into.set(p, at);
+      at += p.length;
+    }
+    return into.subarray(0, n);
   }
 
   /** The whole records to open in one go from avail held bytes: none while the next is incomplete. */
@@ -411,11 +484,12 @@ export class Decoder {
     return { count, len };
   }
 
-  private async open(sealed: Uint8Array): Promise<Uint8Array> {
+  /** The plain bytes of whole sealed records from the next on, in one or more parts. */
+  private async open(sealed: Uint8Array): Promise<Part[]> {
     try {
       return engine
-        ? engine.open(this.key.raw, this.fi, this.next, this.size, sealed)
-        : await openRecord(this.key, this.fi, this.next, sealed, this.size);
+        ? await runOnEngine(engine, 'open', this.key, this.fi, this.next, this.size, sealed, this.streaming)
+        : [await openRecord(this.key, this.fi, this.next, sealed, this.size)];
     } catch {
       throw this.fail(DECRYPT_FAILED);
     }

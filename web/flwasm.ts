@@ -2,7 +2,7 @@
 // the pool of sealing workers. Loaded in the page (after flaes-wasm) and in every pool worker.
 import { unb64 } from './flbase64.ts';
 // nrec of a slice's length is its record count, as for a whole file.
-import { DECRYPT_FAILED, R, TAG, nrec } from './flscheme.ts';
+import { DECRYPT_FAILED, R, RS, TAG, nrec, recLen } from './flscheme.ts';
 
 export { R, TAG };
 
@@ -136,18 +136,25 @@ export interface Job {
   idx: number;
   size: number;
   buf: ArrayBuffer;
+  /** Answer with a Blob of the result instead of its buffer. */
+  blob?: boolean;
 }
 
 /** back is the job's own buffer, emptied, for the page to reuse. */
-export type Answer = { id: number; buf: ArrayBuffer; back: ArrayBuffer } | { id: number; err: string };
+export type Answer = { id: number; buf: ArrayBuffer | Blob; back: ArrayBuffer } | { id: number; err: string };
+
+/** Bytes a job gives: its buffer, or the Blob it was asked for. */
+export type Part = Uint8Array | Blob;
 
 interface Pending {
   job: Job;
-  resolve(buf: ArrayBuffer): void;
+  resolve(buf: ArrayBuffer | Blob): void;
   reject(e: Error): void;
 }
 
-/** count workers of script, each with its own engine, sealing parts of a slice in parallel. */
+const partOf = (b: ArrayBuffer | Blob): Part => (b instanceof Blob ? b : new Uint8Array(b));
+
+/** count workers of script, each with its own engine, sealing or opening parts of a slice in parallel. */
 export class Pool {
   readonly size: number;
   private readonly idle: Worker[] = [];
@@ -169,13 +176,31 @@ export class Pool {
   seal(raw: Uint8Array, fi: number, idx: number, size: number, plain: Uint8Array): Promise<Uint8Array[]> {
     const records = nrec(plain.length);
     const per = Math.max(1, Math.ceil(records / this.size));
-    const parts: Promise<ArrayBuffer>[] = [];
+    const parts: Promise<ArrayBuffer | Blob>[] = [];
     for (let r = 0; r < records; r += per) {
       // A copy per job: its buffer moves to the worker while plain stays whole for a fallback.
       const buf = this.copyOf(plain.subarray(r * R, (r + per) * R));
       parts.push(this.run({ id: ++this.lastId, op: 'seal', key: raw, fi, idx: idx + r, size, buf }));
     }
-    return Promise.all(parts).then((bufs) => bufs.map((b) => new Uint8Array(b)));
+    // sealing jobs never ask for Blobs
+    return Promise.all(parts).then((bufs) => bufs.map(partOf) as Uint8Array[]);
+  }
+
+  /**
+   * Opens whole sealed records starting at record idx of a file of size bytes; the plain parts
+   * come back in order, as Blobs made in the workers when blobs is set.
+   */
+  open(raw: Uint8Array, fi: number, idx: number, size: number, sealed: Uint8Array, blobs = false): Promise<Part[]> {
+    const per = Math.max(1, Math.ceil(sealed.length / RS / this.size));
+    const parts: Promise<ArrayBuffer | Blob>[] = [];
+    for (let pos = 0, i = idx; pos < sealed.length; i += per) {
+      let len = 0;
+      for (let k = i; k < i + per && pos + len < sealed.length; k++) len += recLen(size, k);
+      const buf = this.copyOf(sealed.subarray(pos, pos + len));
+      parts.push(this.run({ id: ++this.lastId, op: 'open', key: raw, fi, idx: i, size, buf, blob: blobs }));
+      pos += len;
+    }
+    return Promise.all(parts).then((bufs) => bufs.map(partOf));
   }
 
   private copyOf(part: Uint8Array): ArrayBuffer {
@@ -198,7 +223,7 @@ export class Pool {
     return w;
   }
 
-  private run(job: Job): Promise<ArrayBuffer> {
+  private run(job: Job): Promise<ArrayBuffer | Blob> {
     if (this.alive === 0) return Promise.reject(new Error('no pool workers'));
     return new Promise((resolve, reject) => {
       this.queue.push({ job, resolve, reject });
@@ -225,7 +250,8 @@ export class Pool {
     this.idle.push(w);
     if ('buf' in a) {
       this.spares.push(a.back);
-      if (this.spares.length > this.size) this.spares.shift();
+      // a download keeps two pushes of jobs in flight
+      if (this.spares.length > 2 * this.size) this.spares.shift();
       p.resolve(a.buf);
     } else {
       p.reject(new Error(a.err));

@@ -1,5 +1,5 @@
 // A sealing worker of the pool: gets the compiled module first, then seals or opens the jobs it
-// is given, one at a time, moving every result buffer back to the page.
+// is given, one at a time, moving every result buffer (or a Blob of it) back to the page.
 import type * as FLWasmModule from './flwasm.ts';
 import type { Answer, Engine, Job } from './flwasm.ts';
 
@@ -47,6 +47,12 @@ scope.onmessage = (e) => {
   }
   try {
     const out = work(d);
+    if (d.blob) {
+      // The Blob holds a copy: out stays here for the next job of its length.
+      scope.postMessage({ id: d.id, buf: new Blob([out as Uint8Array<ArrayBuffer>]), back: d.buf }, [d.buf]);
+      spare = out;
+      return;
+    }
     const len = out.length;
     scope.postMessage({ id: d.id, buf: out.buffer as ArrayBuffer, back: d.buf }, [out.buffer, d.buf]);
     // After the answer, off the page's path; out is detached by now.

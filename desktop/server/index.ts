@@ -36,6 +36,7 @@ import { createConnect } from './connect.ts';
 import { createRoom } from './room.ts';
 import { createSends } from './sends.ts';
 import { createFollowers, createQueue } from './queue.ts';
+import { createMissedEnds } from './missed.ts';
 import { createClipSharing } from './clipboard.ts';
 import { CAPS, DEFAULT_PORT, VERSION, rid } from './version.ts';
 
@@ -118,10 +119,11 @@ export function createHost(options: HostOptions) {
   const relay = createRelay(core, { offers });
   const activity = createActivity(core, { offers, relay });
   const followers = createFollowers();
+  const missed = createMissedEnds();
   const sendHost: SendHost = (msg) => {
     activity.trackTotals(msg);
     followers.follow(msg);
-    core.sendTo(cfg.id, msg);
+    if (!core.sendTo(cfg.id, msg)) missed.keep(msg);
   };
   const credentials = createCredentials(options.dataDir, log);
   const known = createKnown(core, { credentials });
@@ -174,8 +176,8 @@ export function createHost(options: HostOptions) {
   const uploads = createUploads(core, { offers, dirs, activity, sendHost });
   const devices = createDevices(core, {
     hostConfig: () => configMessage(dirs),
-    // texts from apps wait for a host window like offers do
-    takeWaitingOffers: () => [...signaling.takeWaitingOffers(), ...appIn.takeWaitingTexts()],
+    // texts from apps, and ends no host window heard, wait for a host window like offers do
+    takeWaitingOffers: () => [...signaling.takeWaitingOffers(), ...appIn.takeWaitingTexts(), ...missed.take()],
     wsHandlers: { ...signaling.wsHandlers, ...clips.wsHandlers, ...room.wsHandlers },
     settings: clips.settings,
     trust,

@@ -128,6 +128,28 @@ function pageDecode(page: Page, a: DecodeArgs): Promise<Decoded> {
   );
 }
 
+/** A streaming decoder of the stream in pieces of the given size; Blob parts are read back. */
+function pageStream(page: Page, a: DecodeArgs): Promise<Decoded & { blobs: number }> {
+  return page.evaluate(
+    async ({ k, a }) => {
+      const key = await FLCrypto.fileKey(k.pub, k.tid, k.from, k.to);
+      const sealed = FLCrypto.unb64(a.sealed);
+      const offs: number[] = [];
+      const parts: (Uint8Array | Blob)[] = [];
+      const errors: string[] = [];
+      const d = FLCrypto.Decoder.streaming(key, a.fi, a.size, a.startIdx, (off, plain) => {
+        offs.push(off);
+        parts.push(plain);
+      });
+      for (let pos = 0; pos < sealed.length; pos += a.pieces[0]) await d.push(sealed.slice(pos, pos + a.pieces[0])).catch((e: Error) => void errors.push(e.message));
+      await d.drained().catch((e: Error) => void errors.push(e.message));
+      const plain = new Uint8Array(await new Blob(parts as BlobPart[]).arrayBuffer());
+      return { offs, plain: FLCrypto.b64(plain), done: d.done, errors, blobs: parts.filter((p) => p instanceof Blob).length };
+    },
+    { k: KEY_ARGS, a },
+  );
+}
+
 function modeOf(page: Page): Promise<{ mode: string; ok: boolean; workers: number; subtle: boolean }> {
   return page.evaluate(() => ({
     mode: FLCrypto.mode,
@@ -395,6 +417,27 @@ describe('the worker pool (engine mode, LAN name)', GUARD, () => {
       await page.context().close();
     });
   }
+
+  it('opens a stream in big pushes in the workers, in order, and fails it on a flipped byte deep inside', async () => {
+    const page = await openPage(srv.lan, '/t.html?workers=3');
+    const big = 3 * 1048576 + 777;
+    const file = pattern(big, 12);
+    const tail = sealRange(fileKey, 4, big, 2 * R, big, file.subarray(2 * R));
+    const args = { fi: 4, size: big, startIdx: 2, sealed: b64(tail), pieces: [1572864 + 5] };
+    const got = await pageStream(page, args);
+    assert.deepEqual(got.errors, []);
+    assert.equal(got.plain, b64(file.subarray(2 * R)));
+    assert.equal(got.offs[0], 2 * R);
+    assert.ok(got.blobs > 0, 'the workers gave Blobs');
+    assert.ok(got.done);
+    const bad = Buffer.from(tail);
+    bad[40 * RS + 3] ^= 1;
+    const failed = await pageStream(page, { ...args, sealed: b64(bad) });
+    assert.ok(failed.errors.length > 0);
+    assert.deepEqual(new Set(failed.errors), new Set([DECRYPT_FAILED]));
+    assert.ok(Buffer.from(failed.plain, 'base64').length < 40 * R, 'nothing from the flipped record on');
+    await page.context().close();
+  });
 
   it('keeps concurrent slices apart, also when it reuses its buffers', async () => {
     const page = await openPage(srv.lan, '/t.html?workers=2');

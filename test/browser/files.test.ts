@@ -311,6 +311,28 @@ describe('offers from other devices', () => {
     await g.ctx.close();
   });
 
+  it('holds an offer from a device the page does not list yet until the device list names it', async () => {
+    // the host sends device lists at most every 3 s here: the offer comes first
+    const slow = await dashHost({ peersMs: 3000 });
+    try {
+      const g = await guest(slow.guestUrl());
+      const id = await myId(g.page);
+      const x = await keyedDevice(slow.base, { name: 'Newcomer', kind: 'linux', caps: ['e2e', 'bundle'] });
+      const tid = newTid();
+      x.client.send({ type: 'to', to: id, data: { kind: 'offer', tid, files: ONE, mode: 'p2p', e2e: 1 } });
+      await bubble(g.page, 'Newcomer').waitFor();
+      await see(g.page, '1 file · 10 B');
+      assert.ok(!x.client.messages.some((m) => m.type === 'msg' && (m.data as { tid?: string }).tid === tid), 'not declined');
+      await g.page.getByRole('button', { name: 'Decline', exact: true }).click();
+      const no = await x.client.next((m) => m.type === 'msg' && (m.data as { tid?: string }).tid === tid);
+      assert.deepEqual(no.data, { kind: 'decline', tid, to: x.id });
+      x.client.close();
+      await g.ctx.close();
+    } finally {
+      await slow.remove();
+    }
+  });
+
   it('fails a bundle that does not pass its check, saves none of it and tells the sender', async () => {
     const g = await guest(h.guestUrl());
     const x = await keyedDevice(h.base, { name: 'Scripted', kind: 'linux', caps: ['e2e', 'bundle'] });

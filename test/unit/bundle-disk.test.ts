@@ -8,7 +8,7 @@ import { BundleError, BundleReader, FileReader, checkSpan, cutBundle, memberPath
 import type { LocalFile } from '../../desktop/bundle.ts';
 import { createOpenPool } from '../../desktop/server/openpool.ts';
 import { fitName } from '../../desktop/server/paths.ts';
-import { blobOf, layout, total } from '../../web/flbundle.ts';
+import { containerOf, layout, total } from '../../web/flbundle.ts';
 import type { Member } from '../../web/flbundle.ts';
 
 let root: string;
@@ -93,7 +93,8 @@ describe('bundle on disk', () => {
 
   it('reads the same bytes as the page builds', async () => {
     const items = src.members.map((m, i) => ({ ...m, file: new Blob([src.datas[i]]) }));
-    assert.deepEqual(container, new Uint8Array(await blobOf(items).arrayBuffer()));
+    const page = containerOf(items);
+    assert.deepEqual(container, new Uint8Array(await page.slice(0, page.size).arrayBuffer()));
   });
 
   it('cuts a folder with empty files, nested paths and clashing names out of its spool', async () => {

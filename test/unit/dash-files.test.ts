@@ -3,7 +3,7 @@
 // of received bundles.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { layout, blobOf, SMALL } from '../../web/flbundle.ts';
+import { layout, containerOf, SMALL } from '../../web/flbundle.ts';
 import { on } from '../../web/app/events.ts';
 import { BundleCheckError, completeFile, keepBlobs, makeSink, saveZip, sinkPush } from '../../web/app/save.ts';
 import { onAccepted, planSend } from '../../web/app/send.ts';
@@ -167,7 +167,8 @@ describe('received bundles', () => {
 
   async function received(n: number, spoil: boolean): Promise<TransferRecord> {
     const list = members(n);
-    const bytes = new Uint8Array(await blobOf(list.map((m) => ({ ...m, file: blob(3) }))).arrayBuffer());
+    const c = containerOf(list.map((m) => ({ ...m, file: blob(3) })));
+    const bytes = new Uint8Array(await c.slice(0, c.size).arrayBuffer());
     if (spoil) bytes[layout(list).members[1].hOff + 10] ^= 1;
     const r = record([{ name: `${n} files (bundle)`, rel: `${n} files (bundle)`, size: bytes.length, bundle: list }]);
     const sink = makeSink(r, 0);

@@ -3,16 +3,16 @@ import assert from 'node:assert/strict';
 import {
   MAX_BUNDLE,
   SMALL,
-  blobOf,
   bundleName,
   checkEntries,
+  containerOf,
   header,
   layout,
   plan,
   total,
   unpackBlob,
 } from '../../web/flbundle.ts';
-import type { BlobItem, Group, Member } from '../../web/flbundle.ts';
+import type { BlobItem, Container, Group, Member } from '../../web/flbundle.ts';
 
 /** The JSON text of a header, after its 8-byte frame. */
 function headerJson(rel: string, size: number): string {
@@ -176,25 +176,43 @@ describe('checkEntries', () => {
   });
 });
 
-describe('blobOf and unpackBlob', () => {
+describe('containerOf and unpackBlob', () => {
   const bytes = (n: number, seed: number): Uint8Array<ArrayBuffer> => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 255);
   // One member larger than the window in which headers are checked together.
   const datas = [bytes(5, 1), bytes(0, 2), bytes(1500000, 3), bytes(70000, 4), bytes(1, 5)];
   const items: BlobItem[] = datas.map((d, i) => ({ rel: `dir/é ${i}\n.bin`, size: d.length, file: new Blob([d]) }));
 
+  const whole = (c: Container): Blob => c.slice(0, c.size);
+
   async function containerBytes(): Promise<Uint8Array<ArrayBuffer>> {
-    return new Uint8Array(await blobOf(items).arrayBuffer());
+    return new Uint8Array(await whole(containerOf(items)).arrayBuffer());
   }
 
   it('gives back every member with its bytes', async () => {
-    const blob = blobOf(items);
-    assert.equal(blob.size, total(items));
-    const pieces = await unpackBlob(blob, items);
+    const c = containerOf(items);
+    assert.equal(c.size, total(items));
+    const pieces = await unpackBlob(whole(c), items);
     assert.deepEqual(
       pieces.map((p) => [p.rel, p.size]),
       items.map((it) => [it.rel, it.size]),
     );
     for (const [i, p] of pieces.entries()) assert.deepEqual(new Uint8Array(await p.blob.arrayBuffer()), datas[i]);
+  });
+
+  it('cuts any range from only the parts it covers, with the bytes of the whole', async () => {
+    const buf = await containerBytes();
+    const c = containerOf(items);
+    const m = layout(items).members;
+    const ranges: [string, number, number][] = [
+      ['nothing', 10, 10],
+      ['inside one header', 2, 6],
+      ['a header and the start of its member', m[2].hOff, m[2].dOff + 3],
+      ['across an empty member', m[1].hOff - 2, m[2].hOff + 1],
+      ['inside a big member', m[2].dOff + 100, m[2].dOff + 1000000],
+      ['from a member to the end mark', m[3].dOff + 5, c.size],
+      ['the end mark alone', c.size - 8, c.size],
+    ];
+    for (const [what, a, b] of ranges) assert.deepEqual(new Uint8Array(await c.slice(a, b).arrayBuffer()), buf.subarray(a, b), what);
   });
 
   it('lays the container out as the layout says', async () => {

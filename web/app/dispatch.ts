@@ -2,7 +2,7 @@
 // accepted and ignored, as unknown types are. DOM-free: it changes S and fires events.
 import { emit } from './events.ts';
 import { IS_HOST_UI, S, peerName, type Peer } from './state.ts';
-import { onHostRecv, onHostRecvDone, onPeerMsg } from './receive.ts';
+import { offersAfterList, onHostRecv, onHostRecvDone, onPeerMsg } from './receive.ts';
 import { onFallback, onSignal } from './rtc.ts';
 import { onSentFile, onSentOffer, onSentProgress } from './send.ts';
 import { onText } from './text.ts';
@@ -40,6 +40,7 @@ function peers(m: Message): void {
   if (m.offline !== undefined) S.offline = devicesOf(m.offline);
   if (m.trusted !== undefined) S.hostTrusted = strings(m.trusted);
   emit('devices');
+  offersAfterList();
 }
 
 function config(m: Message): void {

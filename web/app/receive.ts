@@ -2,7 +2,7 @@
 // trusted device), the answers to this page's own offers, and downloads that decrypt as they
 // arrive and resume by record. The host window only shows what its host reports. DOM-free.
 import { pickBrowserRoute, type BrowserKind } from '../flroute.ts';
-import { R } from '../flscheme.ts';
+import { R, RS } from '../flscheme.ts';
 import { canEncryptTo, engine, pubOf, type Engine } from './engine.ts';
 import { emit } from './events.ts';
 import { histAdd } from './history.ts';
@@ -73,6 +73,40 @@ function onOffer(sender: Peer, data: Message): void {
     r.room = true;
     void acceptOffer(r);
   } else emit('offers');
+}
+
+// A device that has just joined can offer before the host's next device list names it (the
+// host sends lists coalesced): its key is not known yet, so its offers wait for that list.
+
+/** The longest an offer waits for a device list that names its sender. */
+const LIST_WAIT_MS = 5000;
+
+interface HeldOffer {
+  from: string;
+  fromName: string;
+  fromKind: string;
+  data: Message;
+}
+
+let heldForList: HeldOffer[] = [];
+let listTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Holds a guest's offer from an unlisted device until the next device list; false when it has waited for one already. */
+function holdForList(offer: HeldOffer): boolean {
+  const listed = offer.from === S.host.id || !!peerById(offer.from);
+  if (IS_HOST_UI || listed || heldForList.some((h) => h.data === offer.data)) return false;
+  heldForList.push(offer);
+  listTimer ??= setTimeout(offersAfterList, LIST_WAIT_MS);
+  return true;
+}
+
+/** A device list arrived (or none came in time): the held offers are decided with what it says. */
+export function offersAfterList(): void {
+  clearTimeout(listTimer);
+  listTimer = undefined;
+  const held = heldForList;
+  for (const h of held) onPeerMsg(h.from, h.fromName, h.fromKind, h.data);
+  heldForList = [];
 }
 
 /** The offered entries' total, for a declined offer's history entry. */
@@ -155,6 +189,38 @@ function answer(r: TransferRecord, data: Message): boolean {
 
 const whole = (s: Sink): boolean => (s.size === 0 ? s.empty : s.got >= s.size);
 
+/** Body bytes gathered for one push: enough to spread over the engine's workers. */
+const PUSH_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Reads a body into the decoder, reading the next push while the last is opened. Pushes start
+ * at one record and double up to PUSH_BYTES, so that bad data is found before much more follows.
+ */
+async function pushBody(reader: ReadableStreamDefaultReader<Uint8Array>, dec: InstanceType<Engine['Decoder']>): Promise<void> {
+  let opening: Promise<void> = Promise.resolve();
+  let parts: Uint8Array[] = [];
+  let held = 0;
+  let want = RS;
+  const push = async (): Promise<void> => {
+    await opening;
+    opening = dec.push(parts);
+    // a failure is taken up at the next push or at the end
+    opening.catch(() => undefined);
+    parts = [];
+    held = 0;
+    want = Math.min(PUSH_BYTES, want * 2);
+  };
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    held += value.length;
+    if (held >= want) await push();
+  }
+  await push();
+  await opening;
+}
+
 /** One GET of a file from where its sink stands; the body is decrypted as it arrives. */
 async function fetchOnce(r: TransferRecord, kind: FetchKind, fi: number, sink: Sink, key: Key): Promise<void> {
   const c = engine() as Engine;
@@ -167,7 +233,7 @@ async function fetchOnce(r: TransferRecord, kind: FetchKind, fi: number, sink: S
     const res = await fetch(`/api/${kind}/${r.id}/${fi}`, { headers, cache: 'no-store', signal: ctl.signal });
     if (res.status !== 200 && res.status !== 206) throw new Error(`${kind} HTTP ${res.status}`);
     if (Number(res.headers.get('X-FL-Off') ?? 0) !== sink.got) throw new Error('offset mismatch');
-    const dec = new c.Decoder(key, fi, sink.size, sink.got / R, (_off, plain) => {
+    const dec = c.Decoder.streaming(key, fi, sink.size, sink.got / R, (_off, plain) => {
       if (r.cancelled) return;
       sinkPush(sink, plain);
       if (sink.size === 0) sink.empty = true;
@@ -175,13 +241,8 @@ async function fetchOnce(r: TransferRecord, kind: FetchKind, fi: number, sink: S
     });
     const reader = res.body?.getReader();
     if (!reader) await dec.push(new Uint8Array(await res.arrayBuffer()));
-    else
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await dec.push(value);
-      }
-    await dec.chain;
+    else await pushBody(reader, dec);
+    await dec.drained();
   } finally {
     xhrs.delete(ctl);
   }
@@ -269,6 +330,7 @@ function onDecline(from: string, data: Message): void {
 
 function onCancel(from: string, data: Message): void {
   const tid = str(data.tid);
+  heldForList = heldForList.filter((h) => h.from !== from || str(h.data.tid) !== tid);
   const queued = S.offers.find((o) => o.id === tid);
   if (queued && queued.peer === from) closeOfferIf(tid);
   const r = ofPeer(from, data);
@@ -288,6 +350,7 @@ function onDone(from: string, data: Message): void {
 export function onPeerMsg(from: string, fromName: string, fromKind: string, data: Message): void {
   switch (data.kind) {
     case 'offer':
+      if (holdForList({ from, fromName, fromKind, data })) return;
       return onOffer(senderOf(from, fromName, fromKind), data);
     case 'accept':
       return onAccept(from, data);

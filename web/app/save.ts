@@ -8,7 +8,7 @@ import { emit } from './events.ts';
 import { qs, type SavedFile, type Sink, type TransferRecord } from './state.ts';
 import { updateTr } from './transfers.ts';
 
-/** Pending arrays become one Blob part at this size. */
+/** Pending arrays (or Blobs) become one Blob part at this size. */
 const PART_BYTES = 16 * 1024 * 1024;
 /** Bundles of more files than this are saved without automatic downloads. */
 const QUIET_OVER = 8;
@@ -29,11 +29,12 @@ export function makeSink(r: TransferRecord, fi: number): Sink {
   return sink;
 }
 
-export function sinkPush(s: Sink, bytes: Uint8Array): void {
-  if (!bytes.length) return;
+export function sinkPush(s: Sink, bytes: Uint8Array | Blob): void {
+  const n = bytes instanceof Blob ? bytes.size : bytes.length;
+  if (!n) return;
   s.pend.push(bytes);
-  s.pendBytes += bytes.length;
-  s.got += bytes.length;
+  s.pendBytes += n;
+  s.got += n;
   if (s.pendBytes >= PART_BYTES) {
     s.parts.push(new Blob(s.pend as BlobPart[]));
     s.pend = [];

@@ -1,7 +1,7 @@
 // Sending files from this page: the offer (small files packed into bundles where both ends
 // understand them), the answers to it, "Try again", and the host window's cards of files the
 // host itself offers. Browser-to-browser routes start from onAccepted. DOM-free.
-import { MAX_REL, SMALL, blobOf, bundleName, plan, total } from '../flbundle.ts';
+import { MAX_REL, SMALL, bundleName, containerOf, plan, total } from '../flbundle.ts';
 import { canEncryptTo } from './engine.ts';
 import { emit } from './events.ts';
 import { randomHex } from './identity.ts';
@@ -57,7 +57,7 @@ export function planSend(items: readonly Item[], bundles: boolean): Planned {
     const bundle = members.map(({ rel, size }) => ({ rel, size }));
     const name = bundleName(members.length);
     files.push({ name, size: total(bundle), rel: name, bundle });
-    fileObjs.push({ file: blobOf(members), rel: name, bundle });
+    fileObjs.push({ file: containerOf(members), rel: name, bundle });
   }
   return { files, fileObjs };
 }
@@ -109,7 +109,7 @@ export function tryAgain(r: TransferRecord): void {
     emit('toast', { text: `${r.peerName} is not here now` });
     return;
   }
-  sendFiles(peer, r.items ?? (r.fileObjs ?? []).map((o) => ({ file: o.file, rel: o.rel })));
+  sendFiles(peer, r.items ?? []);
 }
 
 /**

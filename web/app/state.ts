@@ -1,5 +1,6 @@
 // The page's one state object and the records it holds. Nothing here touches the DOM, so the
 // network code that fills it runs without a page too.
+import type { Container } from '../flbundle.ts';
 
 /** A device as the peers list gives it, or another host app, or a remembered device that is away. */
 export interface Peer {
@@ -57,7 +58,7 @@ export interface Item {
 
 /** What one offered entry is read from: the file itself, or a bundle's lazy container. */
 export interface FileObj {
-  file: Blob;
+  file: Container;
   rel: string;
   bundle?: Member[];
 }
@@ -68,7 +69,7 @@ export interface Sink {
   size: number;
   got: number;
   parts: Blob[];
-  pend: Uint8Array[];
+  pend: (Uint8Array | Blob)[];
   pendBytes: number;
   complete: boolean;
   /** The empty file's one record arrived. */

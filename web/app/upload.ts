@@ -1,6 +1,7 @@
 // The upload of an accepted offer to the host: each file's missing ranges, asked of the host,
 // sealed in pieces of 8 MiB and PUT up to four at a time; a broken piece resumes at the first
 // record the host lacks. Progress counts plain bytes. DOM-free.
+import type { Container } from '../flbundle.ts';
 import { api, join } from './api.ts';
 import { engine, pubOf, type Engine } from './engine.ts';
 import { S, type TransferRecord } from './state.ts';
@@ -149,7 +150,7 @@ interface Job {
   r: TransferRecord;
   key: Key;
   fi: number;
-  blob: Blob;
+  blob: Container;
   size: number;
   list: Range[];
 }
