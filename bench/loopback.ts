@@ -1,7 +1,8 @@
 // What the transfer benchmarks share: servers that run in a child process of their own, so that
 // the client's work does not share their event loop and their resident memory can be read (the
-// host, and bare Node servers doing the same job without encryption or checks; run as
-// `loopback.ts {kind} [file]`), and the device clients that talk to them.
+// host, the host as it ships (the bundle in dist/), and bare Node servers doing the same job
+// without encryption or checks; run as `loopback.ts {kind} [file]`), and the device clients that
+// talk to them.
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -13,7 +14,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { identity, type Identity } from '../desktop/e2e.ts';
 
-export type ServerKind = 'host' | 'bare-file' | 'bare-relay';
+export type ServerKind = 'host' | 'built-host' | 'bare-file' | 'bare-relay';
 
 interface Ready {
   port: number;
@@ -112,8 +113,13 @@ export async function startChild(kind: ServerKind, file = ''): Promise<Child> {
   };
 }
 
-async function runHost(): Promise<Ready> {
-  const { createHost } = await import('../desktop/server/index.ts');
+/**
+ * The host from its sources, or as it ships: the bundle that `npm run build` (run before every
+ * benchmark) writes to dist/. The TypeScript loader adds to the heap of the host it runs, and
+ * that alone was enough to make the collector run full collections while large streams pass.
+ */
+async function runHost(built: boolean): Promise<Ready> {
+  const { createHost } = (await import(built ? '../dist/server/index.js' : '../desktop/server/index.ts')) as typeof import('../desktop/server/index.ts');
   const dir = mkdtempSync(join(tmpdir(), 'rdv-bench-host-'));
   process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
   const host = createHost({
@@ -155,13 +161,15 @@ function runBareFile(file: string): Promise<Ready> {
   return listen(server);
 }
 
-/** A GET waits for POSTs, which are piped into it one after another until Content-Length bytes went through. */
+/**
+ * A GET waits for POSTs, each piped into it (nothing else is done with a piece), and ends once
+ * `total` bytes went through. Its head goes out at once, so that the client knows it waits.
+ */
 function runBareRelay(): Promise<Ready> {
   let waiting: { res: ServerResponse; left: number } | null = null;
   const server = createServer((req, res) => {
     if (req.method === 'GET') {
       const total = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('total'));
-      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': total });
       res.flushHeaders();
       waiting = { res, left: total };
       return;
@@ -241,6 +249,6 @@ if (process.argv[1] === import.meta.filename) {
   // stop() kills with SIGTERM: leave through exit, so that the host's temporary folder goes too
   process.on('SIGTERM', () => process.exit(0));
   const [kind, file] = process.argv.slice(2) as [ServerKind, string];
-  const ready = kind === 'host' ? await runHost() : kind === 'bare-file' ? await runBareFile(file) : await runBareRelay();
+  const ready = kind === 'host' || kind === 'built-host' ? await runHost(kind === 'built-host') : kind === 'bare-file' ? await runBareFile(file) : await runBareRelay();
   process.send?.(ready);
 }

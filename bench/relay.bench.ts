@@ -1,6 +1,7 @@
 // Relay of a 1 GiB sealed stream from a sending client through the host to a receiving client,
-// beside a bare Node server that pipes each POST into one waiting GET; both servers run in child
-// processes, so the host's resident memory can be read while the stream passes.
+// beside a bare Node server that only pipes each POST into the one waiting GET; both servers run
+// in child processes, so the host's resident memory can be read while the stream passes. The host
+// runs as it ships, from its bundle.
 import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { csize } from '../desktop/e2e.ts';
@@ -79,7 +80,7 @@ async function measure(host: Child, bare: Child): Promise<BenchRow[]> {
   tx.close();
   rx.close();
   return [
-    { name: 'host relay of a 1 GiB stream', value: relayed, unit: 'MiB/s', baselineName: 'bare Node server piping POST into GET', baseline: piped, goal: '>= 0.9' },
+    { name: 'host relay of a 1 GiB stream', value: relayed, unit: 'MiB/s', baselineName: 'plain pipe of each POST into the GET', baseline: piped, goal: '>= 0.9' },
     { name: 'host peak memory during 1 GiB relays', value: host.memory().peak, unit: 'MiB', baselineName: 'host at rest', baseline: idle, goal: '< 150 MiB' },
   ];
 }
@@ -87,7 +88,7 @@ async function measure(host: Child, bare: Child): Promise<BenchRow[]> {
 export default async (): Promise<BenchRow[]> => {
   const children: Child[] = [];
   try {
-    const host = await startChild('host');
+    const host = await startChild('built-host');
     children.push(host);
     const bare = await startChild('bare-relay');
     children.push(bare);

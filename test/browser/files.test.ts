@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'n
 import { join, relative } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Download, Page } from 'playwright-core';
-import { sealRange } from '../../desktop/e2e.ts';
+import { sealRange, sealText } from '../../desktop/e2e.ts';
 import { layout } from '../../web/flbundle.ts';
 import { removeDir, tempDir } from '../host/helpers.ts';
 import { keyedDevice, newTid } from '../host/devices.ts';
@@ -311,7 +311,7 @@ describe('offers from other devices', () => {
     await g.ctx.close();
   });
 
-  it('holds an offer from a device the page does not list yet until the device list names it', async () => {
+  it('holds an offer and a text from a device the page does not list yet until the device list names it', async () => {
     // the host sends device lists at most every 3 s here: the offer comes first
     const slow = await dashHost({ peersMs: 3000 });
     try {
@@ -320,8 +320,11 @@ describe('offers from other devices', () => {
       const x = await keyedDevice(slow.base, { name: 'Newcomer', kind: 'linux', caps: ['e2e', 'bundle'] });
       const tid = newTid();
       x.client.send({ type: 'to', to: id, data: { kind: 'offer', tid, files: ONE, mode: 'p2p', e2e: 1 } });
+      const pub = await g.page.evaluate(() => (window as unknown as { FLCrypto: { myPub(): string } }).FLCrypto.myPub());
+      x.client.send({ type: 'to', to: id, data: { kind: 'text', enc: sealText(x.ident.textKey(pub, x.id, id), 'hello early') } });
       await bubble(g.page, 'Newcomer').waitFor();
       await see(g.page, '1 file · 10 B');
+      await see(g.page, 'hello early');
       assert.ok(!x.client.messages.some((m) => m.type === 'msg' && (m.data as { tid?: string }).tid === tid), 'not declined');
       await g.page.getByRole('button', { name: 'Decline', exact: true }).click();
       const no = await x.client.next((m) => m.type === 'msg' && (m.data as { tid?: string }).tid === tid);

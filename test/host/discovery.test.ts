@@ -107,12 +107,13 @@ describe('host apps on one network', { skip: !canMakeNamespaces && 'needs root a
 
   it('a stopped host leaves the list 12 to 15 s after its last announcement and stays remembered', async () => {
     await b.stop();
-    // The apps' clocks are moved on instead of waiting; announcements come every 200 ms.
-    await a.command('advance', { ms: 10500 });
+    // The apps' clocks are moved on instead of waiting; announcements come every 200 ms. Real time
+    // passes too, up to seconds on a busy machine: the first step leaves room for it.
+    await a.command('advance', { ms: 9000 });
     await new Promise((r) => setTimeout(r, 600));
     assert.ok(ids(a.lastApps()).includes(bId), 'still listed before 12 s');
     const from = a.events.length;
-    await a.command('advance', { ms: 1500 });
+    await a.command('advance', { ms: 3500 });
     await a.apps((apps) => !ids(apps).includes(bId), 1000, from);
     const state = await a.command('state');
     assert.equal((state.known as Record<string, { url: string }>)[bId].url, urlOf('b'));

@@ -5,7 +5,6 @@ import { IS_HOST_UI, S, peerName, type Peer } from './state.ts';
 import { offersAfterList, onHostRecv, onHostRecvDone, onPeerMsg } from './receive.ts';
 import { onFallback, onSignal } from './rtc.ts';
 import { onSentFile, onSentOffer, onSentProgress } from './send.ts';
-import { onText } from './text.ts';
 import { vibrate } from './platform.ts';
 import type { Message } from './ws.ts';
 
@@ -57,8 +56,7 @@ function error(m: Message): void {
 function peerMessage(m: Message): void {
   const data = isMessage(m.data) ? m.data : {};
   const from = str(m.from);
-  if (data.kind === 'text') void onText(from, str(m.fromName), str(m.fromKind), data);
-  else if (data.kind === 'signal') onSignal(from, data);
+  if (data.kind === 'signal') onSignal(from, data);
   else if (data.kind === 'fallback') onFallback(from, data);
   else onPeerMsg(from, str(m.fromName), str(m.fromKind), data);
 }

@@ -14,6 +14,7 @@ import { entriesOf, hostSendStarted, onAccepted } from './send.ts';
 import { abortAll, finish, makeRecord, now, register, started, updateTr } from './transfers.ts';
 import { isTrusted, keyChanged, setTrusted } from './trust.ts';
 import { failureText } from './upload.ts';
+import { onText } from './text.ts';
 import { sendTo, type Message } from './ws.ts';
 
 type Key = Awaited<ReturnType<Engine['fileKey']>>;
@@ -75,10 +76,11 @@ function onOffer(sender: Peer, data: Message): void {
   } else emit('offers');
 }
 
-// A device that has just joined can offer before the host's next device list names it (the
-// host sends lists coalesced): its key is not known yet, so its offers wait for that list.
+// A device that has just joined can offer or write before the host's next device list names it
+// (the host sends lists coalesced): its key is not known yet, so its offers and texts wait for
+// that list.
 
-/** The longest an offer waits for a device list that names its sender. */
+/** The longest an offer or a text waits for a device list that names its sender. */
 const LIST_WAIT_MS = 5000;
 
 interface HeldOffer {
@@ -91,7 +93,7 @@ interface HeldOffer {
 let heldForList: HeldOffer[] = [];
 let listTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** Holds a guest's offer from an unlisted device until the next device list; false when it has waited for one already. */
+/** Holds a guest's offer or text from an unlisted device until the next device list; false when it has waited for one already. */
 function holdForList(offer: HeldOffer): boolean {
   const listed = offer.from === S.host.id || !!peerById(offer.from);
   if (IS_HOST_UI || listed || heldForList.some((h) => h.data === offer.data)) return false;
@@ -100,7 +102,7 @@ function holdForList(offer: HeldOffer): boolean {
   return true;
 }
 
-/** A device list arrived (or none came in time): the held offers are decided with what it says. */
+/** A device list arrived (or none came in time): what was held is decided with what it says. */
 export function offersAfterList(): void {
   clearTimeout(listTimer);
   listTimer = undefined;
@@ -352,6 +354,9 @@ export function onPeerMsg(from: string, fromName: string, fromKind: string, data
     case 'offer':
       if (holdForList({ from, fromName, fromKind, data })) return;
       return onOffer(senderOf(from, fromName, fromKind), data);
+    case 'text':
+      if (holdForList({ from, fromName, fromKind, data })) return;
+      return void onText(from, fromName, fromKind, data);
     case 'accept':
       return onAccept(from, data);
     case 'decline':
