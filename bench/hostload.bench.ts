@@ -296,6 +296,8 @@ async function progressBesideLargeOffers(h: Host): Promise<BenchRow[]> {
     await dev.next(isFor(tid));
     tids.push(tid);
   }
+  // an accept's own work (its offer's first encoding for the configuration file) ends after its answer
+  await settle(SETTLE_MS);
   const accepts = await h.child.loopDelay(true);
   const key = dev.ident.fileKey(h.hostPub, tids[0], dev.id, h.hostId);
   const agent = new Agent({ keepAlive: true });

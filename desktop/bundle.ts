@@ -126,15 +126,20 @@ async function readFull(fh: FileHandle, buf: Uint8Array, at: number, len: number
   return true;
 }
 
-function expected(lay: Layout, r: Region, bytes: Uint8Array): boolean {
-  const want = r.kind === 'end' ? lay.end : lay.members[r.i].h;
-  for (let k = 0; k < r.len; k++) if (bytes[r.from + k] !== want[r.at + k]) return false;
-  return true;
+/** Why a bundle's plain bytes are refused where its member list fixes them. */
+export const HEADER_MISMATCH = 'bundle header mismatch';
+
+/** Bytes of a span that the member list fixes (a header or the end mark), at their offset in the span. */
+export interface FixedSpan {
+  from: number;
+  bytes: Uint8Array;
 }
 
-/** Refuses plain bytes for bundle offset pos whose header or end bytes differ from the layout, or that reach past its end. */
-export function checkSpan(lay: Layout, bytes: Uint8Array, pos: number): void {
-  for (const r of walk(lay, pos, bytes.length)) if (r.kind !== 'data' && !expected(lay, r, bytes)) throw new BundleError('bundle header mismatch');
+/** The fixed bytes inside the span [pos, pos + len); a span past the end fails with "bundle overrun". */
+export function fixedSpans(lay: Layout, pos: number, len: number): FixedSpan[] {
+  return walk(lay, pos, len)
+    .filter((r) => r.kind !== 'data')
+    .map((r) => ({ from: r.from, bytes: (r.kind === 'end' ? lay.end : lay.members[r.i].h).subarray(r.at, r.at + r.len) }));
 }
 
 /** Bytes a member's name keeps free for the " (n)" of a clash. */

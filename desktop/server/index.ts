@@ -115,7 +115,8 @@ export function createHost(options: HostOptions) {
     localAddresses().map((a) => ({ ...a, url: `http://${a.address}:${boundPort}` }));
   // In dependency order: each unit is made from the core and the units before it.
   const guard = createConnectionGuard({ headMs: options.headMs, bodyIdleMs: options.bodyIdleMs, log });
-  const offers = createOffers(core);
+  // the uploads unit is made below; an offer is accepted only once the host listens
+  const offers = createOffers(core, { acceptedToHost: () => uploads.expect() });
   const relay = createRelay(core, { offers });
   const activity = createActivity(core, { offers, relay });
   const followers = createFollowers();

@@ -124,7 +124,12 @@ export interface Offers {
   close(): void;
 }
 
-export function createOffers(ctx: OffersCore): Offers {
+/** What the host does once it accepted an offer to itself: its uploads follow. */
+export interface OfferHooks {
+  acceptedToHost?: () => void;
+}
+
+export function createOffers(ctx: OffersCore, hooks: OfferHooks = {}): Offers {
   const { cfg, offers, opts } = ctx;
   const pendingMax = opts.pendingOffersMax ?? PENDING_OFFERS_MAX;
   const entriesMax = opts.pendingEntriesMax ?? PENDING_ENTRIES_MAX;
@@ -182,6 +187,7 @@ export function createOffers(ctx: OffersCore): Offers {
       cfg.offers[offer.tid] = offer;
       // written at once, off the event loop: the saved list may hold large offers
       ctx.store.saveSoon();
+      hooks.acceptedToHost?.();
     }
     ctx.sendTo(offer.from, { type: 'msg', from: offer.to, data: { ...data, kind: 'accept', tid: offer.tid, auto } });
   };

@@ -1,48 +1,68 @@
-// A few worker threads that open sealed records, so that decryption does not hold the event thread,
-// and that cut received bundles into their members and put those on disk, so that thousands of
-// small file operations do not each wait for a round trip through the thread pool.
+// A few worker threads that open sealed records and write what verified into its file, so that
+// neither decryption nor the writes hold the event thread, and that cut received bundles into
+// their members and put those on disk, so that neither each write of a large file nor thousands
+// of small file operations wait for a round trip through the thread pool.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { DECRYPT_FAILED, EXTRA_DATA } from '../../web/flscheme.ts';
-import { TAG, aadText, nonceOf } from '../../web/flscheme.ts';
-import type { Cut } from '../bundle.ts';
-import type { Run } from './runs.ts';
+import { DECRYPT_FAILED, EXTRA_DATA, R, TAG, aadText, nonceOf } from '../../web/flscheme.ts';
+import { HEADER_MISMATCH, type Cut, type FixedSpan } from '../bundle.ts';
+import type { Piece, Run } from './runs.ts';
 
 /** Bytes of a record's nonce. */
 const NONCE = 12;
+/** Sealed bytes a worker opens between two collections of the plain bytes it let go of. */
+const COLLECT_BYTES = 4 * 1024 * 1024;
 
-/** An opened run: the plain bytes of every record before the first failure, and that failure. */
-export interface OpenedRun {
-  plain: Buffer;
-  /** Index of the record that failed; absent when all opened. */
-  failedAt?: number;
-  error?: string;
+/**
+ * Where a run's plain bytes go: the descriptor of an open file, which its owner keeps open until
+ * the run has come back, the place of the run's first byte, and the bytes some of it must equal.
+ */
+export interface RunTarget {
+  fd: number;
+  pos: number;
+  fixed: readonly FixedSpan[];
 }
 
-/** What a worker is sent: records of the given sealed lengths at the front of `sealed`, each with its nonce. */
-interface OpenJob {
+/** A written run: the plain bytes of every record before the first failure are in the file. */
+export interface WrittenRun {
+  /** Records that opened; their plain bytes were written unless `failure` is of the storage. */
+  opened: number;
+  /** Plain bytes written at the target's place. */
+  written: number;
+  /** The sender's bytes were refused (`data`), or the file could not be written (`storage`). */
+  failure?: { kind: 'data' | 'storage'; message: string };
+}
+
+/** What a worker is sent: records of the given sealed lengths at the front of the pieces, each with its nonce. */
+interface RunJob {
   key: Uint8Array;
   aad: Uint8Array;
   nonces: Uint8Array;
   lens: number[];
-  sealed: ArrayBuffer;
+  pieces: Piece[];
   length: number;
+  fd: number;
+  pos: number;
+  /** Fixed bytes, all in `fixedBytes`: span k is fixedLens[k] bytes at fixedAt[k] of the run. */
+  fixedAt: number[];
+  fixedLens: number[];
+  fixedBytes: Uint8Array;
 }
 
-/** The job's memory back with `plainLen` plain bytes at its front, from the first `opened` records. */
-interface OpenReply {
-  sealed: ArrayBuffer;
-  plainLen: number;
+/** How many records of the job opened, and whether they matched and were written. */
+interface RunReply {
   opened: number;
+  written: number;
+  mismatch: boolean;
+  writeError?: string;
 }
 
 // The worker knows nothing of the scheme but the cipher: nonces, additional data and record
 // lengths come with each job. Plain JavaScript keeps each thread small: the TypeScript loader
-// would cost every worker several times its own memory. Each record's plain bytes are shorter
-// than it and go before it, so nothing unread is overwritten; only verified bytes are counted.
-// Every record's decipher output is fresh memory the cipher cannot be spared, and a thread's
+// would cost every worker several times its own memory. The plain bytes of a run's records go to
+// the file in one vectored write, and only what was written is counted. Every record's decipher output is fresh memory the cipher cannot be spared, and a thread's
 // collector counts such memory lazily: left alone, each worker held some 40 MiB of it. A minor
-// collection after each run frees it at once, for a fraction of a millisecond.
+// collection after every few MiB frees it; one after each run measured a third slower.
 const WORKER_SOURCE = `
 const { createDecipheriv } = require('node:crypto');
 const fs = require('node:fs');
@@ -50,10 +70,35 @@ const { dirname } = require('node:path');
 const { parentPort } = require('node:worker_threads');
 require('node:v8').setFlagsFromString('--expose-gc');
 const collect = require('node:vm').runInNewContext('gc');
+let uncollected = 0;
+// A run is written only where it opened, and not at all when a fixed byte differs.
+function matches(job, plains) {
+  let k = 0;
+  for (let s = 0; s < job.fixedAt.length; s++) {
+    for (let j = 0; j < job.fixedLens[s]; j++, k++) {
+      const at = job.fixedAt[s] + j;
+      const p = plains[Math.floor(at / ${R})];
+      if (p && p[at % ${R}] !== job.fixedBytes[k]) return false;
+    }
+  }
+  return true;
+}
+function writeAllv(fd, bufs, pos) {
+  let left = bufs.reduce((n, b) => n + b.length, 0);
+  while (left > 0) {
+    let n = fs.writevSync(fd, bufs, pos);
+    if (n === 0) throw new Error('nothing written');
+    left -= n;
+    pos += n;
+    while (n > 0 && n >= bufs[0].length) n -= bufs.shift().length;
+    if (n > 0) bufs[0] = bufs[0].subarray(n);
+  }
+}
 function openRun(job) {
-  const run = Buffer.from(job.sealed, 0, job.length);
+  const views = job.pieces.map((p) => Buffer.from(p.buf, p.off, p.len));
+  const run = views.length === 1 ? views[0] : Buffer.concat(views, job.length);
+  const plains = [];
   let pos = 0;
-  let plainLen = 0;
   let opened = 0;
   for (; opened < job.lens.length; opened++) {
     const end = pos + job.lens[opened];
@@ -67,11 +112,25 @@ function openRun(job) {
     } catch {
       break;
     }
-    plainLen += plain.copy(run, plainLen);
+    plains.push(plain);
     pos = end;
   }
-  parentPort.postMessage({ sealed: job.sealed, plainLen, opened }, [job.sealed]);
-  collect({ type: 'minor' });
+  const reply = { opened, written: 0, mismatch: !matches(job, plains) };
+  if (!reply.mismatch) {
+    const written = plains.reduce((n, p) => n + p.length, 0);
+    try {
+      writeAllv(job.fd, plains, job.pos);
+      reply.written = written;
+    } catch (e) {
+      reply.writeError = String(e && e.message);
+    }
+  }
+  parentPort.postMessage(reply);
+  uncollected += job.length;
+  if (uncollected >= ${COLLECT_BYTES}) {
+    uncollected = 0;
+    collect({ type: 'minor' });
+  }
 }
 let buf = Buffer.alloc(0);
 function room(n) {
@@ -206,11 +265,13 @@ export interface OpenPool {
   readonly workers: number;
   /** Workers running now. */
   readonly running: number;
+  /** Starts every worker now, so that the first run does not wait for them. */
+  warm(): void;
   /**
-   * Opens a run of file fi, failing as the decoder does: records before a bad one are kept.
-   * The run's memory moves to a worker and comes back holding the plain bytes, which the result views.
+   * Opens a run of file fi, failing as the decoder does, and writes the records before a bad one
+   * at the target with one vectored write. The run's memory moves to the worker.
    */
-  open(key: Uint8Array, fi: number, size: number, run: Run): Promise<OpenedRun>;
+  write(key: Uint8Array, fi: number, size: number, run: Run, to: RunTarget): Promise<WrittenRun>;
   /** Cuts a whole bundle spool into member files of exclusive names; the members whose names were taken are left out. */
   cut(spool: string, members: readonly Cut[]): Promise<{ taken: number[] }>;
   /**
@@ -257,22 +318,45 @@ function poolSize(): number {
   return Math.max(1, Math.min(2, availableParallelism() - 1));
 }
 
-function jobOf(key: Uint8Array, fi: number, size: number, run: Run): OpenJob {
+function jobOf(key: Uint8Array, fi: number, size: number, run: Run, { fd, pos, fixed }: RunTarget): RunJob {
   const nonces = new Uint8Array(NONCE * run.lens.length);
   run.lens.forEach((_, k) => nonces.set(nonceOf(fi, run.firstIdx + k), NONCE * k));
   // fresh arrays: a view into a shared buffer would send all of that buffer along
-  return { key: new Uint8Array(key), aad: new TextEncoder().encode(aadText(size)), nonces, lens: run.lens, sealed: run.sealed, length: run.length };
+  const fixedBytes = new Uint8Array(fixed.reduce((n, f) => n + f.bytes.length, 0));
+  let at = 0;
+  for (const f of fixed) {
+    fixedBytes.set(f.bytes, at);
+    at += f.bytes.length;
+  }
+  return {
+    key: new Uint8Array(key),
+    aad: new TextEncoder().encode(aadText(size)),
+    nonces,
+    lens: run.lens,
+    pieces: run.pieces,
+    length: run.length,
+    fd,
+    pos,
+    fixedAt: fixed.map((f) => f.from),
+    fixedLens: fixed.map((f) => f.bytes.length),
+    fixedBytes,
+  };
 }
 
-function resultOf(run: Run, r: OpenReply): OpenedRun {
-  const plain = Buffer.from(r.sealed, 0, r.plainLen);
-  if (r.opened < run.lens.length) return { plain, failedAt: run.firstIdx + r.opened, error: DECRYPT_FAILED };
+function resultOf(run: Run, r: RunReply): WrittenRun {
+  const done = { opened: r.opened, written: r.written };
+  if (r.mismatch) return { ...done, failure: { kind: 'data', message: HEADER_MISMATCH } };
+  if (r.writeError !== undefined) return { ...done, failure: { kind: 'storage', message: r.writeError } };
+  if (r.opened < run.lens.length) return { ...done, failure: { kind: 'data', message: DECRYPT_FAILED } };
   const recordBytes = run.lens.reduce((n, len) => n + len, 0);
-  if (run.length > recordBytes) return { plain, failedAt: run.firstIdx + r.opened, error: EXTRA_DATA };
-  return { plain };
+  if (run.length > recordBytes) return { ...done, failure: { kind: 'data', message: EXTRA_DATA } };
+  return done;
 }
 
-/** Workers start on first use, so that a host that never receives starts none, and stop when idle. */
+/**
+ * Workers start when asked to be ready or on first use, so that a host that never receives starts
+ * none, and stop when idle.
+ */
 export function createOpenPool(most = poolSize(), idleMs = WORKER_IDLE_MS): OpenPool {
   const threads: Thread[] = [];
   let stopping = false;
@@ -284,16 +368,19 @@ export function createOpenPool(most = poolSize(), idleMs = WORKER_IDLE_MS): Open
     for (const p of t.pending.splice(0)) p.reject(e);
   };
 
+  const idleSoon = (t: Thread): void => {
+    // only a worker with work keeps the process alive
+    t.worker.unref();
+    t.idle = setTimeout(() => retire(t), idleMs);
+    t.idle.unref();
+  };
+
   const start = (): Thread => {
     // none of the host's own flags: they would load the TypeScript loader into every worker
     const t: Thread = { worker: new Worker(WORKER_SOURCE, { eval: true, execArgv: [] }), pending: [], idle: null };
     t.worker.on('message', (r: unknown) => {
       t.pending.shift()?.resolve(r);
-      if (t.pending.length > 0 || stopping) return;
-      // only a worker with work keeps the process alive
-      t.worker.unref();
-      t.idle = setTimeout(() => retire(t), idleMs);
-      t.idle.unref();
+      if (t.pending.length === 0 && !stopping) idleSoon(t);
     });
     t.worker.on('error', (e) => failAll(t, e));
     t.worker.on('exit', (code) => failAll(t, new Error(`open worker stopped (${code})`)));
@@ -336,9 +423,13 @@ export function createOpenPool(most = poolSize(), idleMs = WORKER_IDLE_MS): Open
     get running() {
       return threads.length;
     },
-    async open(key, fi, size, run) {
-      const job = jobOf(key, fi, size, run);
-      return resultOf(run, await ask<OpenReply>(job, [job.sealed]));
+    warm() {
+      if (stopping) return;
+      while (threads.length < most) idleSoon(start());
+    },
+    async write(key, fi, size, run, to) {
+      const job = jobOf(key, fi, size, run, to);
+      return resultOf(run, await ask<RunReply>(job, job.pieces.map((p) => p.buf)));
     },
     async cut(spool, members) {
       return (await files({ files: 'cut', spool, members })) as { taken: number[] };

@@ -2,16 +2,16 @@
 // the spool of the whole container), its finish under its final name or names and its move to the
 // default folder.
 import { constants } from 'node:fs';
-import { mkdir, open, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rm, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { layout, type Layout } from '../../web/flbundle.ts';
-import { BundleError, checkSpan, cutBundle, memberPaths, writeAll, type Cut } from '../bundle.ts';
+import { BundleError, cutBundle, fixedSpans, memberPaths, type Cut } from '../bundle.ts';
 import type { Activity } from './activity.ts';
 import type { Log } from './config.ts';
 import type { FileEntry, OfferRecord, RecvState } from './context.ts';
 import type { Offers } from './offers.ts';
-import type { OpenPool } from './openpool.ts';
+import type { OpenPool, RunTarget, WrittenRun } from './openpool.ts';
 import { claimName, fitName, folderFor, sanitizeRel, settle, syncFolder } from './paths.ts';
 import { addRange, covered, heldBytes, type Range } from './ranges.ts';
 import type { SaveDirs } from './savedir.ts';
@@ -39,10 +39,42 @@ export interface FileEnv {
   spools: string;
 }
 
-/** The target one upload writes into: a part file of its own handle. */
-interface Target {
-  write(plain: Buffer, pos: number): Promise<void>;
-  close(): Promise<void>;
+/**
+ * The one handle of a part file, shared by the uploads, runs and syncs of one generation of the
+ * file and closed once none of them uses it: a run writes through its descriptor in a worker, and
+ * a descriptor closed under it could be reused by another file before the write lands.
+ */
+class PartHandle {
+  private users = 1;
+  /** The file it holds, learnt once: a part file made anew under its name is another. */
+  private id: Promise<string> | null = null;
+
+  constructor(
+    readonly fh: FileHandle,
+    readonly gen: number,
+  ) {}
+
+  /** Whether the file now under the name is still the one it holds. */
+  isAt(path: string): Promise<boolean> {
+    this.id ??= this.fh.stat().then(fileId);
+    return Promise.all([this.id, stat(path).then(fileId)]).then(
+      ([held, named]) => held === named,
+      () => false,
+    );
+  }
+
+  get open(): boolean {
+    return this.users > 0;
+  }
+
+  use(): this {
+    this.users++;
+    return this;
+  }
+
+  async release(): Promise<void> {
+    if (--this.users === 0) await this.fh.close();
+  }
 }
 
 /** How a finish went: the file has its final name, it failed (and starts over), or another call finishes it. */
@@ -50,12 +82,17 @@ export type Finish = 'finished' | 'failed' | 'skipped';
 
 const CREATE_NEW = constants.O_RDWR | constants.O_CREAT | constants.O_EXCL;
 
-/** One upload's hold on the file: where it writes, and the generation and folder it began in. */
+/** One upload's hold on the file: the handle it writes through, and the generation and folder it began in. */
 export interface Writing {
-  target: Target;
+  part: PartHandle;
   gen: number;
   folder: string;
 }
+
+/** Opens and writes one run at a target; a worker of the open pool does it. */
+export type PutRun = (to: RunTarget) => Promise<WrittenRun>;
+
+const fileId = (s: { dev: number; ino: number }): string => `${s.dev}:${s.ino}`;
 
 const copyRanges = (ranges: readonly Range[]): Range[] => ranges.map(([a, b]): Range => [a, b]);
 
@@ -69,7 +106,7 @@ function pathsIn(dir: string, tid: string, fi: number, f: FileEntry): { finalPat
 }
 
 /** Opens a part file for reading and writing without cutting it; `made` when this call created it. */
-async function openPart(part: string): Promise<{ fh: FileHandle; made: boolean }> {
+async function openPartFile(part: string): Promise<{ fh: FileHandle; made: boolean }> {
   try {
     return { fh: await open(part, CREATE_NEW, 0o644), made: true };
   } catch (e) {
@@ -93,11 +130,15 @@ export class ReceivedFile {
   private finishing = false;
   /** Uploads open their targets one after another: only one of them may find the part file gone and start the file over. */
   private opening: Promise<unknown> = Promise.resolve();
-  /** Writes now running: the file is not moved to its final name under them. */
+  /** Runs being opened and written: the file is not moved to its final name under them. */
   private readonly writing = new Set<Promise<void>>();
+  /** The part file's handle while anything uses it. */
+  private part: PartHandle | null = null;
   /** The sync now running, and the one asked for while it runs. */
   private syncRunning: Promise<void> | null = null;
   private syncQueued: Promise<void> | null = null;
+  /** The sync waiting until the last one is old enough. */
+  private syncTimer: NodeJS.Timeout | null = null;
 
   /** The file's receive state, made (in the folder in use now, fixed for the transfer) when it has none. */
   constructor(
@@ -156,48 +197,58 @@ export class ReceivedFile {
 
   private async openWriting(): Promise<Writing> {
     const { gen, dir: folder } = this.st;
-    let opened: { target: Target; restarted: boolean };
+    let opened: { part: PartHandle; restarted: boolean };
     try {
-      opened = await this.openTarget();
+      opened = await this.openPart();
     } catch (e) {
       throw new StorageFailure((e as Error).message, folder, gen);
     }
     // moved while its part file was opened: that part file is not the file's any more
     if (this.st.gen !== gen + (opened.restarted ? 1 : 0)) {
-      await opened.target.close().catch(() => undefined);
+      await opened.part.release().catch(() => undefined);
       throw new StorageFailure('the file started over', folder, gen);
     }
     this.st.active++;
-    return { target: opened.target, gen: this.st.gen, folder };
+    return { part: opened.part, gen: this.st.gen, folder };
   }
 
-  /** Writes verified plain bytes at their place; a run of an empty file only marks its record verified. */
-  async keep(w: Writing, plain: Buffer, pos: number): Promise<void> {
+  /**
+   * Sends one run of plain bytes from pos to be opened and written by `put`, through the upload's
+   * handle, which stays open until the run is back. Null once the file is done: another upload
+   * brought every byte, and the file has its name or is getting it.
+   */
+  send(w: Writing, pos: number, len: number, put: PutRun): Promise<WrittenRun> | null {
     this.checkCurrent(w);
-    // another upload brought every byte, and the file has its name or is getting it
-    if (this.st.done) return;
-    if (plain.length === 0) {
-      if (this.size === 0) this.st.empty = true;
-      return;
-    }
-    const written = w.target.write(plain, pos);
-    const settled = written.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.writing.add(settled);
+    if (this.st.done) return null;
+    let fixed: RunTarget['fixed'] = [];
     try {
-      await written;
+      if (this.entry.bundle) fixed = fixedSpans(this.layout(), pos, len);
     } catch (e) {
-      if (e instanceof BundleError) throw new RejectedData(e.message);
-      throw new StorageFailure((e as Error).message, w.folder, w.gen);
-    } finally {
-      this.writing.delete(settled);
+      throw e instanceof BundleError ? new RejectedData(e.message) : e;
     }
-    // a write that ran while the file started over went into a part file no longer used
+    const part = w.part.use();
+    const sent = put({ fd: part.fh.fd, pos, fixed });
+    const back = sent.then(
+      () => part.release(),
+      () => part.release(),
+    );
+    const settled = back.catch(() => undefined);
+    this.writing.add(settled);
+    void settled.then(() => this.writing.delete(settled));
+    return sent;
+  }
+
+  /** Counts what a run wrote as held, then gives its failure: records before a bad one stay. */
+  keep(w: Writing, pos: number, r: WrittenRun): void {
+    // a run that wrote while the file started over went into a part file no longer used
     this.checkCurrent(w);
-    addRange(this.written, pos, pos + plain.length);
-    this.env.activity.noteActivity(this.offer.tid, plain.length);
+    if (r.failure?.kind === 'storage') throw new StorageFailure(r.failure.message, w.folder, w.gen);
+    if (this.st.done) return;
+    if (r.written > 0) {
+      addRange(this.written, pos, pos + r.written);
+      this.env.activity.noteActivity(this.offer.tid, r.written);
+    } else if (r.opened > 0 && this.size === 0) this.st.empty = true;
+    if (r.failure) throw new RejectedData(r.failure.message);
   }
 
   /** Stops an upload that began before the file started over or moved: its part file is not this file's any more. */
@@ -205,23 +256,37 @@ export class ReceivedFile {
     if (this.st.gen !== w.gen) throw new StorageFailure('the file started over', w.folder, w.gen);
   }
 
-  /** Syncs in the background when the last sync is old enough. */
-  syncIfDue(): void {
-    if (this.env.now() - (this.st.lastPersist ?? 0) > FILE_SYNC_MS) void this.syncSoon();
+  /**
+   * Syncs in the background once the last sync is old enough: at once when it is, else when it
+   * will be, so that what a stalled upload brought is saved before the upload ends.
+   */
+  syncWhenDue(): void {
+    const wait = FILE_SYNC_MS - (this.env.now() - (this.st.lastPersist ?? 0));
+    if (wait <= 0) return void this.syncSoon();
+    if (this.syncTimer) return;
+    this.syncTimer = setTimeout(() => {
+      this.syncTimer = null;
+      if (!this.st.done && !this.env.closed()) void this.syncSoon();
+    }, wait);
+    this.syncTimer.unref();
   }
 
   /** Once per upload, whatever its end: releases the file and saves progress; true when the file is now complete. */
   async end(w: Writing): Promise<boolean> {
     this.st.active--;
-    await w.target.close().catch(() => undefined);
     // another upload finished the file meanwhile: this one has nothing left to save
-    if (this.st.done) return false;
+    if (this.st.done) {
+      await w.part.release().catch(() => undefined);
+      return false;
+    }
     this.env.offers.saveProgress(this.offer);
     this.env.progress(this.offer);
     // a complete file needs no sync: it is finished next, and its ranges are not saved any more
-    if (this.complete()) return true;
-    void this.syncSoon();
-    return false;
+    const complete = this.complete();
+    // the sync takes the handle before this upload lets go of it
+    if (!complete) void this.syncSoon();
+    await w.part.release().catch(() => undefined);
+    return complete;
   }
 
   /** Syncs in the background, one sync at a time; the promise ends once all written until now is synced. */
@@ -329,38 +394,47 @@ export class ReceivedFile {
     return this.paths.paths;
   }
 
-  /** Writes at a place of the file; a bundle's header and end bytes are checked first. */
-  private writerOf(fh: FileHandle): Target['write'] {
-    if (!this.entry.bundle) return (plain, pos) => writeAll(fh, plain, pos);
-    const lay = this.layout();
-    void this.memberPaths().catch(() => undefined);
-    return async (plain, pos) => {
-      checkSpan(lay, plain, pos);
-      await writeAll(fh, plain, pos);
-    };
+  /**
+   * The handle of the current generation's part file while something uses it, taken for one more
+   * user; none when the part file under its name is not the one it holds any more.
+   */
+  private async livePart(): Promise<PartHandle | null> {
+    // taken before anything is awaited, so that a user letting go meanwhile does not close it
+    const live = this.part?.open && this.part.gen === this.st.gen ? this.part.use() : null;
+    if (!live) return null;
+    if (await live.isAt(this.st.part)) return live;
+    await live.release();
+    return null;
   }
 
-  private async openTarget(): Promise<{ target: Target; restarted: boolean }> {
+  /** The part file's handle, opened (and the part file made) when nothing holds it. */
+  private async openPart(): Promise<{ part: PartHandle; restarted: boolean }> {
+    const live = await this.livePart();
+    if (live) return { part: live, restarted: false };
     const { st } = this;
+    // cleaned while the bytes arrive, for the cut once the bundle is whole
+    if (this.entry.bundle) void this.memberPaths().catch(() => undefined);
     const finalPath = await folderFor(st.dir, st.finalPath);
     if (finalPath !== st.finalPath) Object.assign(st, { finalPath, part: finalPath + st.part.slice(st.finalPath.length) });
-    const { fh, made } = await openPart(st.part);
+    const { fh, made } = await openPartFile(st.part);
     // whatever a part file held is gone: the file starts over, and uploads still writing into the old one stop
     const restarted = made && (st.active > 0 || this.written.length > 0 || !!st.empty);
     if (restarted) {
       this.forgetHeld();
       st.gen++;
     }
-    return { target: { write: this.writerOf(fh), close: () => fh.close() }, restarted };
+    this.part = new PartHandle(fh, st.gen);
+    return { part: this.part, restarted };
   }
 
-  /** Puts every byte written so far on disk. The part file is opened anew: the handles that wrote may be closed by now. */
+  /** Puts every byte written so far on disk, through the part file's handle when something holds it. */
   private async syncToDisk(): Promise<void> {
-    const fh = await open(this.st.part, 'r+');
+    const live = await this.livePart();
+    const part = live ?? new PartHandle(await open(this.st.part, 'r+'), this.st.gen);
     try {
-      await fh.datasync();
+      await part.fh.datasync();
     } finally {
-      await fh.close();
+      await part.release();
     }
   }
 

@@ -1,19 +1,19 @@
 // Receiving uploads: the PUT and resume-question routes, and the pump that takes a PUT's body
-// apart into runs of sealed records, has them opened off the event thread and writes what
-// verified, in order, into its file (received.ts).
+// apart into runs of sealed records and has them opened and written into their file off the event
+// thread, counting what verified as held in order (received.ts).
 import { join } from 'node:path';
 import { R } from '../e2e.ts';
 import type { Activity } from './activity.ts';
 import type { Core, DeviceRecord, OfferRecord, RecvState, RouteArgs, SendHost } from './context.ts';
 import { HttpAnswer, answer, drain, json, type Json } from './http.ts';
 import type { Offers } from './offers.ts';
-import { createOpenPool, type OpenedRun } from './openpool.ts';
+import { createOpenPool, type WrittenRun } from './openpool.ts';
 import { ReceivedFile, settleLeft, type FileEnv, type Finish, type Writing } from './received.ts';
-import { RunCutter, RunMemory, runBlock, type Run } from './runs.ts';
+import { RunCutter, type Run } from './runs.ts';
 import type { SaveDirs } from './savedir.ts';
 import { segmentOf } from './segment.ts';
 import { createRecvTally } from './tally.ts';
-import { CheckFailure, RejectedData, StorageFailure, UPLOAD, failureOf, type UploadFailure } from './uploadfail.ts';
+import { CheckFailure, StorageFailure, UPLOAD, failureOf, type UploadFailure } from './uploadfail.ts';
 
 /**
  * Sealed bytes an upload sends to be opened at a time, in whole records. Half a MiB kept four
@@ -22,23 +22,23 @@ import { CheckFailure, RejectedData, StorageFailure, UPLOAD, failureOf, type Upl
 const RUN_BYTES = 512 * 1024;
 /** Runs of one upload being opened at once; the body is not read further meanwhile. */
 const RUNS_IN_FLIGHT = 4;
-/** Run memory kept for use again: enough for four uploads at once. */
-const KEPT_RUNS = 4 * RUNS_IN_FLIGHT;
 /**
  * An upload that brings no byte for this long is ended, as a sender ends its own after as long:
  * a sender whose network went away never closes it, and while it runs the file cannot finish.
  */
 const UPLOAD_IDLE_MS = 60000;
 
-/** A run sent to the open pool, in the order of the body. */
+/** A run sent to the open pool, in the order of the body: where its plain bytes go, and how it went. */
 interface Opening {
-  run: Run;
-  opened: Promise<OpenedRun>;
+  pos: number;
+  written: Promise<WrittenRun>;
 }
 
 export interface Uploads {
   put(args: RouteArgs): Promise<void>;
   question(args: RouteArgs): Promise<void>;
+  /** An offer to the host was accepted: its uploads follow, and the workers that take them are started. */
+  expect(): void;
   /** Stops the open pool; syncs still running no longer save what they held. */
   close(): Promise<void>;
 }
@@ -49,6 +49,9 @@ interface UploadDeps {
   activity: Pick<Activity, 'noteActivity'>;
   sendHost: SendHost;
 }
+
+/** Plain bytes of the records of a run. */
+const plainOf = (size: number, run: Run): number => Math.min(size, (run.firstIdx + run.lens.length) * R) - run.firstIdx * R;
 
 /** The host window's list of what a finished transfer saved, bundles expanded into their members. */
 function receivedRows(offer: OfferRecord): Json[] {
@@ -62,7 +65,6 @@ function receivedRows(offer: OfferRecord): Json[] {
 export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | 'ident'>, { offers, dirs, activity, sendHost }: UploadDeps): Uploads {
   const { cfg } = ctx;
   const pool = createOpenPool();
-  const memory = new RunMemory(runBlock(RUN_BYTES), KEPT_RUNS);
   const tally = createRecvTally({ now: ctx.now, sendHost });
   const files = new WeakMap<RecvState, ReceivedFile>();
   let closed = false;
@@ -117,22 +119,20 @@ export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | '
     answer(res, failure.answer);
   };
 
-  /** Keeps what one opened run verified, then gives its failure if it had one: records before a bad one stay. */
-  const keepRun = async (file: ReceivedFile, w: Writing, { run, opened }: Opening): Promise<void> => {
-    const { plain, failedAt, error } = await opened.catch((e: unknown) => {
+  /** Keeps what one run verified and wrote, then gives its failure if it had one: records before a bad one stay. */
+  const keepRun = async (file: ReceivedFile, w: Writing, { pos, written }: Opening): Promise<void> => {
+    const r = await written.catch((e: unknown) => {
       throw new CheckFailure((e as Error).message);
     });
-    if ((failedAt ?? run.firstIdx + run.lens.length) > run.firstIdx) await file.keep(w, plain, run.firstIdx * R);
-    memory.put(plain.buffer as ArrayBuffer);
-    if (error !== undefined) throw new RejectedData(error);
-    file.syncIfDue();
+    file.keep(w, pos, r);
+    file.syncWhenDue();
     progress(file.offer);
   };
 
   /** Reads the body into the file, runs of records opened a few at a time; the answer goes out at the first failure. */
   const pumpBody = async ({ req, res }: RouteArgs, file: ReceivedFile, w: Writing, key: Buffer, off: number): Promise<UploadFailure | null> => {
     const { fi, size } = file;
-    const cutter = new RunCutter(size, off / R, memory, RUN_BYTES);
+    const cutter = new RunCutter(size, off / R, RUN_BYTES);
     const opening: Opening[] = [];
     // set from callbacks, so kept in an object the compiler does not narrow
     const outcome: { failure: UploadFailure | null } = { failure: null };
@@ -146,13 +146,16 @@ export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | '
 
     const keepOldest = (): Promise<void> => keepRun(file, w, opening.shift() as Opening);
 
-    /** Sends the whole runs held to be opened, keeping results in order whenever too many are out. */
+    /** Sends the whole runs held to be opened and written, keeping results in order whenever too many are out. */
     const pump = async (end: boolean): Promise<void> => {
       for (let run = cutter.take(end); run; run = cutter.take(end)) {
-        const opened = pool.open(key, fi, size, run);
+        const pos = run.firstIdx * R;
+        const written = file.send(w, pos, plainOf(size, run), (to) => pool.write(key, fi, size, run, to));
+        // the file is done: nothing more of this body is needed
+        if (!written) return;
         // a run still out when the upload fails is never awaited
-        opened.catch(() => undefined);
-        opening.push({ run, opened });
+        written.catch(() => undefined);
+        opening.push({ pos, written });
         while (opening.length >= RUNS_IN_FLIGHT) await keepOldest();
       }
       while (end && opening.length > 0) await keepOldest();
@@ -228,6 +231,9 @@ export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | '
   return {
     put,
     question,
+    expect() {
+      if (!closed) pool.warm();
+    },
     close() {
       closed = true;
       return pool.close();

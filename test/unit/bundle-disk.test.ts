@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { mkdir, readFile, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { BundleError, BundleReader, FileReader, checkSpan, cutBundle, memberPaths, planLocal, readerFor } from '../../desktop/bundle.ts';
+import { BundleError, BundleReader, FileReader, cutBundle, fixedSpans, memberPaths, planLocal, readerFor } from '../../desktop/bundle.ts';
 import type { LocalFile } from '../../desktop/bundle.ts';
 import { createOpenPool } from '../../desktop/server/openpool.ts';
 import { fitName } from '../../desktop/server/paths.ts';
@@ -132,6 +132,9 @@ describe('bundle on disk', () => {
   });
 
   const lay = () => layout(src.members);
+  /** Whether a piece of the container at pos holds the bytes its member list fixes. */
+  const fixedMatch = (piece: Uint8Array, pos: number): boolean =>
+    fixedSpans(lay(), pos, piece.length).every((f) => Buffer.from(piece.subarray(f.from, f.from + f.bytes.length)).equals(f.bytes));
   // where a byte is changed, and where the piece that carries it starts
   const checks: [string, () => number, (at: number) => number][] = [
     ['the rest of a header when a resume starts inside it', () => lay().members[3].hOff + 7, (at) => at - 2],
@@ -144,14 +147,14 @@ describe('bundle on disk', () => {
       const at = changed();
       const pos = start(at);
       const piece = container.slice(pos, at + 1);
-      checkSpan(lay(), piece, pos);
+      assert.ok(fixedMatch(piece, pos));
       piece[at - pos] ^= 1;
-      assert.throws(() => checkSpan(lay(), piece, pos), (e: Error) => e instanceof BundleError && e.message === 'bundle header mismatch');
+      assert.ok(!fixedMatch(piece, pos));
     });
   }
 
   it('fails "bundle overrun" for a span past the end', async () => {
-    assert.throws(() => checkSpan(lay(), new Uint8Array(2), container.length - 1), { message: 'bundle overrun' });
+    assert.throws(() => fixedSpans(lay(), container.length - 1, 2), (e: Error) => e instanceof BundleError && e.message === 'bundle overrun');
     const r = new BundleReader(src.members, src.paths);
     await assert.rejects(r.readAt(new Uint8Array(2), 2, container.length - 1), { message: 'bundle overrun' });
   });

@@ -1,11 +1,29 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { Decoder, R, RS, sealRange } from '../../desktop/e2e.ts';
 import { createOpenPool } from '../../desktop/server/openpool.ts';
-import { RunCutter, RunMemory, runBlock, type Run } from '../../desktop/server/runs.ts';
+import { RunCutter, type Run } from '../../desktop/server/runs.ts';
 
 const key = randomBytes(32);
+const root = mkdtempSync(join(tmpdir(), 'rdv-openpool-'));
+after(() => rmSync(root, { recursive: true, force: true }));
+let files = 0;
+
+/** Has the pool write each run into a fresh file, at its place from the first run on; gives what the file holds then. */
+async function intoFile(write: (fd: number) => Promise<void>): Promise<Buffer> {
+  const path = join(root, String(files++));
+  const fd = openSync(path, 'w+');
+  try {
+    await write(fd);
+  } finally {
+    closeSync(fd);
+  }
+  return readFileSync(path);
+}
 
 interface Outcome {
   plain: Buffer;
@@ -31,26 +49,29 @@ describe('opening runs in worker threads', () => {
   after(() => pool.close());
 
   async function viaPool(size: number, startIdx: number, pieces: Buffer[], target: number): Promise<Outcome> {
-    const cutter = new RunCutter(size, startIdx, new RunMemory(runBlock(target), 2), target);
+    const cutter = new RunCutter(size, startIdx, target);
     const runs: Run[] = [];
     const takeAll = (end: boolean): void => {
       for (let run = cutter.take(end); run; run = cutter.take(end)) runs.push(run);
     };
     for (const p of pieces) {
-      cutter.push(p);
+      // a copy, as the parser gives: pieces of memory of their own move to the workers
+      cutter.push(Buffer.from(p));
       takeAll(false);
     }
     takeAll(true);
-    const got: Buffer[] = [];
-    for (const run of runs) {
-      const r = await pool.open(key, 1, size, run);
-      got.push(Buffer.from(r.plain));
-      if (r.error !== undefined) {
-        assert.equal(r.failedAt, run.firstIdx + Math.ceil(r.plain.length / R), 'the failing record follows the good ones');
-        return { plain: Buffer.concat(got), error: r.error };
+    let error: string | null = null;
+    const plain = await intoFile(async (fd) => {
+      for (const run of runs) {
+        const r = await pool.write(key, 1, size, run, { fd, pos: (run.firstIdx - startIdx) * R, fixed: [] });
+        if (r.failure) {
+          assert.equal(r.opened, Math.ceil(r.written / R), 'the failing record follows the written ones');
+          error = r.failure.message;
+          return;
+        }
       }
-    }
-    return { plain: Buffer.concat(got), error: null };
+    });
+    return { plain, error };
   }
 
   it('keeps and refuses exactly what the decoder does, however the body is cut', async () => {
@@ -91,9 +112,9 @@ describe('open workers at rest', () => {
     after(() => pool.close());
     const size = 1000;
     const openOne = async (): Promise<Buffer> => {
-      const cutter = new RunCutter(size, 0, new RunMemory(runBlock(RS), 1), RS);
+      const cutter = new RunCutter(size, 0, RS);
       cutter.push(sealRange(key, 1, size, 0, size, Buffer.alloc(size, 5)));
-      return (await pool.open(key, 1, size, cutter.take(true) as Run)).plain;
+      return intoFile(async (fd) => void (await pool.write(key, 1, size, cutter.take(true) as Run, { fd, pos: 0, fixed: [] })));
     };
     assert.equal(pool.running, 0, 'none before the first job');
     assert.deepEqual(await openOne(), Buffer.alloc(size, 5));
@@ -101,5 +122,14 @@ describe('open workers at rest', () => {
     assert.equal(pool.running, 0, 'stopped when idle');
     assert.deepEqual(await openOne(), Buffer.alloc(size, 5));
     assert.equal(pool.running, 1);
+  });
+
+  it('start before the first job when asked, and stop again when none comes', async () => {
+    const pool = createOpenPool(2, 10);
+    after(() => pool.close());
+    pool.warm();
+    assert.equal(pool.running, 2);
+    for (let waited = 0; pool.running > 0 && waited < 5000; waited += 10) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(pool.running, 0);
   });
 });

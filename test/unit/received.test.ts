@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { R } from '../../desktop/e2e.ts';
+import { R, RS, sealRange } from '../../desktop/e2e.ts';
 import type { FileEntry, OfferRecord } from '../../desktop/server/context.ts';
 import { createOpenPool } from '../../desktop/server/openpool.ts';
-import { ReceivedFile, settleLeft, type FileEnv } from '../../desktop/server/received.ts';
+import { ReceivedFile, settleLeft, type FileEnv, type Writing } from '../../desktop/server/received.ts';
+import { RunCutter, type Run } from '../../desktop/server/runs.ts';
 import { createRecvTally } from '../../desktop/server/tally.ts';
 import { RejectedData, StorageFailure } from '../../desktop/server/uploadfail.ts';
 import { layout } from '../../web/flbundle.ts';
@@ -18,6 +20,28 @@ after(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 let made = 0;
+const key = randomBytes(32);
+
+/** The run of sealed records a sender sends for plain bytes of the file at pos. */
+function runOf(f: ReceivedFile, plain: Buffer, pos: number): Run {
+  const sealed = sealRange(key, f.fi, f.size, pos, pos + plain.length, plain);
+  const target = Math.max(RS, sealed.length);
+  const cutter = new RunCutter(f.size, pos / R, target);
+  cutter.push(sealed);
+  return cutter.take(true) as Run;
+}
+
+/** Sends plain bytes at pos as one run, to be opened and written by the pool; null when the file is done. */
+function sendPlain(f: ReceivedFile, w: Writing, plain: Buffer, pos: number) {
+  const run = runOf(f, plain, pos);
+  return f.send(w, pos, plain.length, (to) => pool.write(key, f.fi, f.size, run, to));
+}
+
+/** Has plain bytes at pos opened, written and counted as held, as an upload does. */
+async function keep(f: ReceivedFile, w: Writing, plain: Buffer, pos: number): Promise<void> {
+  const sent = sendPlain(f, w, plain, pos);
+  if (sent) f.keep(w, pos, await sent);
+}
 
 function setup(files: FileEntry[]) {
   const base = join(root, String(made++));
@@ -66,8 +90,8 @@ describe('a received file', () => {
     writeFileSync(f.st.finalPath, 'already there');
 
     const w = await f.begin();
-    await f.keep(w, data.subarray(R), R);
-    await f.keep(w, data.subarray(0, R), 0);
+    await keep(f, w, data.subarray(R), R);
+    await keep(f, w, data.subarray(0, R), 0);
     assert.deepEqual(f.heldRanges(), [[0, data.length]]);
     assert.deepEqual(f.st.ranges, [], 'nothing is saved as held before it is synced');
     assert.equal(seen.noted, data.length);
@@ -84,11 +108,24 @@ describe('a received file', () => {
     assert.equal(await f.finish(), 'skipped', 'a file finishes once');
   });
 
+  it('keeps its handle open until every run sent through it is back, however the upload ends', async () => {
+    const data = patterned(2 * R);
+    const { file } = setup([{ name: 'a', size: data.length, rel: 'a' }]);
+    const f = file();
+    const w = await f.begin();
+    const sent = sendPlain(f, w, data, 0);
+    assert.ok(sent);
+    await f.end(w);
+    f.keep(w, 0, await sent);
+    assert.deepEqual(f.heldRanges(), [[0, data.length]]);
+    assert.deepEqual(readFileSync(f.st.part), data);
+  });
+
   it('starts over when its part file is gone', async () => {
     const { file } = setup([{ name: 'a', size: 2 * R, rel: 'a' }]);
     const f = file();
     const w = await f.begin();
-    await f.keep(w, patterned(R), 0);
+    await keep(f, w, patterned(R), 0);
     await f.end(w);
     rmSync(f.st.part);
     const again = await f.begin();
@@ -100,12 +137,12 @@ describe('a received file', () => {
     const { file } = setup([{ name: 'a', size: 2 * R, rel: 'a' }]);
     const f = file();
     const first = await f.begin();
-    await f.keep(first, patterned(R), 0);
+    await keep(f, first, patterned(R), 0);
     rmSync(dirname(f.st.part), { recursive: true });
     const second = await f.begin();
     assert.deepEqual(f.heldRanges(), [], 'what went into the lost part file is not held');
-    await f.keep(second, patterned(R), R);
-    await assert.rejects(f.keep(first, patterned(R), 0), (e) => e instanceof StorageFailure && e.message === 'the file started over');
+    await keep(f, second, patterned(R), R);
+    await assert.rejects(keep(f, first, patterned(R), 0), (e) => e instanceof StorageFailure && e.message === 'the file started over');
     assert.deepEqual(f.heldRanges(), [[R, 2 * R]]);
     await f.end(first);
     await f.end(second);
@@ -118,7 +155,7 @@ describe('a received file', () => {
     const w = await f.begin();
     assert.equal(await f.end(w), false, 'an empty body leaves it not done');
     const w2 = await f.begin();
-    await f.keep(w2, Buffer.alloc(0), 0);
+    await keep(f, w2, Buffer.alloc(0), 0);
     assert.equal(await f.end(w2), true);
   });
 
@@ -126,7 +163,7 @@ describe('a received file', () => {
     const { file, chosen, fallback, seen, offer } = setup([{ name: 'a', size: 2 * R, rel: 'a' }]);
     const f = file();
     const w = await f.begin();
-    await f.keep(w, patterned(R), 0);
+    await keep(f, w, patterned(R), 0);
     await f.moveToDefault();
     assert.equal(f.st.dir, fallback);
     assert.equal(offer.dir, fallback, 'later files of the transfer go there too');
@@ -135,7 +172,7 @@ describe('a received file', () => {
     assert.ok(!existsSync(join(chosen, 'a.abcdef010.flpart')));
     assert.equal(seen.avoided, 1);
     assert.equal(seen.forced, 1);
-    await assert.rejects(f.keep(w, patterned(R), R), (e) => e instanceof StorageFailure && e.message === 'the file started over' && e.folder === chosen);
+    await assert.rejects(keep(f, w, patterned(R), R), (e) => e instanceof StorageFailure && e.message === 'the file started over' && e.folder === chosen);
     await f.end(w);
     await f.moveToDefault();
     assert.equal(f.st.gen, 1, 'a file in the default folder stays there');
@@ -153,7 +190,7 @@ describe('a received file', () => {
     const f = file();
     const received = async (): Promise<void> => {
       const w = await f.begin();
-      await f.keep(w, Buffer.from('x'), 0);
+      await keep(f, w, Buffer.from('x'), 0);
       await f.end(w);
       rmSync(f.st.part);
     };
@@ -186,12 +223,12 @@ describe('a received file', () => {
     const wb = await bad.begin();
     const changed = Buffer.from(bytes);
     changed[0] ^= 1;
-    await assert.rejects(bad.keep(wb, changed, 0), (e) => e instanceof RejectedData && e.answer.status === 400);
+    await assert.rejects(keep(bad, wb, changed, 0), (e) => e instanceof RejectedData && e.answer.status === 400);
     await bad.end(wb);
 
     const good = file(0);
     const w = await good.begin();
-    await good.keep(w, bytes, 0);
+    await keep(good, w, bytes, 0);
     assert.equal(await good.end(w), true);
     assert.equal(await good.finish(), 'finished');
     assert.deepEqual(good.st.savedList, [join(chosen, 'Photos', 'b.txt'), join(chosen, 'Photos', 'a.txt')]);
@@ -210,7 +247,7 @@ describe('a received file', () => {
     env.pool = { workers: 1, cut: (spool, cuts) => pool.cut(spool, cuts), settle: () => new Promise<void>(() => {}) };
     const f = file();
     const w = await f.begin();
-    await f.keep(w, bytes, 0);
+    await keep(f, w, bytes, 0);
     assert.equal(await f.end(w), true);
     assert.equal(await f.finish(), 'finished');
     const [a, b] = [join(chosen, 'a.txt'), join(chosen, 'sub', 'b.txt')];
@@ -233,7 +270,7 @@ describe('a received file', () => {
       const { file, seen, offer } = setup([{ name: 'a', size: 2 * R, rel: 'a' }]);
       const f = file();
       const w = await f.begin();
-      await f.keep(w, patterned(R), 0);
+      await keep(f, w, patterned(R), 0);
       if (stop === 'close') seen.closed = true;
       else offer.state = 'cancelled';
       await f.syncSoon();
