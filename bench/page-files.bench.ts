@@ -3,7 +3,6 @@
 // page PUTting them unencrypted to a bare Node server; a big download with decryption beside the
 // page fetching the same bytes unencrypted, with the page's JS heap during it; and 10,000 files
 // of 4 KiB sent as a folder, end to end (from the send to the host having saved them all).
-import { randomBytes } from 'node:crypto';
 import { createWriteStream, createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,7 +11,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { LAN_NAME, launchChromium, newContext } from '../test/browser/chromium.ts';
 import type { BenchRow } from './harness.ts';
-import { joinDevice, startChild, type Device } from './loopback.ts';
+import { joinDevice, startChild } from './loopback.ts';
+import { acceptAll, bigFile, pickAndSend } from './pages.ts';
 
 const MiB = 1024 * 1024;
 /** 1 GiB: the page reads it from disk through a picked file, so it needs no page memory. */
@@ -44,29 +44,6 @@ async function bareServer(dir: string, file: string): Promise<{ server: Server; 
   server.listen(0, '127.0.0.1');
   await new Promise((r) => server.once('listening', r));
   return { server, port: (server.address() as AddressInfo).port };
-}
-
-/** The host window's part, played by a socket: accepts every offer, and tells when files have arrived. */
-function acceptAll(win: Device): { offered(): Promise<string>; arrived(tid: string): Promise<number> } {
-  return {
-    async offered() {
-      const m = await win.next((x) => x.type === 'msg' && (x.data as { kind?: string }).kind === 'offer' && !(x as { seen?: boolean }).seen);
-      (m as { seen?: boolean }).seen = true;
-      const tid = String((m.data as { tid: string }).tid);
-      win.send({ type: 'to', to: String(m.from), data: { kind: 'accept', tid } });
-      return tid;
-    },
-    async arrived(tid) {
-      await win.next((x) => x.type === 'recv-done' && x.tid === tid);
-      return performance.now();
-    },
-  };
-}
-
-async function pickAndSend(page: Page, hostName: string, mode: 'Files', path: string): Promise<void> {
-  await page.getByRole('button', { name: `Send to ${hostName}`, exact: true }).click();
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: mode, exact: true }).click()]);
-  await chooser.setFiles(path);
 }
 
 /** The engine pool sealing the picked file in pieces of 8 MiB, four at a time, as the upload does. */
@@ -156,7 +133,7 @@ async function run(browser: Browser, dir: string, big: string): Promise<BenchRow
     await page.getByRole('button', { name: `Send to ${hostName}`, exact: true }).waitFor();
 
     // upload
-    await pickAndSend(page, hostName, 'Files', big);
+    await pickAndSend(page, hostName, big);
     const tid = await answers.offered();
     const t0 = performance.now();
     const upMiBs = BIG / MiB / (((await answers.arrived(tid)) - t0) / 1000);
@@ -223,10 +200,7 @@ export default async (): Promise<BenchRow[]> => {
   const dir = mkdtempSync(join(tmpdir(), 'rdv-bench-page-'));
   const big = join(dir, 'big.bin');
   try {
-    const chunk = randomBytes(64 * MiB);
-    const out = createWriteStream(big);
-    for (let i = 0; i < BIG / chunk.length; i++) if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
-    await new Promise<void>((r) => out.end(() => r()));
+    await bigFile(big, BIG);
     const browser = await launchChromium(['--enable-precise-memory-info']);
     try {
       return await run(browser, dir, big);

@@ -1,7 +1,8 @@
 // Shared by the dashboard's browser tests: a real host on loopback, guests on the LAN name (not
 // a secure context) and the host window on 127.0.0.1 with its key, driven by text and role.
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import type { Browser, BrowserContext, BrowserContextOptions, Download, Page } from 'playwright-core';
 import { removeDir, startHost, tempDir, type TestHost } from '../host/helpers.ts';
 import type { HostOptions } from '../../desktop/server/index.ts';
 import { LAN_NAME, newContext } from './chromium.ts';
@@ -53,12 +54,16 @@ export interface Opened {
   page: Page;
 }
 
-/** A new browser profile at the address; init runs in the page before any of its scripts. */
-export async function openPage(browser: Browser, url: string, init?: string, options?: BrowserContextOptions): Promise<Opened> {
+/**
+ * A new browser profile at the address; init runs in the page before any of its scripts, and
+ * setUp before the page is opened (to install a clock, for one).
+ */
+export async function openPage(browser: Browser, url: string, init?: string, setUp?: (page: Page) => Promise<void>, options?: BrowserContextOptions): Promise<Opened> {
   const ctx = await newContext(browser, options);
   if (init) await ctx.addInitScript(init);
   const page = await ctx.newPage();
   page.setDefaultTimeout(WAIT_MS);
+  await setUp?.(page);
   page.on('pageerror', (e) => {
     throw e;
   });
@@ -110,3 +115,28 @@ export function myName(page: Page): Promise<string> {
   return page.locator('#me-name').innerText();
 }
 
+
+/** Picks files (or a folder) with the page's own chooser from the device sheet. */
+export async function pick(page: Page, to: string, tile: 'Files' | 'Folder', paths: string | string[]): Promise<void> {
+  await bubble(page, to).click();
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: tile, exact: true }).click()]);
+  await chooser.setFiles(paths);
+}
+
+/** The transfer card with this title. */
+export const card = (page: Page, title: string) => page.locator('#cards li').filter({ has: page.getByText(title, { exact: true }) });
+
+/** Accepts the offer on the offer card once it shows. */
+export async function accept(page: Page): Promise<void> {
+  await page.getByRole('region', { name: /wants to send you/ }).waitFor();
+  await page.getByRole('button', { name: 'Accept', exact: true }).click();
+}
+
+export const myId = (page: Page): Promise<string> => page.evaluate(() => (window as unknown as { FLApp: { S: { myId: string } } }).FLApp.S.myId);
+
+/** Downloads of the page, by suggested name, with their bytes. */
+export function downloads(page: Page): Map<string, Promise<Buffer>> {
+  const got = new Map<string, Promise<Buffer>>();
+  page.on('download', (d: Download) => got.set(d.suggestedFilename(), d.path().then((p) => readFileSync(p), () => Buffer.alloc(0))));
+  return got;
+}

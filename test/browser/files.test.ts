@@ -7,13 +7,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Download, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { sealRange, sealText } from '../../desktop/e2e.ts';
 import { layout } from '../../web/flbundle.ts';
 import { removeDir, tempDir } from '../host/helpers.ts';
 import { keyedDevice, newTid } from '../host/devices.ts';
 import { launchChromium } from './chromium.ts';
-import { bubble, connected, dashHost, myName, openPage, see, statusIs, until, type DashHost, type Opened } from './dash.ts';
+import { accept, bubble, card, connected, dashHost, downloads, myId, myName, openPage, pick, see, statusIs, until, type DashHost, type Opened } from './dash.ts';
 import { startProxy, type Proxy } from './proxy.ts';
 
 const browser = await launchChromium();
@@ -92,29 +92,6 @@ async function guest(url = proxy.url()): Promise<Opened> {
   const g = await openPage(browser, url, WATCH_PROGRESS);
   await connected(g.page);
   return g;
-}
-
-/** Picks files (or a folder) with the page's own chooser from the device sheet. */
-async function pick(page: Page, to: string, tile: 'Files' | 'Folder', paths: string | string[]): Promise<void> {
-  await bubble(page, to).click();
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: tile, exact: true }).click()]);
-  await chooser.setFiles(paths);
-}
-
-const card = (page: Page, title: string) => page.locator('#cards li').filter({ has: page.getByText(title, { exact: true }) });
-
-async function accept(page: Page): Promise<void> {
-  await page.getByRole('region', { name: /wants to send you/ }).waitFor();
-  await page.getByRole('button', { name: 'Accept', exact: true }).click();
-}
-
-const myId = (page: Page): Promise<string> => page.evaluate(() => (window as unknown as { FLApp: { S: { myId: string } } }).FLApp.S.myId);
-
-/** Downloads of the page, by suggested name, with their bytes. */
-function downloads(page: Page): Map<string, Promise<Buffer>> {
-  const got = new Map<string, Promise<Buffer>>();
-  page.on('download', (d: Download) => got.set(d.suggestedFilename(), d.path().then((p) => readFileSync(p), () => Buffer.alloc(0))));
-  return got;
 }
 
 describe('files from a guest to the host window', () => {

@@ -63,7 +63,7 @@ export async function startRig(): Promise<Rig> {
   return {
     browser,
     async guest(init, options) {
-      const g = await openPage(browser, `http://${LAN_NAME}:${port}/`, init, { ...options, permissions: ['camera', 'microphone'] });
+      const g = await openPage(browser, `http://${LAN_NAME}:${port}/`, init, undefined, { ...options, permissions: ['camera', 'microphone'] });
       await connected(g.page);
       return { ...g, name: await myName(g.page), id: await idOf(g.page) };
     },

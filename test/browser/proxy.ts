@@ -1,5 +1,6 @@
 // A small HTTP and WebSocket proxy on loopback between a page and its host, for faults a real
-// network has: slow bodies, an upload connection cut in the middle, a byte changed on the way.
+// network has: slow bodies, an upload or a relay download cut in the middle, a byte changed on
+// the way, a route that answers only errors.
 // It passes the Host header as it is, so the page's origin stays the address it opened.
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -16,6 +17,10 @@ export interface Faults {
   flipDlByte?: number;
   /** Every upload PUT gets this answer from the proxy instead of the host. */
   answerPut?: { status: number; body: object };
+  /** The next relay download is cut after this many body bytes (once). */
+  cutRelayAfter?: number;
+  /** Every relay download gets this answer from the proxy instead of the host. */
+  answerRelay?: { status: number; body: object };
 }
 
 export interface Proxy {
@@ -23,7 +28,7 @@ export interface Proxy {
   /** The page's address through the proxy, on the LAN name (not a secure context). */
   url(query?: string): string;
   faults: Faults;
-  /** Uploads cut so far. */
+  /** Uploads and relay downloads cut so far. */
   cuts: number;
   /** Upload PUTs seen so far. */
   puts: number;
@@ -57,8 +62,9 @@ export async function startProxy(hostPort: () => number, faults: Faults = {}): P
   const forward = (req: IncomingMessage, res: ServerResponse): void => {
     const isPut = req.method === 'PUT' && req.url?.startsWith('/api/up/');
     const isDl = req.url?.startsWith('/api/dl/');
+    const isRelayGet = req.method === 'GET' && req.url?.startsWith('/api/relay/');
     if (isPut) p.puts++;
-    const answer = isPut ? p.faults.answerPut : undefined;
+    const answer = isPut ? p.faults.answerPut : isRelayGet ? p.faults.answerRelay : undefined;
     if (answer) {
       req.resume();
       req.on('end', () => res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(JSON.stringify(answer.body)));
@@ -74,10 +80,18 @@ export async function startProxy(hostPort: () => number, faults: Faults = {}): P
       req.socket.destroy();
       return null;
     });
+    const cutAnswerAt = isRelayGet ? p.faults.cutRelayAfter : undefined;
+    if (cutAnswerAt !== undefined) p.faults.cutRelayAfter = undefined;
     up.on('response', (ans) => {
       res.writeHead(ans.statusCode ?? 502, ans.headers);
       const flip = isDl ? p.faults.flipDlByte : undefined;
       const out = meter(0, (seen, chunk) => {
+        if (cutAnswerAt !== undefined && seen + chunk.length >= cutAnswerAt) {
+          p.cuts++;
+          up.destroy();
+          res.destroy();
+          return null;
+        }
         if (flip === undefined || flip < seen || flip >= seen + chunk.length) return chunk;
         const copy = Buffer.from(chunk);
         copy[flip - seen] ^= 0xff;

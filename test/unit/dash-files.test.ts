@@ -4,7 +4,9 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { layout, containerOf, SMALL } from '../../web/flbundle.ts';
+import { checkReceivers, GONE_MS } from '../../web/app/away.ts';
 import { on } from '../../web/app/events.ts';
+import { relaySent } from '../../web/app/relay.ts';
 import { BundleCheckError, completeFile, keepBlobs, makeSink, saveZip, sinkPush } from '../../web/app/save.ts';
 import { onAccepted, planSend } from '../../web/app/send.ts';
 import { S, qs, setToken, type FileEntry, type SavedFile, type TransferRecord } from '../../web/app/state.ts';
@@ -132,6 +134,42 @@ describe('ending a transfer', () => {
       setToken(null);
     }
   });
+});
+
+describe('relayed progress', () => {
+  it('counts each file by its relayed offset, else whole when the direct channel delivered it', () => {
+    const files = [10, 20, 30].map((size, i) => ({ name: `f${i}`, rel: `f${i}`, size }));
+    const r = record(files, { dir: 'out', relayFiles: new Map([[1, 5]]), rtcDone: new Set([0, 1]) });
+    assert.equal(relaySent(r), 10 + 5);
+  });
+});
+
+describe('a receiver that went away', () => {
+  const cases: { name: string; over: Partial<TransferRecord>; here?: boolean; ready?: boolean; after: number; want: string }[] = [
+    { name: 'a relay gone just short of the time still sends', over: { via: 'relay' }, after: GONE_MS - 1, want: 'sending' },
+    { name: 'a relay gone for the time fails', over: { via: 'relay' }, after: GONE_MS, want: 'failed: device offline' },
+    { name: 'an offer that waits fails too', over: { state: 'waiting', via: '' }, after: GONE_MS, want: 'failed: device offline' },
+    { name: 'a receiver still listed is waited for', over: { via: 'relay' }, here: true, after: GONE_MS, want: 'sending' },
+    { name: 'an old list, while the socket is down, says nothing', over: { via: 'relay' }, ready: false, after: GONE_MS, want: 'sending' },
+    { name: 'a push to another app reports its own end', over: { via: 'app' }, after: GONE_MS, want: 'sending' },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      const r = record([{ name: 'a', rel: 'a', size: 4 }], { id: `gone-${c.name}`, dir: 'out', state: 'sending', ...c.over });
+      S.transfers.set(r.id, r);
+      S.peers = c.here ? [{ id: 'p1', name: 'Mia', kind: 'iphone' }] : [];
+      S.ready = c.ready ?? true;
+      try {
+        checkReceivers(1000);
+        checkReceivers(1000 + c.after);
+        assert.equal(r.error ? `${r.state}: ${r.error}` : r.state, c.want);
+      } finally {
+        S.transfers.delete(r.id);
+        S.peers = [];
+        S.ready = false;
+      }
+    });
+  }
 });
 
 describe('the memory budget for received files', () => {

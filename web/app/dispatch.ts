@@ -3,6 +3,7 @@
 import { emit } from './events.ts';
 import { IS_HOST_UI, S, peerName, type Peer } from './state.ts';
 import { offersAfterList, onHostRecv, onHostRecvDone, onPeerMsg } from './receive.ts';
+import { relayPull } from './relay.ts';
 import { onFallback, onSignal } from './rtc.ts';
 import { onSentFile, onSentOffer, onSentProgress } from './send.ts';
 import { vibrate } from './platform.ts';
@@ -85,11 +86,11 @@ const HANDLERS: Record<string, (m: Message) => void> = {
   msg: peerMessage,
   'queue-done': queueDone,
   'clip-sent': clipSent,
-  // the Drop Queue, relay streaming, pushes, clips
-  // and the Room have their own views, which come later
+  // the Drop Queue, pushes, clips and the Room
+  // have their own views, which come later
   queue: ignore,
   queued: ignore,
-  'relay-pull': ignore,
+  'relay-pull': (m) => relayPull(str(m.tid), Number(m.fi), Number(m.off)),
   recv: onHostRecv,
   'recv-done': onHostRecvDone,
   'sent-offer': onSentOffer,

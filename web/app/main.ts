@@ -2,6 +2,7 @@
 // the object the TV screen builds on.
 import { normCode } from '../flclip.ts';
 import { join } from './api.ts';
+import { watchReceivers } from './away.ts';
 import { inPhoneApp } from './bridge.ts';
 import { initCards } from './cards.ts';
 import { onWs } from './dispatch.ts';
@@ -139,6 +140,7 @@ function start(): void {
   initLeaving();
   on('finish', raiseFinish);
   initHostCard();
+  watchReceivers();
   initJoin(startMain);
   initPageCallbacks();
   on('connected', showMain);

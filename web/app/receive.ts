@@ -10,6 +10,7 @@ import { canRtc } from './platform.ts';
 import { routeStats } from './routes.ts';
 import { IS_HOST_UI, S, peerById, type Peer, type Sink, type TransferRecord } from './state.ts';
 import { BundleCheckError, completeFile, makeSink, sinkPush, sinkTotal } from './save.ts';
+import { DEVICE_OFFLINE } from './away.ts';
 import { entriesOf, hostSendStarted, onAccepted } from './send.ts';
 import { abortAll, finish, makeRecord, now, register, started, updateTr } from './transfers.ts';
 import { isTrusted, keyChanged, setTrusted } from './trust.ts';
@@ -21,8 +22,8 @@ type Key = Awaited<ReturnType<Engine['fileKey']>>;
 type FetchKind = 'dl' | 'relay';
 
 const RETRY_MS = 800;
-/** The 22nd failed fetch of one file ends the transfer. */
-const LAST_ATTEMPT = 20;
+/** A failure of the 22nd or any later fetch of one file ends the transfer. */
+const LAST_ATTEMPT = 21;
 const NOTICE_MS = 5000;
 
 export const REJECTED = 'rejected: the data did not pass the encryption check (wrong key or tampered)';
@@ -296,7 +297,15 @@ export function failReceive(r: TransferRecord, e: unknown): void {
   const m = (e as Error).message;
   if (e instanceof BundleCheckError) rejectData(r, m);
   else if (isDecryptError(m)) rejectData(r, REJECTED);
-  else finish(r, 'failed', failureText(r, m));
+  else giveUp(r, failureText(r, m));
+}
+
+/** The fetch gave up: the sender is told, so that its card does not wait for ever. */
+function giveUp(r: TransferRecord, message: string): void {
+  r.cancelled = true;
+  abortAll(r);
+  sendTo(r.peer, { kind: 'cancel', tid: r.id });
+  finish(r, 'failed', message);
 }
 
 /** Data that fails a check: the sender is told with reason "decrypt", and nothing more of it is taken. */
@@ -327,7 +336,7 @@ function onDecline(from: string, data: Message): void {
   const r = ofPeer(from, data);
   if (!r || r.finished || r.dir !== 'out') return;
   abortAll(r);
-  finish(r, 'declined', data.reason === 'offline' ? 'device offline' : '');
+  finish(r, 'declined', data.reason === 'offline' ? DEVICE_OFFLINE : '');
 }
 
 function onCancel(from: string, data: Message): void {

@@ -130,6 +130,10 @@ export interface TransferRecord {
   /** Bundles being checked. */
   unpacking?: number;
   xhrs?: Set<Abortable>;
+  /** Sending through the relay: the plain offset each file's stream reached, by file index. */
+  relayFiles?: Map<number, number>;
+  /** Sending through the relay: each file's stream generation; a newer pull supersedes an older stream. */
+  relayGen?: Map<number, number>;
   /** Host window: files of a host offer served so far. */
   doneFiles?: number;
   /** The entry being moved now, for cards of several files. */

@@ -6,6 +6,7 @@ import { api, join } from './api.ts';
 import { engine, pubOf, type Engine } from './engine.ts';
 import { S, type TransferRecord } from './state.ts';
 import { finish, updateTr } from './transfers.ts';
+import { SC, xhrSend } from './xhr.ts';
 
 type Key = Awaited<ReturnType<Engine['fileKey']>>;
 
@@ -14,8 +15,6 @@ const PARALLEL = 4;
 const PASSES = 5;
 /** The 32nd failure of one piece ends the upload. */
 const LAST_ATTEMPT = 30;
-/** Plain bytes per sealed byte sent. */
-const SC = 65536 / 65552;
 
 export const DECRYPT_REJECTED = 'the receiver rejected the data (decryption check failed)';
 
@@ -111,39 +110,12 @@ function putFailure(x: XMLHttpRequest): { message: string; fatal: boolean } {
 }
 
 /** One PUT with upload progress; resolves on 200. */
-export function xhrPut(url: string, body: Blob, onProgress: (sealedBytes: number) => void, r: TransferRecord): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const x = new XMLHttpRequest();
-    let reported = 0;
-    const xhrs = (r.xhrs ??= new Set());
-    xhrs.add(x);
-    const fail = (message: string, fatal: boolean): void => {
-      xhrs.delete(x);
-      reject(new PutError(message, x.status, reported, fatal));
-    };
-    x.open('PUT', url);
-    if (S.token) x.setRequestHeader('X-FL-Token', S.token);
-    x.setRequestHeader('Content-Type', 'application/octet-stream');
-    x.upload.onprogress = (e) => {
-      const n = e.loaded - reported;
-      if (n <= 0) return;
-      reported = e.loaded;
-      onProgress(n);
-    };
-    x.onload = () => {
-      if (x.status === 200) {
-        xhrs.delete(x);
-        // the last progress event may be missing: the whole body arrived
-        if (body.size > reported) onProgress(body.size - reported);
-        resolve();
-        return;
-      }
-      const f = putFailure(x);
-      fail(f.message, f.fatal);
-    };
-    x.onerror = x.onabort = x.ontimeout = () => fail('network', false);
-    x.send(body);
-  });
+export async function xhrPut(url: string, body: Blob, onProgress: (sealedBytes: number) => void, r: TransferRecord): Promise<void> {
+  const { x, reported } = await xhrSend('PUT', url, body, onProgress, r);
+  if (!x) throw new PutError('network', 0, reported, false);
+  if (x.status === 200) return;
+  const f = putFailure(x);
+  throw new PutError(f.message, x.status, reported, f.fatal);
 }
 
 interface Job {
@@ -153,13 +125,30 @@ interface Job {
   blob: Container;
   size: number;
   list: Range[];
+  /** A piece failed for good: the other workers stop after their current piece. */
+  stopped: boolean;
 }
 
-/** Tries one piece until it is held by the host; may put its rest back at the front of the list. */
-async function tryPiece(job: Job, a: number, b: number): Promise<void> {
-  const { r, fi, size } = job;
-  const c = engine() as Engine;
-  const body = new Blob((await c.sealSlice(job.key, fi, job.blob, a, b, size)) as BlobPart[]);
+interface SealedPiece {
+  a: number;
+  b: number;
+  body: Promise<Blob>;
+}
+
+/** Takes the next piece off the list and starts sealing it. */
+function sealNext(job: Job): SealedPiece | null {
+  const piece = job.list.shift();
+  if (!piece) return null;
+  const [a, b] = piece;
+  const body = (engine() as Engine).sealSlice(job.key, job.fi, job.blob, a, b, job.size).then((parts) => new Blob(parts as BlobPart[]));
+  // a piece sealed ahead may never be awaited (the upload stopped): its failure is not news
+  body.catch(() => undefined);
+  return { a, b, body };
+}
+
+/** Puts one sealed piece until the host holds it; may put its rest back at the front of the list. */
+async function putPiece(job: Job, a: number, b: number, body: Blob): Promise<void> {
+  const { r, fi } = job;
   for (let attempt = 0; ; attempt++) {
     if (r.cancelled) throw new Stopped();
     try {
@@ -183,14 +172,17 @@ async function tryPiece(job: Job, a: number, b: number): Promise<void> {
   }
 }
 
+/** Seals each worker's next piece while its current one goes up, so sealing and sending overlap. */
 async function worker(job: Job): Promise<void> {
-  while (job.list.length && !job.r.cancelled) {
-    const [a, b] = job.list.shift() as Range;
+  let next = sealNext(job);
+  while (next && !job.stopped && !job.r.cancelled) {
+    const { a, b, body } = next;
     try {
-      await tryPiece(job, a, b);
+      const sealed = await body;
+      next = sealNext(job);
+      await putPiece(job, a, b, sealed);
     } catch (e) {
-      // the others stop after their current piece
-      job.list.length = 0;
+      job.stopped = true;
       throw e;
     }
   }
@@ -205,7 +197,7 @@ async function uploadFile(r: TransferRecord, key: Key, fi: number, base: number)
     if (st.done) break;
     const missing = gaps(st.ranges, size);
     r.sent = base + size - missing.reduce((n, [a, b]) => n + b - a, 0);
-    const job: Job = { r, key, fi, blob: obj.file, size, list: pieces(missing, size) };
+    const job: Job = { r, key, fi, blob: obj.file, size, list: pieces(missing, size), stopped: false };
     const n = Math.min(PARALLEL, Math.max(1, job.list.length));
     // every worker runs to its end before a failure is passed on, so none keeps sending
     const results = await Promise.allSettled(Array.from({ length: n }, () => worker(job)));

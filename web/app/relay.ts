@@ -1,0 +1,132 @@
+// Relay streaming from this page: for every "relay-pull" the host asks for a file from a plain
+// offset, and the page seals it in segments of 8 MiB, the next one while the current one is
+// POSTed, and the host pipes each POST into the receiver's waiting download. A newer pull for
+// the same file supersedes the older stream. DOM-free.
+import type { Container } from '../flbundle.ts';
+import { R } from '../flscheme.ts';
+import { engine, pubOf, type Engine } from './engine.ts';
+import { S, peerById, type TransferRecord } from './state.ts';
+import { finish, started, updateTr } from './transfers.ts';
+import { CHUNK } from './upload.ts';
+import { SC, xhrSend } from './xhr.ts';
+
+type Key = Awaited<ReturnType<Engine['fileKey']>>;
+
+/** Plain bytes read and sealed as one piece of a segment. */
+const SLICE = 2 * 1024 * 1024;
+
+/** From the last relayed byte to the end of the transfer when the receiver's "done" does not come first. */
+export const FINISH_DELAY_MS = 1500;
+
+/** Sending keys, by transfer: derived at the first pull. */
+const keys = new Map<string, Promise<Key>>();
+
+function sendingKey(r: TransferRecord): Promise<Key> {
+  const known = keys.get(r.id);
+  if (known) return known;
+  const c = engine();
+  const peer = peerById(r.peer);
+  if (!c?.ok || !S.myId || !peer) return Promise.reject(new Error('no encryption key'));
+  const k = c.fileKey(pubOf(peer), r.id, S.myId, r.peer);
+  keys.set(r.id, k);
+  k.catch(() => keys.delete(r.id));
+  return k;
+}
+
+/** Plain bytes delivered: each file's relayed offset, else its size when the direct channel delivered it, else 0. */
+export function relaySent(r: TransferRecord): number {
+  return (r.files ?? []).reduce((n, f, fi) => n + (r.relayFiles?.get(fi) ?? (r.rtcDone?.has(fi) ? f.size : 0)), 0);
+}
+
+const delivered = (r: TransferRecord): boolean => (r.files ?? []).every((f, fi) => r.relayFiles?.get(fi) === f.size || !!r.rtcDone?.has(fi));
+
+/** One segment; resolves with the host's answer, fails with "relay {status}" or "relay network". */
+export async function relayPost(tid: string, fi: number, off: number, body: Blob, onProgress: (sealedBytes: number) => void, r: TransferRecord): Promise<Record<string, unknown>> {
+  const { x } = await xhrSend('POST', `/api/relay/${tid}/${fi}?off=${off}`, body, onProgress, r);
+  if (!x) throw new Error('relay network');
+  if (x.status !== 200) throw new Error(`relay ${x.status}`);
+  try {
+    return JSON.parse(x.responseText) as Record<string, unknown>;
+  } catch {
+    // the segment went through; an answer cut short says nothing more
+    return {};
+  }
+}
+
+/**
+ * Seals plain [a, end) as one body. Its slices are read and sealed at once, so that reading the
+ * file overlaps sealing on the engine's workers; the body is made as soon as its records are
+ * sealed, while the segment before it still uploads.
+ */
+async function sealSegment(c: Engine, key: Key, fi: number, blob: Container, a: number, end: number, size: number): Promise<Blob> {
+  const slices: Promise<Uint8Array[]>[] = [];
+  for (let p = a; p < end || slices.length === 0; p += SLICE) slices.push(c.sealSlice(key, fi, blob, p, Math.min(end, p + SLICE), size));
+  const records = (await Promise.all(slices)).flat();
+  return new Blob(records as BlobPart[]);
+}
+
+/** A plain offset the host may ask for: a whole record inside the file, or 0 for an empty file. */
+const validOffset = (off: number, size: number): boolean => Number.isInteger(off) && off >= 0 && off % R === 0 && (off < size || off === 0);
+
+/** The host asks for file fi from plain offset off: a new stream of it starts. */
+export function relayPull(tid: string, fi: number, off: number): void {
+  const r = S.transfers.get(tid);
+  const size = r?.files?.[fi]?.size;
+  const blob = r?.fileObjs?.[fi]?.file;
+  if (!r || r.dir !== 'out' || !blob || r.cancelled || size === undefined || !validOffset(off, size)) return;
+  if (r.via !== 'relay' && r.via !== 'rtc') r.via = 'relay';
+  started(r, 'sending');
+  const gens = (r.relayGen ??= new Map());
+  const gen = (gens.get(fi) ?? 0) + 1;
+  gens.set(fi, gen);
+  (r.relayFiles ??= new Map()).set(fi, off);
+  void stream(r, fi, blob, size, off, gen);
+}
+
+/**
+ * Streams file fi from off until its end, a failure (the receiver asks again from where it
+ * stands, which brings a new pull) or a newer pull for the same file.
+ */
+async function stream(r: TransferRecord, fi: number, blob: Container, size: number, off: number, gen: number): Promise<void> {
+  const files = r.relayFiles as Map<number, number>;
+  const current = (): boolean => r.relayGen?.get(fi) === gen && !r.cancelled;
+  let sealing: Promise<Blob> | null = null;
+  try {
+    const key = await sendingKey(r);
+    const c = engine() as Engine;
+    const seal = (a: number): Promise<Blob> => sealSegment(c, key, fi, blob, a, Math.min(size, a + CHUNK), size);
+    let pos = off;
+    sealing = seal(pos);
+    while (sealing) {
+      const body = await sealing;
+      const end = Math.min(size, pos + CHUNK);
+      // sealing the next segment overlaps posting this one
+      sealing = end < size ? seal(end) : null;
+      const at = pos;
+      let sealed = 0;
+      await relayPost(r.id, fi, at, body, (n) => {
+        sealed += n;
+        if (!current()) return;
+        files.set(fi, Math.min(end, at + sealed * SC));
+        r.sent = relaySent(r);
+      }, r);
+      if (!current()) return;
+      pos = end;
+      files.set(fi, end);
+      r.sent = relaySent(r);
+    }
+  } catch {
+    return;
+  } finally {
+    // a stream that stopped early drops the segment sealed ahead
+    sealing?.catch(() => undefined);
+  }
+  files.set(fi, size);
+  r.sent = relaySent(r);
+  updateTr(r);
+  if (!delivered(r)) return;
+  setTimeout(() => {
+    // a pull that came meanwhile streams again: its own end decides
+    if (!r.finished && !r.cancelled && delivered(r)) finish(r, 'done');
+  }, FINISH_DELAY_MS);
+}
