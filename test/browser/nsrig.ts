@@ -39,7 +39,10 @@ function startHost(ns: string, dir: string): Promise<{ child: ChildProcess; port
   args.push('--port', '0', '--bind', '127.0.0.1', '--web', WWW, '--data', join(dir, 'data'), '--dir', join(dir, 'down'), '--name', 'Desk', '--no-discovery', '--no-reconnect');
   const child = spawn('ip', args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error('host did not start')), START_MS);
+    const t = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('host did not start'));
+    }, START_MS);
     child.once('exit', (code) => reject(new Error(`host exited with ${code}`)));
     createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
       const m = /^Radodevud host on\b.* port (\d+)$/.exec(line);
@@ -56,10 +59,22 @@ export async function startRig(): Promise<Rig> {
   ip('netns', 'add', ns);
   ip('-n', ns, 'link', 'set', 'lo', 'up');
   const dir = tempDir('rdv-rtc-');
+  const drop = (): void => {
+    spawnSync('ip', ['netns', 'del', ns]);
+    removeDir(dir);
+  };
   const wrapper = join(dir, 'chromium');
   writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${chromiumPath()} "$@"\n`, { mode: 0o755 });
-  const { child, port } = await startHost(ns, dir);
-  const browser = await launchChromium(['--allow-loopback-in-peer-connection'], wrapper);
+  let child: ChildProcess;
+  let port: number;
+  let browser: Browser;
+  try {
+    ({ child, port } = await startHost(ns, dir));
+    browser = await launchChromium(['--allow-loopback-in-peer-connection'], wrapper);
+  } catch (e) {
+    drop();
+    throw e;
+  }
   return {
     browser,
     async guest(init, options) {
@@ -72,8 +87,7 @@ export async function startRig(): Promise<Rig> {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       await exited;
-      spawnSync('ip', ['netns', 'del', ns]);
-      removeDir(dir);
+      drop();
     },
   };
 }

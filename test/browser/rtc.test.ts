@@ -4,12 +4,12 @@
 // receiver, or by the sender after a sealing error) continues through the relay with only the rest.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import type { Download, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { removeDir, tempDir } from '../host/helpers.ts';
-import { bubble, see } from './dash.ts';
+import { accept, card, downloads, pick, see } from './dash.ts';
 import { canUseNamespace, startRig, type Guest, type Rig } from './nsrig.ts';
 
 const MiB = 1024 * 1024;
@@ -44,12 +44,11 @@ interface Watched {
 
 /** The relay GETs the page makes and the files it hands to the downloads. */
 function watch(page: Page): Watched {
-  const w: Watched = { relay: [], downloads: new Map() };
+  const w: Watched = { relay: [], downloads: downloads(page) };
   page.on('request', (req: Request) => {
     const m = /\/api\/relay\/[0-9a-f]+\/(\d+)$/.exec(new URL(req.url()).pathname);
     if (m && req.method() === 'GET') w.relay.push({ fi: Number(m[1]), from: Number(/bytes=(\d+)-/.exec(req.headers().range ?? '')?.[1] ?? 0) });
   });
-  page.on('download', (d: Download) => w.downloads.set(d.suggestedFilename(), d.path().then((p) => readFileSync(p))));
   return w;
 }
 
@@ -62,8 +61,6 @@ interface Rec {
   total: number;
   dc?: { close(): void };
 }
-
-const card = (page: Page, title: string) => page.locator('#cards li').filter({ has: page.getByText(title, { exact: true }) });
 
 async function bothDone(a: Guest, b: Guest, name: string, route: string): Promise<void> {
   for (const [g, title] of [
@@ -78,11 +75,8 @@ async function bothDone(a: Guest, b: Guest, name: string, route: string): Promis
 
 /** A sends the file with its own picker; B accepts it on the offer card. */
 async function send(a: Guest, b: Guest, path: string): Promise<void> {
-  await bubble(a.page, b.name).click();
-  const [chooser] = await Promise.all([a.page.waitForEvent('filechooser'), a.page.getByRole('button', { name: 'Files', exact: true }).click()]);
-  await chooser.setFiles(path);
-  await b.page.getByRole('region', { name: /wants to send you/ }).waitFor();
-  await b.page.getByRole('button', { name: 'Accept', exact: true }).click();
+  await pick(a.page, b.name, 'Files', path);
+  await accept(b.page);
 }
 
 interface Routes {
