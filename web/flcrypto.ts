@@ -22,6 +22,7 @@ import {
   TEXT_NONCE_BYTES,
   aadText,
   compareBytes,
+  concat,
   fileLabel,
   nonceOf,
   nrec,
@@ -108,18 +109,6 @@ function random(n: number): Uint8Array {
 
 function utf8(text: string): Uint8Array {
   return new TextEncoder().encode(text);
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  n = 0;
-  for (const p of parts) {
-    out.set(p, n);
-    n += p.length;
-  }
-  return out;
 }
 
 // ---- identity ----

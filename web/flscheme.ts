@@ -94,6 +94,19 @@ export function textLabel(from: string, to: string): string {
   return `fl1.1 text ${from}>${to}`;
 }
 
+/** The byte strings one after another in one new array. */
+export function concat(parts: readonly Uint8Array[]): Uint8Array {
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Uint8Array(n);
+  n = 0;
+  for (const p of parts) {
+    out.set(p, n);
+    n += p.length;
+  }
+  return out;
+}
+
 /** Orders two byte strings bytewise, the shorter first on an equal common prefix. */
 export function compareBytes(a: Uint8Array, b: Uint8Array): number {
   const n = Math.min(a.length, b.length);

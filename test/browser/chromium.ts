@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import { findChromium } from '../../scripts/chromium.ts';
 
 export const WWW = join(import.meta.dirname, '..', '..', 'www');
@@ -25,7 +25,7 @@ export function chromiumPath(): string {
  * Starts headless Chromium. LAN_NAME resolves to 127.0.0.1 and every other name to nothing,
  * so a page can reach only loopback.
  */
-export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+export function launchChromium(extraArgs: string[] = [], executablePath = chromiumPath()): Promise<Browser> {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -35,7 +35,7 @@ export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
     ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  return chromium.launch({ executablePath, headless: true, args });
 }
 
 const TYPES: Record<string, string> = {
@@ -90,8 +90,8 @@ export async function serveWww(extra: Record<string, string> = {}): Promise<Stat
  * A browser context for test pages. tsx wraps named functions in __name(); the shim lets
  * functions from test files run inside pages through page.evaluate.
  */
-export async function newContext(browser: Browser): Promise<BrowserContext> {
-  const ctx = await browser.newContext();
+export async function newContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const ctx = await browser.newContext(options);
   await ctx.addInitScript('self.__name = self.__name || function (f) { return f; };');
   return ctx;
 }

@@ -2,7 +2,7 @@
 // a secure context) and the host window on 127.0.0.1 with its key, driven by text and role.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Download, Page } from 'playwright-core';
 import { removeDir, startHost, tempDir, type TestHost } from '../host/helpers.ts';
 import type { HostOptions } from '../../desktop/server/index.ts';
 import { LAN_NAME, newContext } from './chromium.ts';
@@ -58,8 +58,8 @@ export interface Opened {
  * A new browser profile at the address; init runs in the page before any of its scripts, and
  * setUp before the page is opened (to install a clock, for one).
  */
-export async function openPage(browser: Browser, url: string, init?: string, setUp?: (page: Page) => Promise<void>): Promise<Opened> {
-  const ctx = await newContext(browser);
+export async function openPage(browser: Browser, url: string, init?: string, setUp?: (page: Page) => Promise<void>, options?: BrowserContextOptions): Promise<Opened> {
+  const ctx = await newContext(browser, options);
   if (init) await ctx.addInitScript(init);
   const page = await ctx.newPage();
   page.setDefaultTimeout(WAIT_MS);

@@ -4,6 +4,7 @@ import { emit } from './events.ts';
 import { IS_HOST_UI, S, peerName, type Peer } from './state.ts';
 import { offersAfterList, onHostRecv, onHostRecvDone, onPeerMsg } from './receive.ts';
 import { relayPull } from './relay.ts';
+import { onFallback, onSignal } from './rtc.ts';
 import { onSentFile, onSentOffer, onSentProgress } from './send.ts';
 import { vibrate } from './platform.ts';
 import type { Message } from './ws.ts';
@@ -56,7 +57,9 @@ function error(m: Message): void {
 function peerMessage(m: Message): void {
   const data = isMessage(m.data) ? m.data : {};
   const from = str(m.from);
-  onPeerMsg(from, str(m.fromName), str(m.fromKind), data);
+  if (data.kind === 'signal') onSignal(from, data);
+  else if (data.kind === 'fallback') onFallback(from, data);
+  else onPeerMsg(from, str(m.fromName), str(m.fromKind), data);
 }
 
 function queueDone(m: Message): void {

@@ -173,6 +173,11 @@ function browserRoute(r: TransferRecord): BrowserKind {
   return pickBrowserRoute({ rtcAvailable: r.rtc === true && canRtc(), maxFile, stats: routeStats(r.peer) }).kind;
 }
 
+/** The receiving key of an accepted transfer. */
+export function receiveKey(tid: string): Key | undefined {
+  return keys.get(tid);
+}
+
 /** Sends an answer to an offer; on success the offer leaves the card. */
 function answer(r: TransferRecord, data: Message): boolean {
   if (sendTo(r.peer, data) !== 'sent') {
@@ -289,7 +294,7 @@ export async function fetchDecrypt(r: TransferRecord, kind: FetchKind): Promise<
 }
 
 /** A receive that cannot go on: data that fails a check is rejected, anything else ends it as failed. */
-function failReceive(r: TransferRecord, e: unknown): void {
+export function failReceive(r: TransferRecord, e: unknown): void {
   if (r.cancelled) return;
   const m = (e as Error).message;
   if (e instanceof BundleCheckError) rejectData(r, m);

@@ -5,6 +5,8 @@ import { MAX_REL, SMALL, bundleName, containerOf, plan, total } from '../flbundl
 import { canEncryptTo } from './engine.ts';
 import { emit } from './events.ts';
 import { randomHex } from './identity.ts';
+import { canRtc } from './platform.ts';
+import { rtcSend } from './rtc.ts';
 import { S, peerById, type FileEntry, type FileObj, type Item, type Peer, type TransferRecord } from './state.ts';
 import * as store from './store.ts';
 import { addTransfer, finish, started, updateTr } from './transfers.ts';
@@ -61,7 +63,7 @@ export function planSend(items: readonly Item[], bundles: boolean): Planned {
 }
 
 function offerData(r: TransferRecord, peer: Peer): Message {
-  return { kind: 'offer', tid: r.id, files: r.files, mode: peer.id === S.host.id ? 'host' : 'p2p', rtc: false, e2e: 1 };
+  return { kind: 'offer', tid: r.id, files: r.files, mode: peer.id === S.host.id ? 'host' : 'p2p', rtc: canRtc(), e2e: 1 };
 }
 
 /** Offers the items to one device; gives its record, or null when it refused. */
@@ -121,9 +123,10 @@ export function onAccepted(r: TransferRecord, data: Message): void {
     void uploadToHost(r);
     return;
   }
-  // between browsers the receiver's accept names the route; those routes come with the relay
+  // between browsers the receiver's accept names the route; for the relay the host asks for the bytes
   r.via = data.via === 'rtc' ? 'rtc' : 'relay';
   updateTr(r);
+  if (r.via === 'rtc') void rtcSend(r);
 }
 
 /** A file the host offers, as its own window shows it: the card starts moving. */

@@ -147,8 +147,17 @@ export interface TransferRecord {
   samples?: [number, number][];
   /** Receiving: the sender can open a direct channel. */
   rtc?: boolean;
+  /** The direct channel of this transfer. */
+  dc?: RTCDataChannel;
   /** Sending: files whose end frame went over the direct channel. */
   rtcDone?: Set<number>;
+  /** Receiving: direct-channel data is ignored from now on. */
+  rtcDead?: boolean;
+  /** A direct-channel failure of this transfer was counted for the route choice. */
+  rtcFailed?: boolean;
+  /** When the route in use started, and how many bytes had moved before it: its speed counts only its own part. */
+  routeT0?: number;
+  routeFrom?: number;
 }
 
 /** One pick sent to several devices: its transfers carry its id. */
@@ -208,6 +217,8 @@ export const S = {
   hostTrusted: [] as string[],
   config: null as Record<string, unknown> | null,
   transfers: new Map<string, TransferRecord>(),
+  /** Direct connections, by transfer id. */
+  pcs: new Map<string, RTCPeerConnection>(),
   /** Offers that wait for an answer on the offer card, oldest first. */
   offers: [] as TransferRecord[],
   last: null as LastSend | null,
