@@ -78,8 +78,6 @@ export interface HostOptions {
   offerIdleMs?: number;
   deviceForgetMs?: number;
   sweepMs?: number;
-  /** An upload without a byte for this long is ended (ms); tests shorten it. */
-  uploadIdleMs?: number;
   /** The other host apps and their paths; without discovery none is known. */
   apps?: AppDirectory;
   /** Inactivity time-out of requests to other apps (ms); tests shorten it. */

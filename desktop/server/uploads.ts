@@ -22,12 +22,6 @@ import { CheckFailure, StorageFailure, UPLOAD, failureOf, type UploadFailure } f
 const RUN_BYTES = 512 * 1024;
 /** Runs of one upload being opened at once; the body is not read further meanwhile. */
 const RUNS_IN_FLIGHT = 4;
-/**
- * An upload that brings no byte for this long is ended, as a sender ends its own after as long:
- * a sender whose network went away never closes it, and while it runs the file cannot finish.
- */
-const UPLOAD_IDLE_MS = 60000;
-
 /** A run sent to the open pool, in the order of the body: where its plain bytes go, and how it went. */
 interface Opening {
   pos: number;
@@ -205,7 +199,9 @@ export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | '
       if (failure instanceof StorageFailure) await file.storageFailed(failure);
       throw failure.answer;
     }
-    req.setTimeout(ctx.opts.uploadIdleMs ?? UPLOAD_IDLE_MS, () => req.destroy(new Error('upload idle')));
+    // An upload that stops bringing bytes is ended by the connection guard (time the host holds
+    // the body back does not count): a sender whose network went away never closes it, and while
+    // it runs the file cannot finish.
     const failure = await pumpBody(args, file, w, key, off);
     const finish = (await file.end(w)) ? await finishFile(file) : 'skipped';
     if (failure instanceof StorageFailure) await file.storageFailed(failure);

@@ -121,7 +121,7 @@ if (process.argv[1] === import.meta.filename) {
     apps: book,
     appIdleMs: o.idleMs,
     pushChunkIdleMs: o.idleMs,
-    uploadIdleMs: o.idleMs,
+    bodyIdleMs: o.idleMs,
     log: (...v: unknown[]) => console.log(...v),
   });
   await host.listen();

@@ -9,7 +9,7 @@ import { hostInfo, keyedDevice, offerToHost, putRange } from './devices.ts';
 
 describe('an upload that stops bringing bytes', () => {
   it('is ended after the idle time, and the file then finishes', async () => {
-    await withHost({ uploadIdleMs: 300 }, async (t) => {
+    await withHost({ bodyIdleMs: 300 }, async (t) => {
       const host = await hostInfo(t.base);
       t.host.cfg.trusted.push('gone');
       const dev = await keyedDevice(t.base, { id: 'gone' });
