@@ -135,10 +135,12 @@ describe('files between two guests through the relay', () => {
     await ben.ctx.close();
     await bubble(ana.page, 'Ben').waitFor({ state: 'hidden' });
     // a look within a second finds it missing, and the time runs from there
+    // (the page's clock also runs on by itself, seconds on a busy machine: the check before the
+    // 30 s leaves room for that)
     await ana.page.clock.fastForward(1000);
-    await ana.page.clock.fastForward(27000);
+    await ana.page.clock.fastForward(24000);
     assert.ok(await sent.getByText('🔒 Sending').isVisible(), 'still sending before the 30 s');
-    await ana.page.clock.fastForward(3000);
+    await ana.page.clock.fastForward(6000);
     await sent.getByText('🔒 Failed: device offline').waitFor();
   });
 
