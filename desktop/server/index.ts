@@ -21,7 +21,7 @@ import { createPush } from './push.ts';
 import { createSealPool } from './sealpool.ts';
 import { createAppIn } from './appin.ts';
 import { HttpAnswer, answer, drain, json, serveStatic, setCors, tokenOf, type Json } from './http.ts';
-import { localAddresses, type LocalAddress } from './net.ts';
+import { cachedLocalAddresses, type LocalAddress } from './net.ts';
 import { refusalOf, siteOf } from './origin.ts';
 import { createByteBudget, createConnectionGuard } from './guard.ts';
 import { sendBounded } from './wsout.ts';
@@ -111,8 +111,8 @@ export function createHost(options: HostOptions) {
       return any;
     },
   };
-  const addresses = (): (LocalAddress & { url: string })[] =>
-    localAddresses().map((a) => ({ ...a, url: `http://${a.address}:${boundPort}` }));
+  const local = cachedLocalAddresses();
+  const addresses = (): (LocalAddress & { url: string })[] => local().map((a) => ({ ...a, url: `http://${a.address}:${boundPort}` }));
   // In dependency order: each unit is made from the core and the units before it.
   const guard = createConnectionGuard({ headMs: options.headMs, bodyIdleMs: options.bodyIdleMs, log });
   // the uploads unit is made below; an offer is accepted only once the host listens
@@ -252,7 +252,7 @@ export function createHost(options: HostOptions) {
     { method: 'POST', path: /^\/api\/push-pin$/, handle: appIn.routes.postPushPin },
   ];
 
-  const site = siteOf(() => boundPort, options.allowHosts);
+  const site = siteOf(() => boundPort, options.allowHosts, local);
 
   const dispatch = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://host');

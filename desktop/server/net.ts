@@ -42,6 +42,19 @@ export function localAddresses(ifaces: NodeJS.Dict<NetworkInterfaceInfo[]> = net
     .map((p) => p.a);
 }
 
+/**
+ * localAddresses, looked at most once a second: the Host and Origin checks ask on every request,
+ * and one look at the interfaces costs about as much as answering one.
+ */
+export function cachedLocalAddresses(ttlMs = 1000, now: () => number = Date.now): () => LocalAddress[] {
+  let seen: { at: number; list: LocalAddress[] } | null = null;
+  return () => {
+    const at = now();
+    if (!seen || at - seen.at >= ttlMs || at < seen.at) seen = { at, list: localAddresses() };
+    return seen.list;
+  };
+}
+
 /** An address without the IPv4-mapped prefix. */
 export function plainAddress(addr: string | undefined): string {
   const a = addr ?? '';

@@ -3,7 +3,7 @@
 // (rebinding) is not served. Apps send no Origin and are not affected.
 import { isIP } from 'node:net';
 import { hostname } from 'node:os';
-import { localAddresses } from './net.ts';
+import { localAddresses, type LocalAddress } from './net.ts';
 
 /** Suffixes of names that only a local network resolves. */
 const LOCAL_SUFFIXES = ['.local', '.lan', '.home', '.home.arpa', '.internal'];
@@ -20,8 +20,8 @@ export interface Site {
 }
 
 /** This machine as the host sees it. */
-export function siteOf(port: () => number, allowHosts: string[] = []): Site {
-  return { port, addresses: () => localAddresses().map((a) => a.address), hostName: hostname(), allowHosts };
+export function siteOf(port: () => number, allowHosts: string[] = [], local: () => LocalAddress[] = localAddresses): Site {
+  return { port, addresses: () => local().map((a) => a.address), hostName: hostname(), allowHosts };
 }
 
 export interface Refusal {
