@@ -134,7 +134,7 @@ export function createHost(options: HostOptions) {
   // the route probe of a push runs long after the search unit below is made
   const appDir = options.apps ?? discoveredApps({ apps, credentials, probeRoutes: (app) => search.probeRoutes(app) });
   const push = createPush(core, { apps: appDir, client, activity, sendHost, port: () => boundPort, sealer, chunkIdleMs: options.pushChunkIdleMs });
-  const outbox = createOutbox(core, { offers, activity, sendHost, push });
+  const outbox = createOutbox(core, { offers, activity, sendHost, push, sealer });
   const trust = createTrust(core);
   const expiry = createExpiry(core, { offers, trust });
   const signaling = createSignaling(core, {

@@ -12,6 +12,7 @@ import type { Activity } from './activity.ts';
 import type { Offers } from './offers.ts';
 import type { Push } from './push.ts';
 import { HttpAnswer, disposition, drain, type Json } from './http.ts';
+import { sealedBlocks, type SealBlock, type SealPool } from './sealpool.ts';
 import { rid } from './version.ts';
 
 /** Plain bytes read and sealed at once: 16 records. */
@@ -140,11 +141,12 @@ interface OutboxDeps {
   offers: Pick<Offers, 'record' | 'withdraw' | 'mayMove'>;
   activity: Pick<Activity, 'noteActivity'>;
   sendHost: SendHost;
+  sealer: Pick<SealPool, 'seal'>;
   /** Sends to other host apps. */
   push: Pick<Push, 'apps' | 'startPush'>;
 }
 
-export function createOutbox(ctx: Pick<Core, 'cfg' | 'opts' | 'kind' | 'ident' | 'log' | 'now' | 'devices' | 'sendTo'>, { offers, activity, sendHost, push }: OutboxDeps) {
+export function createOutbox(ctx: Pick<Core, 'cfg' | 'opts' | 'kind' | 'ident' | 'log' | 'now' | 'devices' | 'sendTo'>, { offers, activity, sendHost, push, sealer }: OutboxDeps) {
   const { cfg } = ctx;
   const outbox = new Map<string, OutEntry[]>();
   const progress = new Map<string, { pos: number[]; at: number }>();
@@ -211,13 +213,14 @@ export function createOutbox(ctx: Pick<Core, 'cfg' | 'opts' | 'kind' | 'ident' |
       return;
     }
     const reader = readerFor(entry);
+    // sealed on the seal pool's thread: on the event thread it held every other client back
+    const seal: SealBlock = (f, s, off, plain, n) => sealer.seal(key, f, s, off, plain, n);
     try {
-      const plain = Buffer.allocUnsafe(Math.min(BLOCK, size - start));
-      for (let pos = start; pos < size && !res.destroyed; ) {
+      let pos = start;
+      for await (const sealed of sealedBlocks(seal, reader, fi, size, start, size, BLOCK)) {
+        if (res.destroyed) break;
         const n = Math.min(BLOCK, size - pos);
-        await reader.readAt(plain, n, pos);
         activity.noteActivity(entry.name, n);
-        const sealed = sealRange(key, fi, size, pos, pos + n, plain.subarray(0, n));
         pos += n;
         sentProgress(tid, fi, pos, entries);
         if (!res.write(sealed)) await drained(res);

@@ -4,7 +4,7 @@
 import { Readable } from 'node:stream';
 import { readerFor, type LocalEntry, type Reader } from '../bundle.ts';
 import { R, TAG } from '../e2e.ts';
-import type { SealedBlock } from './sealpool.ts';
+import { sealedBlocks, type SealedBlock } from './sealpool.ts';
 import type { AppReply } from './appclient.ts';
 import { str } from './parse.ts';
 
@@ -162,26 +162,12 @@ async function sendChunks(link: PushLink, fi: number, size: number, reader: Read
   if (work.failure) throw work.failure;
 }
 
-/** The sealed records of plain bytes [a, b) of the file, read and sealed block by block. */
-async function* sealedBlocks(link: PushLink, fi: number, size: number, reader: Reader, a: number, b: number): AsyncGenerator<Buffer> {
-  // one block of plain memory, lent to the sealing thread and given back with each sealed block
-  let plain: Buffer = Buffer.allocUnsafeSlow(Math.min(BLOCK, b - a));
-  if (size === 0) yield (await link.seal(fi, 0, 0, plain, 0)).sealed;
-  for (let pos = a; pos < b; pos += BLOCK) {
-    const n = Math.min(BLOCK, b - pos);
-    await reader.readAt(plain, n, pos);
-    const block = await link.seal(fi, size, pos, plain, n);
-    plain = block.plain;
-    yield block.sealed;
-  }
-}
-
 /** Sealed bytes of plain [a, b), a record-aligned: each record carries its tag; an empty file is one empty record. */
 const sealedLength = (a: number, b: number): number => (b === a ? TAG : b - a + TAG * Math.ceil((b - a) / R));
 
 async function putChunk(link: PushLink, fi: number, size: number, reader: Reader, { a, b }: Chunk, url: string): Promise<void> {
   if (link.cancelled()) throw new Fatal('cancelled');
-  const body = (): Readable => Readable.from(sealedBlocks(link, fi, size, reader, a, b), { objectMode: false, highWaterMark: AHEAD });
+  const body = (): Readable => Readable.from(sealedBlocks(link.seal, reader, fi, size, a, b, BLOCK), { objectMode: false, highWaterMark: AHEAD });
   const r = await link.put(fi, a, body, sealedLength(a, b), url);
   if (r.status === 200) return;
   if (r.status === 400 && r.json?.error === 'decrypt') throw new Fatal(UNDECRYPTABLE);

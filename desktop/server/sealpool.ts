@@ -1,7 +1,8 @@
-// A few worker threads that seal blocks of records for pushes, so that encryption does not hold
-// the event thread: sealing there took half of it during a push.
+// A few worker threads that seal blocks of records for pushes and the host's downloads, so that
+// encryption does not hold the event thread: sealing there took half of it during a push.
 import { Worker } from 'node:worker_threads';
 import { R, TAG, aadText, nonceOf } from '../../web/flscheme.ts';
+import type { Reader } from '../bundle.ts';
 
 /** Bytes of a record's nonce. */
 const NONCE = 12;
@@ -21,6 +22,23 @@ export interface SealPool {
   seal(key: Uint8Array, fi: number, size: number, off: number, plain: Buffer, n: number): Promise<SealedBlock>;
   /** Stops every worker; blocks still being sealed fail. */
   close(): Promise<void>;
+}
+
+/** Seals a block of file fi from plain offset `off`, as `SealPool.seal` does with a key of its own. */
+export type SealBlock = (fi: number, size: number, off: number, plain: Buffer, n: number) => Promise<SealedBlock>;
+
+/** The sealed records of plain bytes [a, b) of a file, read and sealed `block` bytes at a time; an empty file is its one empty record. */
+export async function* sealedBlocks(seal: SealBlock, reader: Reader, fi: number, size: number, a: number, b: number, block: number): AsyncGenerator<Buffer> {
+  // one block of plain memory, lent to the sealing thread and given back with each sealed block
+  let plain: Buffer = Buffer.allocUnsafeSlow(Math.min(block, b - a));
+  if (size === 0) yield (await seal(fi, 0, 0, plain, 0)).sealed;
+  for (let pos = a; pos < b; pos += block) {
+    const n = Math.min(block, b - pos);
+    await reader.readAt(plain, n, pos);
+    const sealed = await seal(fi, size, pos, plain, n);
+    plain = sealed.plain;
+    yield sealed.sealed;
+  }
 }
 
 interface SealJob {
