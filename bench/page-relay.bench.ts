@@ -17,10 +17,16 @@ const BIG = 1024 * MiB;
 const WAIT_MS = 300000;
 const ROUNDS = 2;
 
-/** A guest page with its own profile and name, its device list showing. */
-async function guest(browser: Browser, port: number, name: string): Promise<Page> {
+const SENDER_ID = '5e4d5e4d5e4d5e4d';
+/** Two direct-channel breaks just now: the receiver takes the relay at once instead of trying the channel first. */
+const RELAY_FIRST = { 'fl-routes': { [SENDER_ID]: { rtcFails: 2, rtcFailAt: Date.now() } } };
+
+/** A guest page with its own profile, name and stored values, its device list showing. */
+async function guest(browser: Browser, port: number, name: string, values: Record<string, unknown> = {}): Promise<Page> {
   const ctx = await newContext(browser);
-  await ctx.addInitScript(`localStorage.setItem('fl-name', ${JSON.stringify(JSON.stringify(name))});`);
+  for (const [k, v] of Object.entries({ 'fl-name': name, ...values })) {
+    await ctx.addInitScript(`localStorage.setItem(${JSON.stringify(k)}, ${JSON.stringify(JSON.stringify(v))});`);
+  }
   const page = await ctx.newPage();
   page.setDefaultTimeout(WAIT_MS);
   await page.goto(`http://${LAN_NAME}:${port}/`);
@@ -45,7 +51,7 @@ async function run(browser: Browser, big: string): Promise<BenchRow[]> {
   const answers = acceptAll(win);
   try {
     const hostName = String(((await (await fetch(`${base}/api/info`)).json()) as { name: string }).name);
-    const sender = await guest(browser, host.port, 'Relay Sender');
+    const sender = await guest(browser, host.port, 'Relay Sender', { 'fl-id': SENDER_ID });
     let upMiBs = 0;
     let relayMiBs = 0;
     for (let round = 0; round < ROUNDS; round++) {
@@ -55,7 +61,7 @@ async function run(browser: Browser, big: string): Promise<BenchRow[]> {
       upMiBs = Math.max(upMiBs, BIG / MiB / (((await answers.arrived(tid)) - t0) / 1000));
 
       // a fresh receiver each round, so that what it received lets go of its memory
-      const receiver = await guest(browser, host.port, 'Relay Receiver');
+      const receiver = await guest(browser, host.port, 'Relay Receiver', RELAY_FIRST);
       await pickAndSend(sender, 'Relay Receiver', big);
       await receiver.getByRole('button', { name: 'Accept', exact: true }).click();
       await receiver.locator('#cards li').first().getByText('🔒 Done ✓').waitFor();
