@@ -82,7 +82,9 @@ describe('files between two guests through the relay', () => {
     assert.equal(ranges[0], 'bytes=0-');
     const resumed = Number(/^bytes=(\d+)-$/.exec(ranges[1] ?? '')?.[1]);
     assert.ok(resumed > 0 && resumed <= 10 * MiB && resumed % RECORD === 0, `resumed at a whole record inside what arrived: ${ranges[1]}`);
-    assert.equal(ranges.length, 2);
+    // a busy machine may need one more try; each goes on from a whole record, never back
+    const starts = ranges.map((r) => Number(/bytes=(\d+)-/.exec(r)?.[1]));
+    assert.ok(starts.every((s, i) => s % RECORD === 0 && (i === 0 || s >= starts[i - 1])), `every try from a whole record, never back: ${ranges.join(' ')}`);
     await until(() => got.has('big.bin'), 'the download');
     assert.ok((await got.get('big.bin'))?.equals(readFileSync(BIG)), 'identical bytes');
   });

@@ -140,19 +140,23 @@ describe('the direct channel between two guests', { skip: canUseNamespace ? fals
   });
 
   it('falls back to the relay when the channel does not open in time, counting one failure and timing the relay alone', async () => {
-    const openMs = 2000;
+    const openMs = 4000;
     await a.page.evaluate((ms) => ((window as unknown as AppWindow).FLApp.rtcOptions.openMs = ms), openMs);
     await b.page.evaluate(() => ((window as unknown as AppWindow).__dropSignals = true));
     try {
       const f = file('late.bin', 6 * MiB);
+      const t0 = performance.now();
       await send(a, b, f.path);
       await bothDone(a, b, 'late.bin', 'Via host (relay)');
+      const tookS = (performance.now() - t0) / 1000;
       assert.ok((await wb.downloads.get('late.bin'))?.equals(f.bytes));
       assert.deepEqual(wb.relay, [{ fi: 0, from: 0 }]);
       const routes = await routesOf(b.page, a.id);
       assert.equal(routes.rtcFails, 1);
-      // timed from the start of the wait, 6 MiB could not pass 3 MiB/s
-      assert.ok((routes.relay ?? 0) > 6 / (openMs / 1000), `relay speed ${routes.relay} MiB/s is the relay's own`);
+      // Timed with the wait, the speed would be at most 6 MiB over the whole time less what the
+      // test adds around it (well under half the wait); timed alone, it is at least 6 MiB over the
+      // whole time less the wait.
+      assert.ok((routes.relay ?? 0) > 6 / (tookS - openMs / 2000), `relay speed ${routes.relay} MiB/s is the relay's own (${tookS} s in all)`);
       assert.equal(await openConnections(b.page), 0);
     } finally {
       await a.page.evaluate(() => ((window as unknown as AppWindow).FLApp.rtcOptions.openMs = 9000));

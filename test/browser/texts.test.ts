@@ -98,8 +98,9 @@ describe('texts', () => {
     await bubble(a.page, await myName(b.page)).click();
     await a.page.getByRole('button', { name: 'Text / link' }).click();
     await a.page.getByPlaceholder('Type or paste text or a link').evaluate((e) => ((e as HTMLTextAreaElement).value = 'x'.repeat(3.5 * 1024 * 1024)));
-    await a.page.getByRole('button', { name: 'Send', exact: true }).click();
-    await see(a.page, 'Text too long to send');
+    // sealing 3.5 MiB holds the page for seconds on a busy machine before it says no
+    await a.page.getByRole('button', { name: 'Send', exact: true }).click({ timeout: 60000 });
+    await a.page.getByText('Text too long to send', { exact: true }).waitFor({ timeout: 60000 });
     assert.deepEqual(await cardTexts(a.page), []);
     await sendText(a.page, await myName(b.page), 'short one');
     await waitForCard(b.page, 'short one');

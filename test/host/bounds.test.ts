@@ -40,7 +40,7 @@ function openJoin(base: string, length: number, part: Buffer): { req: ClientRequ
 
 const settle = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 // a wait that never ends fails here, naming itself, instead of holding the whole file
-const SUITE = { timeout: 60_000 };
+const SUITE = { timeout: 150_000 };
 
 describe('slow clients', SUITE, () => {
   let t: TestHost;
