@@ -7,7 +7,7 @@ import { describe, it } from 'node:test';
 import jsQR from 'jsqr';
 import qrcode from 'qrcode-generator';
 import { Decoder } from '../../desktop/e2e.ts';
-import { api, connect, join as joinHost, tempDir, removeDir, withHost, Client, type TestHost } from './helpers.ts';
+import { api, connect, join as joinHost, tempDir, removeDir, until, withHost, Client, type TestHost } from './helpers.ts';
 import { hostInfo, keyedDevice, type KeyedDevice } from './devices.ts';
 
 type Msg = Record<string, unknown>;
@@ -162,9 +162,11 @@ describe('the Room', () => {
       const second = new Client(s.t.base, guest.token);
       await second.ofType('hello');
       await roomWhen(s.win, (r) => r.drops.every((d) => d.tids[guest.id]));
+      const got = (): string[] => guest.client.messages.filter(isOffer).map((m) => (dataOf(m).files as { name: string }[])[0].name);
+      await until(() => got().length >= names.length, 'an offer of every drop');
+      // a second offer of any drop would come right behind the first ones
       await new Promise((r) => setTimeout(r, 100));
-      const got = guest.client.messages.filter(isOffer).map((m) => (dataOf(m).files as { name: string }[])[0].name);
-      assert.deepEqual(got, names);
+      assert.deepEqual(got(), names);
       second.close();
       guest.client.close();
     }));
