@@ -3,16 +3,15 @@
 // page PUTting them unencrypted to a bare Node server; a big download with decryption beside the
 // page fetching the same bytes unencrypted, with the page's JS heap during it; and 10,000 files
 // of 4 KiB sent as a folder, end to end (from the send to the host having saved them all).
-import { createWriteStream, createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createWriteStream, createReadStream, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { LAN_NAME, launchChromium, newContext } from '../test/browser/chromium.ts';
+import { LAN_NAME, newContext } from '../test/browser/chromium.ts';
 import type { BenchRow } from './harness.ts';
 import { joinDevice, startChild } from './loopback.ts';
-import { acceptAll, bigFile, pickAndSend } from './pages.ts';
+import { acceptAll, pickAndSend, withBigFile } from './pages.ts';
 
 const MiB = 1024 * 1024;
 /** 1 GiB: the page reads it from disk through a picked file, so it needs no page memory. */
@@ -196,18 +195,4 @@ async function run(browser: Browser, dir: string, big: string): Promise<BenchRow
   }
 }
 
-export default async (): Promise<BenchRow[]> => {
-  const dir = mkdtempSync(join(tmpdir(), 'rdv-bench-page-'));
-  const big = join(dir, 'big.bin');
-  try {
-    await bigFile(big, BIG);
-    const browser = await launchChromium(['--enable-precise-memory-info']);
-    try {
-      return await run(browser, dir, big);
-    } finally {
-      await browser.close();
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-};
+export default (): Promise<BenchRow[]> => withBigFile(BIG, ['--enable-precise-memory-info'], run);

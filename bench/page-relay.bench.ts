@@ -2,14 +2,11 @@
 // big file through the host to another page, which decrypts it as it arrives; beside it, the
 // same page uploading the same file to the host in the same run. The two alternate and each keeps
 // its best round: the machine may be shared.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { LAN_NAME, launchChromium, newContext } from '../test/browser/chromium.ts';
+import { LAN_NAME, newContext } from '../test/browser/chromium.ts';
 import type { BenchRow } from './harness.ts';
 import { joinDevice, startChild } from './loopback.ts';
-import { acceptAll, bigFile, pickAndSend } from './pages.ts';
+import { acceptAll, pickAndSend, withBigFile } from './pages.ts';
 
 const MiB = 1024 * 1024;
 /** 1 GiB: the sender reads it from disk through a picked file. */
@@ -78,18 +75,4 @@ async function run(browser: Browser, big: string): Promise<BenchRow[]> {
   }
 }
 
-export default async (): Promise<BenchRow[]> => {
-  const dir = mkdtempSync(join(tmpdir(), 'rdv-bench-relay-'));
-  const big = join(dir, 'big.bin');
-  try {
-    await bigFile(big, BIG);
-    const browser = await launchChromium();
-    try {
-      return await run(browser, big);
-    } finally {
-      await browser.close();
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-};
+export default (): Promise<BenchRow[]> => withBigFile(BIG, [], (browser, _dir, big) => run(browser, big));

@@ -1,8 +1,11 @@
 // Shared by the benchmarks that drive dashboard pages: a big file on disk for the page to pick,
 // the host window's part played by a socket, and a send through the page's own device sheet.
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import type { Page } from 'playwright-core';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../test/browser/chromium.ts';
 import type { Device } from './loopback.ts';
 
 const MiB = 1024 * 1024;
@@ -13,6 +16,23 @@ export async function bigFile(path: string, bytes: number): Promise<void> {
   const out = createWriteStream(path);
   for (let i = 0; i < bytes / chunk.length; i++) if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
   await new Promise<void>((r) => out.end(() => r()));
+}
+
+/** Runs a page benchmark with a Chromium and a big file of `bytes` in a folder of its own, both gone afterwards. */
+export async function withBigFile<T>(bytes: number, chromiumArgs: string[], run: (browser: Browser, dir: string, big: string) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), 'rdv-bench-page-'));
+  const big = join(dir, 'big.bin');
+  try {
+    await bigFile(big, bytes);
+    const browser = await launchChromium(chromiumArgs);
+    try {
+      return await run(browser, dir, big);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** The host window's part, played by a socket: accepts every offer, and tells when files have arrived. */

@@ -130,6 +130,19 @@ class Writer {
     return this.u32(v % TWO32).u32(Math.floor(v / TWO32));
   }
 
+  /** The fields both headers of an entry share, from the flags to the extra field's length. */
+  entryFields(e: ZipEntry, nameLen: number, extraLen: number): this {
+    return this.u16(FLAG_UTF8)
+      .u16(0) // stored
+      .u16(0) // time
+      .u16(0) // date
+      .u32(e.crc)
+      .u32(field32(e.size))
+      .u32(field32(e.size))
+      .u16(nameLen)
+      .u16(extraLen);
+  }
+
   raw(b: Uint8Array): this {
     this.bytes.set(b, this.at);
     this.at += b.length;
@@ -157,15 +170,7 @@ function localHeader(name: Uint8Array, e: ZipEntry, offset: number): Uint8Array<
   return new Writer(LOCAL_LEN + name.length + extra.length)
     .u32(SIG_LOCAL)
     .u16(versionOf(e, offset))
-    .u16(FLAG_UTF8)
-    .u16(0) // stored
-    .u16(0) // time
-    .u16(0) // date
-    .u32(e.crc)
-    .u32(field32(e.size))
-    .u32(field32(e.size))
-    .u16(name.length)
-    .u16(extra.length)
+    .entryFields(e, name.length, extra.length)
     .raw(name)
     .raw(extra).bytes;
 }
@@ -178,15 +183,7 @@ function centralHeader(name: Uint8Array, e: ZipEntry, offset: number): Uint8Arra
     .u32(SIG_CENTRAL)
     .u16(MADE_BY_UNIX | version)
     .u16(version) // needed
-    .u16(FLAG_UTF8)
-    .u16(0) // stored
-    .u16(0) // time
-    .u16(0) // date
-    .u32(e.crc)
-    .u32(field32(e.size))
-    .u32(field32(e.size))
-    .u16(name.length)
-    .u16(extra.length)
+    .entryFields(e, name.length, extra.length)
     .u16(0) // comment
     .u16(0) // disk
     .u16(0) // internal attributes
