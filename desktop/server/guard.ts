@@ -65,7 +65,6 @@ export function createConnectionGuard(opts: GuardOptions = {}): ConnectionGuard 
     let quietSince = Date.now();
     const timer = setInterval(
       () => {
-        if (req.complete || req.destroyed || socket.destroyed) return clearInterval(timer);
         // bytes the host has not read yet are its own hold-up, not the client's
         if (socket.bytesRead !== seen || req.readableLength > 0) {
           seen = socket.bytesRead;
@@ -80,6 +79,9 @@ export function createConnectionGuard(opts: GuardOptions = {}): ConnectionGuard 
       Math.max(1, idleMs / CHECKS_PER_LIMIT),
     );
     timer.unref();
+    // A body that ended or broke off is let go at once: a timer that held it until its next
+    // look kept every relayed segment alive long enough to reach the old heap.
+    req.once('close', () => clearInterval(timer));
   };
 
   return {
