@@ -5,7 +5,7 @@ import type { Core, RouteArgs } from './context.ts';
 import { HttpAnswer, answer, drain, json } from './http.ts';
 import type { Offers } from './offers.ts';
 import { answerPastEnd, pastEnd, sealedHead, sealedStart } from './outbox.ts';
-import { segmentOf } from './segment.ts';
+import { segmentOf, type Segment } from './segment.ts';
 
 /** From the receiver's GET to the sender's first segment. */
 export const RELAY_WAIT_MS = 30000;
@@ -22,11 +22,19 @@ const RELAY = {
   badSegment: new HttpAnswer(400, { error: 'bad segment' }),
 };
 
+/** A segment that came while the one before it passes: its body waits unread for its turn. */
+interface Queued {
+  req: IncomingMessage;
+  res: ServerResponse;
+  seg: Segment;
+}
+
 /**
  * Where a pipe stands: `waiting` for the sender's first segment (nothing written to the receiver
- * yet), `passing` one segment, or `between` two segments.
+ * yet), `passing` one segment (to plain offset `end`, with at most one more `queued` behind it),
+ * or `between` two segments.
  */
-type PipeState = { name: 'waiting' } | { name: 'passing'; post: IncomingMessage } | { name: 'between' };
+type PipeState = { name: 'waiting' } | { name: 'passing'; post: IncomingMessage; end: number; queued: Queued | null } | { name: 'between' };
 
 interface Pipe {
   receiver: ServerResponse;
@@ -83,7 +91,9 @@ export function createRelay(ctx: Pick<Core, 'opts' | 'sendTo'>, { offers }: { of
     res.on('close', () => {
       stopTimer(p);
       unregister(key, p);
-      if (p.state.name === 'passing') p.state.post.destroy();
+      if (p.state.name !== 'passing') return;
+      p.state.post.destroy();
+      p.state.queued?.req.destroy();
     });
     if (!ctx.sendTo(offer.from, { type: 'relay-pull', tid, fi, off: start, enc: 1 })) {
       stopTimer(p);
@@ -92,37 +102,57 @@ export function createRelay(ctx: Pick<Core, 'opts' | 'sendTo'>, { offers }: { of
     }
   };
 
-  /** The sender's segment: whole sealed records from the plain offset where the stream stands. */
+  /** Pipes one segment into the receiver's answer, then the one queued behind it, if any. */
+  const pass = (key: string, p: Pipe, { req, res, seg }: Queued): void => {
+    stopTimer(p);
+    if (p.state.name === 'waiting') p.receiver.writeHead(p.status, p.headers);
+    const passing = { name: 'passing' as const, post: req, end: seg.off + seg.plain, queued: null as Queued | null };
+    p.state = passing;
+    req.pipe(p.receiver, { end: false });
+    req.on('close', () => {
+      // the receiver's end also ends the segment queued behind this one
+      if (!req.complete) p.receiver.destroy();
+    });
+    req.on('end', () => {
+      const { queued } = passing;
+      passing.queued = null;
+      p.state = { name: 'between' };
+      p.next = passing.end;
+      // An empty file is through with its one 16-byte record, so a segment must carry bytes.
+      const complete = seg.length > 0 && p.next >= p.size;
+      if (complete) {
+        unregister(key, p);
+        p.receiver.end();
+        if (queued) void drain(queued.req).then(() => answer(queued.res, RELAY.noReceiver));
+      } else if (queued) pass(key, p, queued);
+      else arm(key, p, gapMs);
+      json(res, 200, { ok: true, next: p.next, complete });
+    });
+  };
+
+  /**
+   * The sender's segment: whole sealed records from the plain offset where the stream stands, or
+   * where it will stand once the segment now passing is through; that one waits for its turn, so
+   * that the sender's next segment is on its way while the current one passes.
+   */
   const send = ({ req, res, url, dev, params }: RouteArgs): void => {
     const [tid, fiText] = params;
     const fi = Number(fiText);
     const key = `${tid}/${fi}`;
     const offer = dev ? offers.mayMove(tid, fi, { from: dev }) : null;
     const p = pipes.get(key);
-    if (!offer || !p || p.state.name === 'passing') throw RELAY.noReceiver;
+    if (!offer || !p || (p.state.name === 'passing' && p.state.queued)) throw RELAY.noReceiver;
+    const { state } = p;
+    const at = state.name === 'passing' ? state.end : p.next;
     const seg = segmentOf(url.searchParams.get('off'), req.headers['content-length'], p.size);
-    if (seg.off !== p.next) throw RELAY.offsetMismatch(p.next);
+    if (seg.off !== at) throw RELAY.offsetMismatch(at);
     if (seg.plain < 0) throw RELAY.badSegment;
-
-    stopTimer(p);
-    if (p.state.name === 'waiting') p.receiver.writeHead(p.status, p.headers);
-    p.state = { name: 'passing', post: req };
-    req.pipe(p.receiver, { end: false });
+    if (state.name !== 'passing') return pass(key, p, { req, res, seg });
+    const queued = { req, res, seg };
+    state.queued = queued;
+    // A sender that gives up on a waiting segment streams no more: the receiver asks again at once.
     req.on('close', () => {
-      if (req.complete) return;
-      p.state = { name: 'between' };
-      p.receiver.destroy();
-    });
-    req.on('end', () => {
-      p.state = { name: 'between' };
-      p.next = seg.off + seg.plain;
-      // An empty file is through with its one 16-byte record, so a segment must carry bytes.
-      const complete = seg.length > 0 && p.next >= p.size;
-      if (complete) {
-        unregister(key, p);
-        p.receiver.end();
-      } else arm(key, p, gapMs);
-      json(res, 200, { ok: true, next: p.next, complete });
+      if (state.queued === queued) p.receiver.destroy();
     });
   };
 

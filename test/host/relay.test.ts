@@ -116,6 +116,11 @@ function openPost(p: Pair, tid: string, fi: number, off: number, length: number,
   return { req, answered };
 }
 
+/** Resolves once a segment waits behind the one passing in file 0: a probe at an offset that continues nothing is then refused as one too many. */
+async function queuedBehind(p: Pair, tid: string): Promise<void> {
+  while ((await post(p, tid, 0, 1000 * R, Buffer.alloc(0))).body.error !== 'no receiver waiting');
+}
+
 /** Opens what the receiver got, from plain offset off, with the sender's key. */
 function openAt({ tx, rx }: Pair, tid: string, fi: number, size: number, off: number, body: Buffer): { plain: Buffer; done: boolean } {
   const parts: Buffer[] = [];
@@ -232,11 +237,68 @@ describe('relay between two browsers', () => {
 
     const firstPart = openPost(p, tid, 0, 0, 2 * RS, whole.subarray(0, RS));
     await get.res;
-    assert.deepEqual(await post(p, tid, 0, 0, whole.subarray(0, RS)), { status: 409, body: { error: 'no receiver waiting' } }, 'another POST in flight');
+    assert.deepEqual(await post(p, tid, 0, 0, whole.subarray(0, RS)), { status: 409, body: { error: 'offset mismatch', want: 2 * R } }, 'not behind the POST in flight');
     firstPart.req.end(whole.subarray(RS, 2 * RS));
     assert.deepEqual(await firstPart.answered, { status: 200, body: { ok: true, next: 2 * R, complete: false } });
     assert.equal((await post(p, tid, 0, 2 * R, whole.subarray(2 * RS))).body.complete, true);
     assert.deepEqual(openAt(p, tid, 0, plain.length, 0, (await get.done).body).plain, plain);
+  });
+
+  it('lets the next segment wait behind the one passing, and passes both in order', async () => {
+    const plain = randomBytes(3 * R + 100);
+    const tid = await relayOffer(p, [plain.length]);
+    const mark = p.tx.client.messages.length;
+    const get = relayGet(p, tid, 0);
+    await pullOf(p.tx, tid, 0, mark);
+    const whole = sealedFor(p, tid, 0, plain, 0, plain.length);
+    const first = openPost(p, tid, 0, 0, 2 * RS, whole.subarray(0, RS));
+    await get.holds(RS);
+    const second = post(p, tid, 0, 2 * R, whole.subarray(2 * RS));
+    assert.deepEqual(await post(p, tid, 0, 2 * R, whole.subarray(2 * RS)), { status: 409, body: { error: 'no receiver waiting' } }, 'a third one');
+    first.req.end(whole.subarray(RS, 2 * RS));
+    assert.deepEqual(await first.answered, { status: 200, body: { ok: true, next: 2 * R, complete: false } });
+    assert.deepEqual(await second, { status: 200, body: { ok: true, next: plain.length, complete: true } });
+    const got = await get.done;
+    assert.ok(got.whole);
+    assert.deepEqual(openAt(p, tid, 0, plain.length, 0, got.body).plain, plain);
+  });
+
+  it('ends the waiting segment with the one passing when the receiver goes away', async () => {
+    const plain = randomBytes(4 * R);
+    const tid = await relayOffer(p, [plain.length]);
+    const mark = p.tx.client.messages.length;
+    const get = relayGet(p, tid, 0);
+    await pullOf(p.tx, tid, 0, mark);
+    const whole = sealedFor(p, tid, 0, plain, 0, plain.length);
+    const passing = openPost(p, tid, 0, 0, 2 * RS, whole.subarray(0, RS));
+    await get.holds(RS);
+    const waiting = openPost(p, tid, 0, 2 * R, 2 * RS, whole.subarray(2 * RS, 3 * RS));
+    await queuedBehind(p, tid);
+    get.abort();
+    assert.equal(await passing.answered, null, 'the passing POST was cut off');
+    assert.equal(await waiting.answered, null, 'the waiting POST was cut off');
+  });
+
+  it('ends the receiver answer when a waiting segment gives up, after the one passing', async () => {
+    const plain = randomBytes(3 * R);
+    const tid = await relayOffer(p, [plain.length]);
+    const mark = p.tx.client.messages.length;
+    const get = relayGet(p, tid, 0);
+    await pullOf(p.tx, tid, 0, mark);
+    const whole = sealedFor(p, tid, 0, plain, 0, plain.length);
+    const passing = openPost(p, tid, 0, 0, RS, whole.subarray(0, 1));
+    await get.holds(1);
+    const waiting = openPost(p, tid, 0, R, 2 * RS, whole.subarray(RS, 2 * RS));
+    await queuedBehind(p, tid);
+    waiting.req.destroy();
+    passing.req.end(whole.subarray(1, RS));
+    assert.deepEqual(await passing.answered, { status: 200, body: { ok: true, next: R, complete: false } });
+    const got = await get.done;
+    assert.equal(got.whole, false);
+    // what the host held of the waiting one may have passed too; the receiver resumes after it
+    const held = openAt(p, tid, 0, plain.length, 0, got.body).plain;
+    assert.ok(held.length >= R && held.length < plain.length);
+    assert.deepEqual(held, plain.subarray(0, held.length));
   });
 
   it('hands the stream to a newer GET for the same file', async () => {
