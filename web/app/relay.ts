@@ -83,43 +83,78 @@ export function relayPull(tid: string, fi: number, off: number): void {
   void stream(r, fi, blob, size, off, gen);
 }
 
+/** Segments sealed at the same time ahead of the one posted last, on the engine's workers. */
+const SEAL_AHEAD = 3;
+
+/** One segment's POST: `flowing` once its body goes out (or it ended), `done` with the host's answer. */
+interface Posting {
+  flowing: Promise<void>;
+  done: Promise<unknown>;
+}
+
 /**
  * Streams file fi from off until its end, a failure (the receiver asks again from where it
- * stands, which brings a new pull) or a newer pull for the same file.
+ * stands, which brings a new pull) or a newer pull for the same file. Two segments are on their
+ * way at once: the next is posted once the one before it flows, so that the host has it waiting
+ * when that one is through instead of a round trip later. Progress shows the older of the two.
  */
 async function stream(r: TransferRecord, fi: number, blob: Container, size: number, off: number, gen: number): Promise<void> {
   const files = r.relayFiles as Map<number, number>;
   const current = (): boolean => r.relayGen?.get(fi) === gen && !r.cancelled;
-  let sealing: Promise<Blob> | null = null;
+  const starts: number[] = [];
+  for (let a = off; a < size || starts.length === 0; a += CHUNK) starts.push(a);
+  const endOf = (i: number): number => Math.min(size, starts[i] + CHUNK);
+  /** Segments sealed and not yet posted: a posted body is let go, or the browser's blob memory runs out. */
+  const bodies = new Map<number, Promise<Blob>>();
+  let sealed = 0;
+  const reported = starts.map(() => 0);
+  let oldest = 0;
+  const show = (): void => {
+    files.set(fi, Math.min(endOf(oldest), starts[oldest] + reported[oldest] * SC));
+    r.sent = relaySent(r);
+  };
+  const post = (i: number, body: Blob): Posting => {
+    let flows = (): void => {};
+    const flowing = new Promise<void>((resolve) => (flows = resolve));
+    const done = relayPost(r.id, fi, starts[i], body, (n) => {
+      flows();
+      reported[i] += n;
+      if (i === oldest && current()) show();
+    }, r);
+    done.then(flows, flows);
+    return { flowing, done };
+  };
+  const through = async ({ done }: Posting): Promise<boolean> => {
+    await done;
+    if (!current()) return false;
+    oldest++;
+    if (oldest < starts.length) show();
+    return true;
+  };
   try {
     const key = await sendingKey(r);
     const c = engine() as Engine;
-    const seal = (a: number): Promise<Blob> => sealSegment(c, key, fi, blob, a, Math.min(size, a + CHUNK), size);
-    let pos = off;
-    sealing = seal(pos);
-    while (sealing) {
-      const body = await sealing;
-      const end = Math.min(size, pos + CHUNK);
-      // sealing the next segment overlaps posting this one
-      sealing = end < size ? seal(end) : null;
-      const at = pos;
-      let sealed = 0;
-      await relayPost(r.id, fi, at, body, (n) => {
-        sealed += n;
-        if (!current()) return;
-        files.set(fi, Math.min(end, at + sealed * SC));
-        r.sent = relaySent(r);
-      }, r);
+    let ahead: Posting | null = null;
+    for (let i = 0; i < starts.length; i++) {
+      for (; sealed < Math.min(starts.length, i + 1 + SEAL_AHEAD); sealed++) {
+        const body = sealSegment(c, key, fi, blob, starts[sealed], endOf(sealed), size);
+        // a stream that stopped early drops the segments sealed ahead
+        body.catch(() => undefined);
+        bodies.set(sealed, body);
+      }
+      const body = await (bodies.get(i) as Promise<Blob>);
+      bodies.delete(i);
       if (!current()) return;
-      pos = end;
-      files.set(fi, end);
-      r.sent = relaySent(r);
+      const posting = post(i, body);
+      // a stopped stream's last segment fails unheard
+      posting.done.catch(() => undefined);
+      if (ahead && !(await through(ahead))) return;
+      await posting.flowing;
+      ahead = posting;
     }
+    if (ahead && !(await through(ahead))) return;
   } catch {
     return;
-  } finally {
-    // a stream that stopped early drops the segment sealed ahead
-    sealing?.catch(() => undefined);
   }
   files.set(fi, size);
   r.sent = relaySent(r);
