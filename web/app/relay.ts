@@ -13,7 +13,7 @@ import { SC, xhrSend } from './xhr.ts';
 type Key = Awaited<ReturnType<Engine['fileKey']>>;
 
 /** Plain bytes read and sealed as one piece of a segment. */
-const SLICE = 2 * 1024 * 1024;
+const SLICE = 8 * 1024 * 1024;
 
 /** From the last relayed byte to the end of the transfer when the receiver's "done" does not come first. */
 export const FINISH_DELAY_MS = 1500;
@@ -61,8 +61,25 @@ export async function relayPost(tid: string, fi: number, off: number, body: Blob
 async function sealSegment(c: Engine, key: Key, fi: number, blob: Container, a: number, end: number, size: number): Promise<Blob> {
   const slices: Promise<Uint8Array[]>[] = [];
   for (let p = a; p < end || slices.length === 0; p += SLICE) slices.push(c.sealSlice(key, fi, blob, p, Math.min(end, p + SLICE), size));
-  const records = (await Promise.all(slices)).flat();
-  return new Blob(records as BlobPart[]);
+  return bodyOf((await Promise.all(slices)).flat());
+}
+
+/** Where a segment's records are joined: filled memory costs less than fresh. */
+let joined = new Uint8Array(0);
+
+/**
+ * One body of the records: a Blob of one part is made much faster than one of a part per record,
+ * and it copies its bytes at once, so the next segment joins its records in the same place.
+ */
+function bodyOf(records: readonly Uint8Array[]): Blob {
+  const n = records.reduce((sum, x) => sum + x.length, 0);
+  if (joined.length < n) joined = new Uint8Array(n);
+  let at = 0;
+  for (const x of records) {
+    joined.set(x, at);
+    at += x.length;
+  }
+  return new Blob([joined.subarray(0, n)]);
 }
 
 /** A plain offset the host may ask for: a whole record inside the file, or 0 for an empty file. */
