@@ -1,5 +1,5 @@
 // Relay streaming from this page: for every "relay-pull" the host asks for a file from a plain
-// offset, and the page seals it in segments of 8 MiB, the next one while the current one is
+// offset, and the page seals it in segments of 8 MiB, the next ones while the current one is
 // POSTed, and the host pipes each POST into the receiver's waiting download. A newer pull for
 // the same file supersedes the older stream. DOM-free.
 import type { Container } from '../flbundle.ts';
@@ -11,9 +11,6 @@ import { CHUNK } from './upload.ts';
 import { SC, xhrSend } from './xhr.ts';
 
 type Key = Awaited<ReturnType<Engine['fileKey']>>;
-
-/** Plain bytes read and sealed as one piece of a segment. */
-const SLICE = 8 * 1024 * 1024;
 
 /** From the last relayed byte to the end of the transfer when the receiver's "done" does not come first. */
 export const FINISH_DELAY_MS = 1500;
@@ -53,15 +50,9 @@ export async function relayPost(tid: string, fi: number, off: number, body: Blob
   }
 }
 
-/**
- * Seals plain [a, end) as one body. Its slices are read and sealed at once, so that reading the
- * file overlaps sealing on the engine's workers; the body is made as soon as its records are
- * sealed, while the segment before it still uploads.
- */
+/** Seals plain [a, end) as one body; several segments are sealed at once on the engine's workers. */
 async function sealSegment(c: Engine, key: Key, fi: number, blob: Container, a: number, end: number, size: number): Promise<Blob> {
-  const slices: Promise<Uint8Array[]>[] = [];
-  for (let p = a; p < end || slices.length === 0; p += SLICE) slices.push(c.sealSlice(key, fi, blob, p, Math.min(end, p + SLICE), size));
-  return bodyOf((await Promise.all(slices)).flat());
+  return bodyOf(await c.sealSlice(key, fi, blob, a, end, size));
 }
 
 /** Where a segment's records are joined: filled memory costs less than fresh. */
