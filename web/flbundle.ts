@@ -265,20 +265,25 @@ export function readBytes(blob: Blob): Promise<ArrayBuffer> {
 }
 
 /**
- * Container bytes read ahead as one block: a Blob of only the members it covers. A browser spends
- * about as long on each part of a Blob it builds as on reading a small file, whatever the part's
- * size: a block of its files alone, with the headers filled in here, halves the parts.
+ * Container bytes read ahead as one block, at least: a Blob of only the members it covers. A
+ * browser spends about as long on each part of a Blob it builds as on reading a small file,
+ * whatever the part's size: a block of its files alone, with the headers filled in here, halves
+ * the parts.
  */
 const BLOCK = 1024 * 1024;
 /** Blocks read at once, so that building one Blob overlaps reading the one before. */
-const BLOCKS_AT_ONCE = 2;
+const BLOCKS_AT_ONCE = 3;
 /** Bytes read ahead that nothing has asked for yet, at most. */
 const AHEAD = 8 * 1024 * 1024;
 
-/** The parts of a container in order, with where each starts; a part is a header, a member's file or the end mark. */
+/**
+ * The parts of a container in order, with where each starts and its length: a header, a member's
+ * file or the end mark. A file's size is asked once: the browser may look it up each time.
+ */
 interface Parts {
   parts: (Bytes | Blob)[];
   starts: number[];
+  lens: number[];
 }
 
 function partsOf(items: readonly BlobItem[], lay: Layout): Parts {
@@ -286,26 +291,29 @@ function partsOf(items: readonly BlobItem[], lay: Layout): Parts {
   items.forEach((it, i) => parts.push(lay.members[i].h, it.file));
   parts.push(lay.end);
   const starts: number[] = [];
+  const lens: number[] = [];
   let off = 0;
   for (const p of parts) {
+    const len = lengthOf(p);
     starts.push(off);
-    off += lengthOf(p);
+    lens.push(len);
+    off += len;
   }
-  return { parts, starts };
+  return { parts, starts, lens };
 }
 
-/** Calls fn for each part that [start, end) covers, with the covered span inside the part and the part's start. */
-function eachCovered({ parts, starts }: Parts, start: number, end: number, fn: (p: Bytes | Blob, a: number, b: number, at: number) => void): void {
+/** Calls fn for each part that [start, end) covers: the covered span [a, b) inside the part, where the part starts, and the part's length. */
+function eachCovered({ parts, starts, lens }: Parts, start: number, end: number, fn: (p: Bytes | Blob, a: number, b: number, at: number, len: number) => void): void {
   for (let i = lastAtOrBefore(starts, start); i < parts.length && starts[i] < end; i++) {
-    const p = parts[i];
     const a = Math.max(0, start - starts[i]);
-    const b = Math.min(lengthOf(p), end - starts[i]);
-    if (b > a) fn(p, a, b, starts[i]);
+    const b = Math.min(lens[i], end - starts[i]);
+    if (b > a) fn(parts[i], a, b, starts[i], lens[i]);
   }
 }
 
-function sliceOf(p: Bytes | Blob, a: number, b: number): Bytes | Blob {
-  return a === 0 && b === lengthOf(p) ? p : p.slice(a, b);
+/** The span [a, b) of a part of length len. */
+function sliceOf(p: Bytes | Blob, a: number, b: number, len: number): Bytes | Blob {
+  return a === 0 && b === len ? p : p.slice(a, b);
 }
 
 /** The bytes of [start, end): one read of a Blob of the files covered, headers and end mark copied in. */
@@ -313,19 +321,20 @@ async function readRange(ps: Parts, start: number, end: number): Promise<Bytes> 
   const out = new Uint8Array(end - start);
   const files: Blob[] = [];
   const places: number[] = [];
-  eachCovered(ps, start, end, (p, a, b, at) => {
-    if (p instanceof Blob) {
-      files.push(sliceOf(p, a, b) as Blob);
-      places.push(at + a - start);
-    } else out.set(p.subarray(a, b), at + a - start);
+  eachCovered(ps, start, end, (p, a, b, at, len) => {
+    if (p instanceof Uint8Array) out.set(p.subarray(a, b), at + a - start);
+    else {
+      files.push(sliceOf(p, a, b, len) as Blob);
+      places.push(at + a - start, b - a);
+    }
   });
   if (!files.length) return out;
   const data = new Uint8Array(await readBytes(new Blob(files)));
   let from = 0;
-  files.forEach((f, k) => {
-    out.set(data.subarray(from, from + f.size), places[k]);
-    from += f.size;
-  });
+  for (let k = 0; k < places.length; k += 2) {
+    out.set(data.subarray(from, from + places[k + 1]), places[k]);
+    from += places[k + 1];
+  }
   // a picked file that changed since it was picked reads shorter or longer
   if (from !== data.length) throw new Error('a file changed while it was sent');
   return out;
@@ -335,6 +344,21 @@ async function readRange(ps: Parts, start: number, end: number): Promise<Bytes> 
 interface Block {
   bytes: Promise<Bytes>;
   left: number;
+}
+
+/**
+ * Where the blocks start, and the container's end: a block ends with the part that brings it to
+ * BLOCK bytes, so that no file is cut but one bigger than a block. Cutting a file makes the
+ * browser a Blob of its own, which costs as much as reading many.
+ */
+function blockStarts({ starts, lens }: Parts): number[] {
+  const out = [0];
+  for (let i = 0; i < starts.length; i++) {
+    const end = starts[i] + lens[i];
+    if (end - out[out.length - 1] >= BLOCK && i < starts.length - 1) out.push(end);
+  }
+  out.push(starts[starts.length - 1] + lens[lens.length - 1]);
+  return out;
 }
 
 /**
@@ -351,7 +375,8 @@ class ReadAhead {
   private readonly lanes: Promise<unknown>[] = [];
 
   constructor(
-    private readonly size: number,
+    /** Where each block starts, then the end. */
+    private readonly bounds: readonly number[],
     private readonly readAt: (start: number, end: number) => Promise<Bytes>,
   ) {}
 
@@ -362,8 +387,9 @@ class ReadAhead {
 
   async read(start: number, end: number): Promise<Bytes> {
     if (end <= start) return new Uint8Array(0);
-    const first = Math.floor(start / BLOCK);
-    const last = Math.floor((end - 1) / BLOCK);
+    const { bounds } = this;
+    const first = lastAtOrBefore(bounds, start);
+    const last = lastAtOrBefore(bounds, end - 1);
     if (this.next < 0) this.next = first;
     if (!this.serves(first)) return this.readAt(start, end);
     this.wanted = Math.max(this.wanted, last);
@@ -373,9 +399,9 @@ class ReadAhead {
     const out = new Uint8Array(end - start);
     for (const [k, block] of taken.entries()) {
       const b = first + k;
-      const a = Math.max(start, b * BLOCK);
-      const z = Math.min(end, (b + 1) * BLOCK);
-      out.set((await block.bytes).subarray(a - b * BLOCK, z - b * BLOCK), a - start);
+      const a = Math.max(start, bounds[b]);
+      const z = Math.min(end, bounds[b + 1]);
+      out.set((await block.bytes).subarray(a - bounds[b], z - bounds[b]), a - start);
       block.left -= z - a;
       if (block.left <= 0 && this.blocks.get(b) === block) this.blocks.delete(b);
     }
@@ -397,12 +423,12 @@ class ReadAhead {
 
   /** Starts blocks in order while a read waits for one, or while few bytes are read ahead. */
   private fill(): void {
-    while (this.next * BLOCK < this.size && (this.next <= this.wanted || this.ahead() < AHEAD)) this.start(this.next++);
+    while (this.next < this.bounds.length - 1 && (this.next <= this.wanted || this.ahead() < AHEAD)) this.start(this.next++);
   }
 
   private start(b: number): void {
-    const a = b * BLOCK;
-    const z = Math.min(this.size, a + BLOCK);
+    const a = this.bounds[b];
+    const z = this.bounds[b + 1];
     const before = this.lanes.length >= BLOCKS_AT_ONCE ? this.lanes.shift() : undefined;
     const bytes = (before ?? Promise.resolve()).then(() => this.readAt(a, z));
     const block: Block = { bytes, left: z - a };
@@ -423,12 +449,12 @@ class ReadAhead {
 export function containerOf(items: readonly BlobItem[]): BundleContainer {
   const lay = layout(items);
   const ps = partsOf(items, lay);
-  const ahead = new ReadAhead(lay.total, (a, b) => readRange(ps, a, b));
+  const ahead = new ReadAhead(blockStarts(ps), (a, b) => readRange(ps, a, b));
   return {
     size: lay.total,
     slice(start, end) {
       const out: BlobPart[] = [];
-      eachCovered(ps, start, end, (p, a, b) => out.push(sliceOf(p, a, b)));
+      eachCovered(ps, start, end, (p, a, b, _at, len) => out.push(sliceOf(p, a, b, len)));
       return new Blob(out);
     },
     read: (start, end) => ahead.read(start, end),
