@@ -3,7 +3,8 @@
 // host, downloads from it, relays between two devices); then many sockets close together,
 // a socket reads nothing, join bodies are held open, pending offers pile up, and progress is
 // saved beside large offers. Reported: the host's event-loop delay (monitorEventLoopDelay in
-// the host), /api/ping latency (timed from a thread of its own), the host's memory and the
+// the host), /api/ping latency (timed from a thread of its own), how soon a peers list without a
+// wave's leavers reaches a socket (read in a thread of its own), the host's memory and the
 // transfers' MiB/s.
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
