@@ -272,9 +272,9 @@ export function readBytes(blob: Blob): Promise<ArrayBuffer> {
  */
 const BLOCK = 1024 * 1024;
 /** Blocks read at once, so that building one Blob overlaps reading the one before. */
-const BLOCKS_AT_ONCE = 3;
+const BLOCKS_AT_ONCE = 4;
 /** Bytes read ahead that nothing has asked for yet, at most. */
-const AHEAD = 8 * 1024 * 1024;
+const AHEAD = 16 * 1024 * 1024;
 
 /**
  * The parts of a container in order, with where each starts and its length: a header, a member's

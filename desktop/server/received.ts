@@ -471,8 +471,9 @@ export class ReceivedFile {
   private async saveFinal(): Promise<void> {
     const { st } = this;
     // a part file reused from an abandoned attempt may be longer than this file
-    await settle(st.part, this.size);
-    if (this.entry.bundle) return this.saveMembers();
+    const onDisk = settle(st.part, this.size);
+    if (this.entry.bundle) return this.saveMembers(onDisk);
+    await onDisk;
     const target = await claimName(st.part, st.finalPath);
     await syncFolder(dirname(target));
     st.savedAs = target;
@@ -484,11 +485,14 @@ export class ReceivedFile {
    * background and only then is the spool removed, so that after a power cut a member the disk
    * lost is written again from it. Members listed before a restart are mended where they differ.
    */
-  private async saveMembers(): Promise<void> {
+  private async saveMembers(spoolOnDisk: Promise<void>): Promise<void> {
     const { st, env } = this;
+    // the rest is cut while the spool goes to disk, and listed once it is there
+    spoolOnDisk.catch(() => undefined);
     await this.cutting;
     const ahead = await this.aheadList();
-    const members = ahead.whole ? ahead.cuts : await this.cutRest(ahead);
+    const members = ahead.whole ? ahead.cuts : await this.cutListed(ahead, ahead.cuts.length, this.layout().members.length, false, spoolOnDisk);
+    await spoolOnDisk;
     st.savedList = members.map(([path]) => path);
     st.savedAs = st.savedList.length ? dirname(st.savedList[0]) : st.dir;
     void env.pool.settle(st.part, this.manifestPath(), members, ahead.restored).catch((e: unknown) => {
@@ -501,8 +505,8 @@ export class ReceivedFile {
     return manifestPath(this.env.spools, this.offer.tid, this.fi);
   }
 
-  /** Cuts the members [from, to) and lists them after those cut before; members not listed would never be put on disk, so a failure removes them. */
-  private async cutListed(ahead: Ahead, from: number, to: number, partial: boolean): Promise<Cut[]> {
+  /** Cuts the members [from, to) and lists them after those cut before, once the spool is on disk; members not listed would never be put on disk, so a failure removes them. */
+  private async cutListed(ahead: Ahead, from: number, to: number, partial: boolean, spoolOnDisk = Promise.resolve()): Promise<Cut[]> {
     const { st, env } = this;
     const paths = await this.memberPaths();
     const cuts = await cutBundle(st.part, this.layout(), st.dir, paths, (spool, list) => env.pool.cut(spool, list), env.pool.workers, from, to);
@@ -510,16 +514,13 @@ export class ReceivedFile {
     try {
       // the file started over while they were cut: they belong to nothing now
       if (this.ahead !== ahead) throw new Error('the file started over');
+      await spoolOnDisk;
       await writeManifest(this.manifestPath(), { tid: this.offer.tid, fi: this.fi, spool: st.part, members, partial });
     } catch (e) {
       await Promise.all(cuts.map(([path]) => rm(path, { force: true })));
       throw e;
     }
     return members;
-  }
-
-  private cutRest(ahead: Ahead): Promise<Cut[]> {
-    return this.cutListed(ahead, ahead.cuts.length, this.layout().members.length, false);
   }
 
   /**
