@@ -296,19 +296,19 @@ async function unreadSocket(h: Host): Promise<BenchRow> {
   rx.on('error', () => {});
   await once(rx, 'open');
   rx.pause();
-  const before = h.child.memory().rss;
+  const before = await h.child.held();
   const pad = 'x'.repeat(MiB);
   for (let i = 0; i < 400; i++) tx.send({ type: 'to', to: 'sleeper', data: { kind: 'blob', pad } });
   await settle(3 * SETTLE_MS);
-  const rise = h.child.memory().rss - before;
+  const rise = (await h.child.held()) - before;
   rx.terminate();
   tx.close();
-  return { name: 'host memory rise after 400 x 1 MiB for a socket that reads nothing', value: rise, unit: 'MiB', goal: '< 16 MiB + what the kernel holds' };
+  return { name: 'host memory held (heap and buffers) after 400 x 1 MiB for a socket that reads nothing, rise', value: rise, unit: 'MiB', goal: '< 16 MiB' };
 }
 
 /** 200 joins each send almost 4 MiB of body and stop. */
 async function heldJoins(h: Host): Promise<BenchRow> {
-  const before = h.child.memory().rss;
+  const before = await h.child.held();
   const part = Buffer.alloc(4 * MiB - 1024, 0x20);
   const reqs = Array.from({ length: 200 }, () => {
     const req = request(`${h.base}/api/join`, { method: 'POST', headers: { 'Content-Length': String(4 * MiB - 1) } });
@@ -317,9 +317,9 @@ async function heldJoins(h: Host): Promise<BenchRow> {
     return req;
   });
   await settle(3 * SETTLE_MS);
-  const rise = h.child.memory().rss - before;
+  const rise = (await h.child.held()) - before;
   for (const r of reqs) r.destroy();
-  return { name: 'host memory rise with 200 join bodies of almost 4 MiB held open', value: rise, unit: 'MiB', goal: '< 16 MiB' };
+  return { name: 'host memory held (heap and buffers) with 200 join bodies of almost 4 MiB held open, rise', value: rise, unit: 'MiB', goal: '< 16 MiB' };
 }
 
 const entries = (n: number): unknown[] => Array.from({ length: n }, (_, i) => ({ name: `f${i}.txt`, size: 1 }));
@@ -328,17 +328,17 @@ const entries = (n: number): unknown[] => Array.from({ length: n }, (_, i) => ({
 async function pendingOffers(h: Host): Promise<BenchRow> {
   const tx = await joinDevice(h.base, { id: 'offerer' });
   const rx = await joinDevice(h.base, { id: 'silent' });
-  const before = h.child.memory().rss;
+  const before = await h.child.held();
   for (let i = 0; i < 20; i++) {
     const tid = randomBytes(8).toString('hex');
     tx.send({ type: 'to', to: 'silent', data: { kind: 'offer', tid, files: entries(100000), mode: 'p2p', e2e: 1 } });
     await rx.next(isFor(tid));
   }
   await settle(SETTLE_MS);
-  const rise = h.child.memory().rss - before;
+  const rise = (await h.child.held()) - before;
   tx.close();
   rx.close();
-  return { name: 'host memory rise after 20 pending offers of 100,000 entries from one device', value: rise, unit: 'MiB' };
+  return { name: 'host memory held (heap and buffers) after 20 pending offers of 100,000 entries from one device, rise', value: rise, unit: 'MiB' };
 }
 
 /** Ten accepted offers of 100,000 entries to the host, then one record uploaded: its progress is saved. */
