@@ -192,13 +192,16 @@ function runBareFile(file: string): Promise<Ready> {
 
 /**
  * A GET waits for POSTs, each piped into it (nothing else is done with a piece), and ends once
- * `total` bytes went through. Its head goes out at once, so that the client knows it waits.
+ * `total` bytes went through. Its head goes out at once, so that the client knows it waits; with
+ * `framed` it announces its length, as the host's relay answer does.
  */
 function runBareRelay(): Promise<Ready> {
   let waiting: { res: ServerResponse; left: number } | null = null;
   const server = createServer((req, res) => {
     if (req.method === 'GET') {
-      const total = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('total'));
+      const query = new URL(req.url ?? '/', 'http://x').searchParams;
+      const total = Number(query.get('total'));
+      if (query.has('framed')) res.setHeader('Content-Length', total);
       res.flushHeaders();
       waiting = { res, left: total };
       return;

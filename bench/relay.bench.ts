@@ -56,10 +56,11 @@ async function throughHost(base: string, tx: Device, rx: Device, round: number):
   return SIZE / MiB / secs;
 }
 
-async function throughBare(base: string): Promise<number> {
+/** The bare pipe; `framed` gives its GET a Content-Length, as the host's answer has. */
+async function throughBare(base: string, framed = false): Promise<number> {
   let headSeen: () => void = () => {};
   const waiting = new Promise<void>((resolve) => (headSeen = resolve));
-  const got = readAndDiscard(`${base}/r?total=${csize(SIZE)}`, {}, () => headSeen());
+  const got = readAndDiscard(`${base}/r?total=${csize(SIZE)}${framed ? '&framed' : ''}`, {}, () => headSeen());
   await waiting;
   const [{ bytes, secs }] = await Promise.all([got, sendAll(() => `${base}/r`)]);
   if (bytes !== csize(SIZE)) throw new Error(`bare relay gave ${bytes} bytes`);
@@ -73,14 +74,19 @@ async function measure(host: Child, bare: Child): Promise<BenchRow[]> {
   const idle = host.memory().rss;
   let relayed = 0;
   let piped = 0;
+  let framed = 0;
   for (let round = 0; round < ROUNDS; round++) {
     relayed = Math.max(relayed, await throughHost(base, tx, rx, round));
     piped = Math.max(piped, await throughBare(`http://127.0.0.1:${bare.port}`));
+    framed = Math.max(framed, await throughBare(`http://127.0.0.1:${bare.port}`, true));
   }
   tx.close();
   rx.close();
   return [
     { name: 'host relay of a 1 GiB stream', value: relayed, unit: 'MiB/s', baselineName: 'plain pipe of each POST into the GET', baseline: piped, goal: '>= 0.9' },
+    // The same pipe with the framing the host's answer must have: reading a body of announced
+    // length costs this Node client more (its heap was seen growing and shrinking at every read).
+    { name: 'host relay of a 1 GiB stream', value: relayed, unit: 'MiB/s', baselineName: 'plain pipe whose GET announces its length', baseline: framed },
     { name: 'host peak memory during 1 GiB relays', value: host.memory().peak, unit: 'MiB', baselineName: 'host at rest', baseline: idle, goal: '< 150 MiB' },
   ];
 }
