@@ -84,8 +84,7 @@ async function measure(host: Child, bare: Child): Promise<BenchRow[]> {
   rx.close();
   return [
     { name: 'host relay of a 1 GiB stream', value: relayed, unit: 'MiB/s', baselineName: 'plain pipe of each POST into the GET', baseline: piped, goal: '>= 0.9' },
-    // The same pipe with the framing the host's answer must have: reading a body of announced
-    // length costs this Node client more (its heap was seen growing and shrinking at every read).
+    // the same pipe with the framing that the host's answer must have
     { name: 'host relay of a 1 GiB stream', value: relayed, unit: 'MiB/s', baselineName: 'plain pipe whose GET announces its length', baseline: framed },
     { name: 'host peak memory during 1 GiB relays', value: host.memory().peak, unit: 'MiB', baselineName: 'host at rest', baseline: idle, goal: '< 150 MiB' },
   ];
