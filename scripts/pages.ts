@@ -23,6 +23,4 @@ export const PAGE_SCRIPTS: PageScript[] = [
   { src: 'app/main.ts', out: 'app.js', global: 'FLApp' },
   // The pool worker's script: loaded by new Worker(), it sets no global of use to the page.
   { src: 'flworker.ts', out: 'flworker.js', global: 'FLWorker' },
-  // The sending worker of uploads, likewise.
-  { src: 'flsend.ts', out: 'flsend.js', global: 'FLSend' },
 ];

@@ -6,7 +6,7 @@ import { api, join } from './api.ts';
 import { engine, pubOf, type Engine } from './engine.ts';
 import { S, type TransferRecord } from './state.ts';
 import { finish, updateTr } from './transfers.ts';
-import { HeldBody, SC, readPiece, xhrSend, type Loaded } from './xhr.ts';
+import { SC, xhrSend } from './xhr.ts';
 
 type Key = Awaited<ReturnType<Engine['fileKey']>>;
 
@@ -94,7 +94,7 @@ export function pieces(gapList: readonly Range[], size: number): Range[] {
 }
 
 /** The error text of a refused PUT: the host's own words where it gave them. */
-function putFailure(x: Loaded): { message: string; fatal: boolean } {
+function putFailure(x: XMLHttpRequest): { message: string; fatal: boolean } {
   let body: { error?: unknown } = {};
   try {
     body = JSON.parse(x.responseText) as { error?: unknown };
@@ -110,7 +110,7 @@ function putFailure(x: Loaded): { message: string; fatal: boolean } {
 }
 
 /** One PUT with upload progress; resolves on 200. */
-export async function xhrPut(url: string, body: Blob | HeldBody, onProgress: (sealedBytes: number) => void, r: TransferRecord): Promise<void> {
+export async function xhrPut(url: string, body: Blob, onProgress: (sealedBytes: number) => void, r: TransferRecord): Promise<void> {
   const { x, reported } = await xhrSend('PUT', url, body, onProgress, r);
   if (!x) throw new PutError('network', 0, reported, false);
   if (x.status === 200) return;
@@ -132,7 +132,7 @@ interface Job {
 interface SealedPiece {
   a: number;
   b: number;
-  body: Promise<HeldBody>;
+  body: Promise<Blob>;
 }
 
 /** Takes the next piece off the list and starts sealing it. */
@@ -140,17 +140,14 @@ function sealNext(job: Job): SealedPiece | null {
   const piece = job.list.shift();
   if (!piece) return null;
   const [a, b] = piece;
-  const c = engine() as Engine;
-  const body = readPiece(job.blob.slice(a, b))
-    .then((plain) => c.sealRead(job.key, job.fi, plain, a, job.size))
-    .then((parts) => new HeldBody(parts));
+  const body = (engine() as Engine).sealSlice(job.key, job.fi, job.blob, a, b, job.size).then((parts) => new Blob(parts as BlobPart[]));
   // a piece sealed ahead may never be awaited (the upload stopped): its failure is not news
   body.catch(() => undefined);
   return { a, b, body };
 }
 
 /** Puts one sealed piece until the host holds it; may put its rest back at the front of the list. */
-async function putPiece(job: Job, a: number, b: number, body: HeldBody): Promise<void> {
+async function putPiece(job: Job, a: number, b: number, body: Blob): Promise<void> {
   const { r, fi } = job;
   for (let attempt = 0; ; attempt++) {
     if (r.cancelled) throw new Stopped();
@@ -178,23 +175,16 @@ async function putPiece(job: Job, a: number, b: number, body: HeldBody): Promise
 /** Seals each worker's next piece while its current one goes up, so sealing and sending overlap. */
 async function worker(job: Job): Promise<void> {
   let next = sealNext(job);
-  try {
-    while (next && !job.stopped && !job.r.cancelled) {
-      const { a, b, body } = next;
+  while (next && !job.stopped && !job.r.cancelled) {
+    const { a, b, body } = next;
+    try {
       const sealed = await body;
       next = sealNext(job);
-      try {
-        await putPiece(job, a, b, sealed);
-      } finally {
-        sealed.release();
-      }
+      await putPiece(job, a, b, sealed);
+    } catch (e) {
+      job.stopped = true;
+      throw e;
     }
-  } catch (e) {
-    job.stopped = true;
-    throw e;
-  } finally {
-    // a piece sealed ahead for nothing
-    next?.body.then((s) => s.release(), () => undefined);
   }
 }
 
