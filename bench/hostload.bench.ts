@@ -3,7 +3,8 @@
 // host, downloads from it, relays between two devices); then many sockets close together,
 // a socket reads nothing, join bodies are held open, pending offers pile up, and progress is
 // saved beside large offers. Reported: the host's event-loop delay (monitorEventLoopDelay in
-// the host), /api/ping latency (timed from a thread of its own), the host's memory and the
+// the host), /api/ping latency (timed from a thread of its own), how soon a peers list without a
+// wave's leavers reaches a socket (read in a thread of its own), the host's memory and the
 // transfers' MiB/s.
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
@@ -35,13 +36,62 @@ const crowdAddress = (i: number): string => `127.0.3.${1 + (i % CROWD_ADDRESSES)
 const settle = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /** A crowd member: a fresh device with one socket, which takes its messages unread. */
-async function crowdSocket(base: string, localAddress: string): Promise<WebSocket> {
+interface Member {
+  id: string;
+  ws: WebSocket;
+}
+
+async function crowdSocket(base: string, localAddress: string): Promise<Member> {
   const r = await fetch(`${base}/api/join`, { method: 'POST', body: JSON.stringify({ name: 'crowd' }) });
-  const { token } = (await r.json()) as { token: string };
+  const { token, you } = (await r.json()) as { token: string; you: { id: string } };
   const ws = new WebSocket(`${base.replace('http', 'ws')}/ws?t=${token}`, { localAddress });
   ws.on('error', () => {});
   await once(ws, 'open');
-  return ws;
+  return { id: you.id, ws };
+}
+
+/**
+ * A member that reads its peers lists, in a worker thread as the ping probe is: how long after a
+ * wave left the first list without any of its devices arrived (the coalescing period, the
+ * closes and the list's way to every socket).
+ */
+async function peersWatcher(base: string): Promise<{ left(ids: string[]): void; stop(): Promise<number[]> }> {
+  const code = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const { WebSocket } = require('ws');
+    const now = () => performance.timeOrigin + performance.now();
+    const lags = [];
+    let waiting = null;
+    (async () => {
+      const r = await fetch(workerData + '/api/join', { method: 'POST', body: JSON.stringify({ name: 'watcher' }) });
+      const { token } = await r.json();
+      const ws = new WebSocket(workerData.replace('http', 'ws') + '/ws?t=' + token, { localAddress: '127.0.3.100' });
+      ws.on('message', (data) => {
+        if (!waiting || !data.subarray(0, 16).toString().startsWith('{"type":"peers"')) return;
+        const listed = new Set(JSON.parse(String(data)).peers.map((p) => p.id));
+        if (waiting.ids.some((id) => listed.has(id))) return;
+        lags.push(now() - waiting.at);
+        waiting = null;
+      });
+      ws.on('open', () => parentPort.postMessage('open'));
+      parentPort.on('message', (m) => {
+        if (m === 'stop') {
+          ws.terminate();
+          parentPort.postMessage(lags);
+        } else waiting = m;
+      });
+    })();`;
+  const w = new Worker(code, { eval: true, workerData: base });
+  await once(w, 'message');
+  return {
+    left: (ids) => w.postMessage({ ids, at: performance.timeOrigin + performance.now() }),
+    async stop() {
+      w.postMessage('stop');
+      const [lags] = (await once(w, 'message')) as [number[]];
+      await w.terminate();
+      return lags;
+    },
+  };
 }
 
 /** Times GET /api/ping from a worker thread, so that this thread's load does not count. */
@@ -152,14 +202,15 @@ async function prepareRelay(h: Host, tx: Device, rx: Device): Promise<() => Prom
 }
 
 /** Replaces WAVE random crowd members with fresh ones, again and again, until stopped. */
-function waves(base: string, crowd: WebSocket[]): { stop(): Promise<number> } {
+function waves(base: string, crowd: Member[], watcher: { left(ids: string[]): void }): { stop(): Promise<number> } {
   let running = true;
   let joined = 0;
   const loop = (async () => {
     while (running) {
       await settle(WAVE_MS);
       const leaving = new Set(Array.from({ length: WAVE }, () => Math.floor(Math.random() * crowd.length)));
-      for (const i of leaving) crowd[i].terminate();
+      for (const i of leaving) crowd[i].ws.terminate();
+      watcher.left([...leaving].map((i) => crowd[i].id));
       await Promise.all(
         [...leaving].map(async (i) => {
           crowd[i] = await crowdSocket(base, crowdAddress(i));
@@ -178,8 +229,9 @@ function waves(base: string, crowd: WebSocket[]): { stop(): Promise<number> } {
 }
 
 async function underLoad(h: Host, path: string): Promise<BenchRow[]> {
-  const crowd: WebSocket[] = [];
+  const crowd: Member[] = [];
   for (let i = 0; i < CROWD; i++) crowd.push(await crowdSocket(h.base, crowdAddress(i)));
+  const watcher = await peersWatcher(h.base);
   const jobs: (() => Promise<void>)[] = [];
   const movers: Device[] = [];
   const mover = async (id: string): Promise<Device> => {
@@ -194,7 +246,7 @@ async function underLoad(h: Host, path: string): Promise<BenchRow[]> {
 
   await h.child.loopDelay(true);
   const probe = pingProbe(h.base);
-  const churn = waves(h.base, crowd);
+  const churn = waves(h.base, crowd, watcher);
   const t0 = performance.now();
   await Promise.all(jobs.map((j) => j()));
   const secs = (performance.now() - t0) / 1000;
@@ -202,7 +254,8 @@ async function underLoad(h: Host, path: string): Promise<BenchRow[]> {
   // the first requests open the probe's connection
   const pings = (await probe.stop()).slice(3).sort((a, b) => a - b);
   const delay = await h.child.loopDelay(true);
-  for (const ws of crowd) ws.terminate();
+  for (const m of crowd) m.ws.terminate();
+  const lags = (await watcher.stop()).sort((a, b) => a - b);
   for (const d of movers) d.close();
   const moved = (jobs.length * FILE) / MiB;
   return [
@@ -210,6 +263,8 @@ async function underLoad(h: Host, path: string): Promise<BenchRow[]> {
     { name: 'GET /api/ping latency p50 under that load', value: percentile(pings, 50), unit: 'ms' },
     { name: 'GET /api/ping latency p99 under that load', value: percentile(pings, 99), unit: 'ms' },
     { name: 'GET /api/ping latency max under that load', value: pings[pings.length - 1], unit: 'ms' },
+    { name: `peers list without a wave's ${WAVE} leavers reached a socket after, p50 of ${lags.length} waves`, value: percentile(lags, 50), unit: 'ms' },
+    { name: "peers list without a wave's leavers reached a socket after, max", value: lags[lags.length - 1], unit: 'ms' },
     { name: `${jobs.length} transfers together (${UPLOADS} uploads, ${DOWNLOADS} downloads, ${RELAYS} relays of 64 MiB)`, value: moved / secs, unit: 'MiB/s' },
     { name: 'host peak memory under that load', value: h.child.memory().peak, unit: 'MiB', goal: '< 300 MiB' },
   ];
@@ -225,10 +280,10 @@ function delayRows(what: string, d: LoopDelay): BenchRow[] {
 
 /** n sockets from as many addresses as the cap asks close at once; how long a ping then waits. */
 async function closingTogether(h: Host, n: number): Promise<BenchRow> {
-  const sockets: WebSocket[] = [];
+  const sockets: Member[] = [];
   for (let i = 0; i < n; i++) sockets.push(await crowdSocket(h.base, `127.0.4.${1 + (i % 40)}`));
   await settle(SETTLE_MS);
-  for (const ws of sockets) ws.terminate();
+  for (const { ws } of sockets) ws.terminate();
   const t0 = performance.now();
   await (await fetch(`${h.base}/api/ping`)).arrayBuffer();
   return { name: `GET /api/ping while ${n} sockets close together`, value: performance.now() - t0, unit: 'ms', goal: '< 2000 ms' };
@@ -241,19 +296,19 @@ async function unreadSocket(h: Host): Promise<BenchRow> {
   rx.on('error', () => {});
   await once(rx, 'open');
   rx.pause();
-  const before = h.child.memory().rss;
+  const before = await h.child.held();
   const pad = 'x'.repeat(MiB);
   for (let i = 0; i < 400; i++) tx.send({ type: 'to', to: 'sleeper', data: { kind: 'blob', pad } });
   await settle(3 * SETTLE_MS);
-  const rise = h.child.memory().rss - before;
+  const rise = (await h.child.held()) - before;
   rx.terminate();
   tx.close();
-  return { name: 'host memory rise after 400 x 1 MiB for a socket that reads nothing', value: rise, unit: 'MiB', goal: '< 16 MiB + what the kernel holds' };
+  return { name: 'host memory held (heap and buffers) after 400 x 1 MiB for a socket that reads nothing, rise', value: rise, unit: 'MiB', goal: '< 16 MiB' };
 }
 
 /** 200 joins each send almost 4 MiB of body and stop. */
 async function heldJoins(h: Host): Promise<BenchRow> {
-  const before = h.child.memory().rss;
+  const before = await h.child.held();
   const part = Buffer.alloc(4 * MiB - 1024, 0x20);
   const reqs = Array.from({ length: 200 }, () => {
     const req = request(`${h.base}/api/join`, { method: 'POST', headers: { 'Content-Length': String(4 * MiB - 1) } });
@@ -262,9 +317,9 @@ async function heldJoins(h: Host): Promise<BenchRow> {
     return req;
   });
   await settle(3 * SETTLE_MS);
-  const rise = h.child.memory().rss - before;
+  const rise = (await h.child.held()) - before;
   for (const r of reqs) r.destroy();
-  return { name: 'host memory rise with 200 join bodies of almost 4 MiB held open', value: rise, unit: 'MiB', goal: '< 16 MiB' };
+  return { name: 'host memory held (heap and buffers) with 200 join bodies of almost 4 MiB held open, rise', value: rise, unit: 'MiB', goal: '< 16 MiB' };
 }
 
 const entries = (n: number): unknown[] => Array.from({ length: n }, (_, i) => ({ name: `f${i}.txt`, size: 1 }));
@@ -273,17 +328,17 @@ const entries = (n: number): unknown[] => Array.from({ length: n }, (_, i) => ({
 async function pendingOffers(h: Host): Promise<BenchRow> {
   const tx = await joinDevice(h.base, { id: 'offerer' });
   const rx = await joinDevice(h.base, { id: 'silent' });
-  const before = h.child.memory().rss;
+  const before = await h.child.held();
   for (let i = 0; i < 20; i++) {
     const tid = randomBytes(8).toString('hex');
     tx.send({ type: 'to', to: 'silent', data: { kind: 'offer', tid, files: entries(100000), mode: 'p2p', e2e: 1 } });
     await rx.next(isFor(tid));
   }
   await settle(SETTLE_MS);
-  const rise = h.child.memory().rss - before;
+  const rise = (await h.child.held()) - before;
   tx.close();
   rx.close();
-  return { name: 'host memory rise after 20 pending offers of 100,000 entries from one device', value: rise, unit: 'MiB' };
+  return { name: 'host memory held (heap and buffers) after 20 pending offers of 100,000 entries from one device, rise', value: rise, unit: 'MiB' };
 }
 
 /** Ten accepted offers of 100,000 entries to the host, then one record uploaded: its progress is saved. */

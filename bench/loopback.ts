@@ -14,6 +14,8 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { identity, type Identity } from '../desktop/e2e.ts';
 
+const MiB = 1024 * 1024;
+
 export type ServerKind = 'host' | 'built-host' | 'bare-file' | 'bare-relay';
 
 interface Ready {
@@ -52,12 +54,28 @@ interface DelayAnswer {
   delay: LoopDelay;
 }
 
+/** Asks the host child what its script holds after a full collection: heap and buffers, in MiB. */
+interface HeldAsk {
+  id: number;
+  held: true;
+}
+
+interface HeldAnswer {
+  id: number;
+  held: number;
+}
+
 export interface Child {
   port: number;
   hostKey: string;
   offer(to: string, paths: string[]): Promise<string>;
   /** The host's event-loop delay since the last reset; `reset` starts a new count. */
   loopDelay(reset?: boolean): Promise<LoopDelay>;
+  /**
+   * What the host's script holds after a full collection (heap and buffers), in MiB: unlike
+   * resident memory it does not count garbage not yet collected or memory freed but kept.
+   */
+  held(): Promise<number>;
   /** Resident memory now and at its peak, in MiB. */
   memory(): { rss: number; peak: number };
   stop(): Promise<void>;
@@ -72,38 +90,32 @@ function statusKiB(pid: number, field: string): number {
 export async function startChild(kind: ServerKind, file = ''): Promise<Child> {
   // BENCH_HOST_CPU_PROF=DIR profiles the child; the profile is written when it stops.
   const prof = process.env.BENCH_HOST_CPU_PROF;
-  const execArgv = ['--import', 'tsx', ...(prof ? ['--cpu-prof', '--cpu-prof-dir', prof] : [])];
+  const execArgv = ['--import', 'tsx', '--expose-gc', ...(prof ? ['--cpu-prof', '--cpu-prof-dir', prof] : [])];
   const proc: ChildProcess = fork(import.meta.filename, [kind, file], { execArgv, stdio: 'inherit' });
   const [ready] = (await once(proc, 'message')) as [Ready];
   const pid = proc.pid ?? 0;
   let next = 0;
+  const ask = <A extends { id: number }>(question: A extends unknown ? { id: number } & Record<string, unknown> : never): Promise<A> =>
+    new Promise((resolve) => {
+      const onAnswer = (a: A): void => {
+        if (a.id !== question.id) return;
+        proc.off('message', onAnswer);
+        resolve(a);
+      };
+      proc.on('message', onAnswer);
+      proc.send(question);
+    });
   return {
     port: ready.port,
     hostKey: ready.hostKey ?? '',
     offer(to, paths) {
-      const id = ++next;
-      return new Promise((resolve, reject) => {
-        const onAnswer = (a: OfferAnswer): void => {
-          if (a.id !== id) return;
-          proc.off('message', onAnswer);
-          if (a.tid) resolve(a.tid);
-          else reject(new Error(a.error));
-        };
-        proc.on('message', onAnswer);
-        proc.send({ id, to, paths } satisfies OfferAsk);
-      });
+      return ask<OfferAnswer>({ id: ++next, to, paths } satisfies OfferAsk).then((a) => a.tid ?? Promise.reject(new Error(a.error)));
     },
     loopDelay(reset = false) {
-      const id = ++next;
-      return new Promise((resolve) => {
-        const onAnswer = (a: DelayAnswer): void => {
-          if (a.id !== id) return;
-          proc.off('message', onAnswer);
-          resolve(a.delay);
-        };
-        proc.on('message', onAnswer);
-        proc.send({ id, delay: reset ? 'reset' : 'read' } satisfies DelayAsk);
-      });
+      return ask<DelayAnswer>({ id: ++next, delay: reset ? 'reset' : 'read' } satisfies DelayAsk).then((a) => a.delay);
+    },
+    held() {
+      return ask<HeldAnswer>({ id: ++next, held: true } satisfies HeldAsk).then((a) => a.held);
     },
     memory: () => ({ rss: statusKiB(pid, 'VmRSS') / 1024, peak: statusKiB(pid, 'VmHWM') / 1024 }),
     async stop() {
@@ -137,7 +149,11 @@ async function runHost(built: boolean): Promise<Ready> {
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
   const ms = (ns: number): number => ns / 1e6;
-  process.on('message', (ask: OfferAsk | DelayAsk) => {
+  process.on('message', (ask: OfferAsk | DelayAsk | HeldAsk) => {
+    if ('held' in ask) {
+      void heldAfterCollection().then((held) => process.send?.({ id: ask.id, held } satisfies HeldAnswer));
+      return;
+    }
     if ('delay' in ask) {
       process.send?.({ id: ask.id, delay: { p50: ms(delay.percentile(50)), p99: ms(delay.percentile(99)), max: ms(delay.max) } } satisfies DelayAnswer);
       if (ask.delay === 'reset') delay.reset();
@@ -149,6 +165,19 @@ async function runHost(built: boolean): Promise<Ready> {
     );
   });
   return { port: host.port, hostKey: host.hostKey };
+}
+
+/**
+ * Heap and buffers after full collections, in MiB. Buffers' memory is swept apart from the
+ * collection itself, so the count is read after a second collection a turn later.
+ */
+async function heldAfterCollection(): Promise<number> {
+  for (let i = 0; i < 2; i++) {
+    globalThis.gc?.();
+    await new Promise((r) => setImmediate(r));
+  }
+  const { heapUsed, external } = process.memoryUsage();
+  return (heapUsed + external) / MiB;
 }
 
 /** Any GET answers the whole file, unencrypted. */

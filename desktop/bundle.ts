@@ -204,15 +204,16 @@ function sharesOf(members: readonly Cut[], ways: number): number[][] {
 }
 
 /**
- * Cuts a whole received bundle out of its spool into its members under root, each under a name
- * claimed so that no existing file is replaced, and gives the members in order. Folder names taken
- * by files give way as they do for single files; the cut is shared out in `ways` jobs. The members
- * are not synced yet: the spool, which is, stays until they are.
+ * Cuts the members [from, to) of a received bundle out of its spool into their files under root,
+ * each under a name claimed so that no existing file is replaced, and gives them in order. Folder
+ * names taken by files give way as they do for single files; the cut is shared out in `ways` jobs.
+ * The members are not synced yet: the spool, which is, stays until they are.
  */
-export async function cutBundle(spool: string, lay: Layout, root: string, finals: readonly string[], cut: CutMembers, ways = 1): Promise<Cut[]> {
+export async function cutBundle(spool: string, lay: Layout, root: string, finals: readonly string[], cut: CutMembers, ways = 1, from = 0, to = lay.members.length): Promise<Cut[]> {
+  const span = finals.slice(from, to);
   const folders = new Map<string, string>();
-  for (const d of new Set(finals.map((f) => dirname(f)))) folders.set(d, dirname(await folderFor(root, join(d, 'x'))));
-  const members = lay.members.map((m, i): Cut => [join(folders.get(dirname(finals[i])) as string, basename(finals[i])), m.dOff, m.size]);
+  for (const d of new Set(span.map((f) => dirname(f)))) folders.set(d, dirname(await folderFor(root, join(d, 'x'))));
+  const members = lay.members.slice(from, to).map((m, k): Cut => [join(folders.get(dirname(span[k])) as string, basename(span[k])), m.dOff, m.size]);
   const shares = sharesOf(members, ways);
   const cuts = await Promise.all(shares.map((share) => cut(spool, share.map((i) => members[i]))));
   // in member order, so that clashing names are numbered as they come in the bundle

@@ -234,10 +234,19 @@ export interface BlobItem extends Member {
 export interface Container {
   readonly size: number;
   slice(start: number, end: number): Blob;
+  /** The bytes of [start, end), where the container reads them faster than through slice. */
+  read?(start: number, end: number): Promise<Bytes>;
 }
 
-/** The index of the part that holds byte at, from the parts' ascending starts. */
-function partAt(starts: readonly number[], at: number): number {
+/** A bundle's container that reads its next bytes ahead once asked to. */
+export interface BundleContainer extends Container {
+  read(start: number, end: number): Promise<Bytes>;
+  /** Starts reading from the start, before the first piece is asked for. */
+  warm(): void;
+}
+
+/** The index of the last of the ascending starts at or before at. */
+function lastAtOrBefore(starts: readonly number[], at: number): number {
   let lo = 0;
   let hi = starts.length - 1;
   while (lo < hi) {
@@ -250,34 +259,206 @@ function partAt(starts: readonly number[], at: number): number {
 
 const lengthOf = (p: Bytes | Blob): number => (p instanceof Blob ? p.size : p.length);
 
+export function readBytes(blob: Blob): Promise<ArrayBuffer> {
+  // Blob.arrayBuffer is missing in older phone browsers and TV web views.
+  return typeof blob.arrayBuffer === 'function' ? blob.arrayBuffer() : new Response(blob).arrayBuffer();
+}
+
 /**
- * The container, lazily: each range is a Blob of only the headers and members it covers, cut
- * only at its two ends. One Blob of all members is slow to cut, more so the more files it has.
+ * Container bytes read ahead as one block, at least: a Blob of only the members it covers. A
+ * browser spends about as long on each part of a Blob it builds as on reading a small file,
+ * whatever the part's size: a block of its files alone, with the headers filled in here, halves
+ * the parts.
  */
-export function containerOf(items: readonly BlobItem[]): Container {
-  const lay = layout(items);
+const BLOCK = 1024 * 1024;
+/** Blocks read at once, so that building one Blob overlaps reading the one before. */
+const BLOCKS_AT_ONCE = 4;
+/** Bytes read ahead that nothing has asked for yet, at most. */
+const AHEAD = 16 * 1024 * 1024;
+
+/**
+ * The parts of a container in order, with where each starts and its length: a header, a member's
+ * file or the end mark. A file's size is asked once: the browser may look it up each time.
+ */
+interface Parts {
+  parts: (Bytes | Blob)[];
+  starts: number[];
+  lens: number[];
+}
+
+function partsOf(items: readonly BlobItem[], lay: Layout): Parts {
   const parts: (Bytes | Blob)[] = [];
   items.forEach((it, i) => parts.push(lay.members[i].h, it.file));
   parts.push(lay.end);
   const starts: number[] = [];
+  const lens: number[] = [];
   let off = 0;
   for (const p of parts) {
+    const len = lengthOf(p);
     starts.push(off);
-    off += lengthOf(p);
+    lens.push(len);
+    off += len;
   }
+  return { parts, starts, lens };
+}
+
+/** Calls fn for each part that [start, end) covers: the covered span [a, b) inside the part, where the part starts, and the part's length. */
+function eachCovered({ parts, starts, lens }: Parts, start: number, end: number, fn: (p: Bytes | Blob, a: number, b: number, at: number, len: number) => void): void {
+  for (let i = lastAtOrBefore(starts, start); i < parts.length && starts[i] < end; i++) {
+    const a = Math.max(0, start - starts[i]);
+    const b = Math.min(lens[i], end - starts[i]);
+    if (b > a) fn(parts[i], a, b, starts[i], lens[i]);
+  }
+}
+
+/** The span [a, b) of a part of length len. */
+function sliceOf(p: Bytes | Blob, a: number, b: number, len: number): Bytes | Blob {
+  return a === 0 && b === len ? p : p.slice(a, b);
+}
+
+/** The bytes of [start, end): one read of a Blob of the files covered, headers and end mark copied in. */
+async function readRange(ps: Parts, start: number, end: number): Promise<Bytes> {
+  const out = new Uint8Array(end - start);
+  const files: Blob[] = [];
+  const places: number[] = [];
+  eachCovered(ps, start, end, (p, a, b, at, len) => {
+    if (p instanceof Uint8Array) out.set(p.subarray(a, b), at + a - start);
+    else {
+      files.push(sliceOf(p, a, b, len) as Blob);
+      places.push(at + a - start, b - a);
+    }
+  });
+  if (!files.length) return out;
+  const data = new Uint8Array(await readBytes(new Blob(files)));
+  let from = 0;
+  for (let k = 0; k < places.length; k += 2) {
+    out.set(data.subarray(from, from + places[k + 1]), places[k]);
+    from += places[k + 1];
+  }
+  // a picked file that changed since it was picked reads shorter or longer
+  if (from !== data.length) throw new Error('a file changed while it was sent');
+  return out;
+}
+
+/** A block being read: its bytes, and how many of them no read has taken yet. */
+interface Block {
+  bytes: Promise<Bytes>;
+  left: number;
+}
+
+/**
+ * Where the blocks start, and the container's end: a block ends with the part that brings it to
+ * BLOCK bytes, so that no file is cut but one bigger than a block. Cutting a file makes the
+ * browser a Blob of its own, which costs as much as reading many.
+ */
+function blockStarts({ starts, lens }: Parts): number[] {
+  const out = [0];
+  for (let i = 0; i < starts.length; i++) {
+    const end = starts[i] + lens[i];
+    if (end - out[out.length - 1] >= BLOCK && i < starts.length - 1) out.push(end);
+  }
+  out.push(starts[starts.length - 1] + lens[lens.length - 1]);
+  return out;
+}
+
+/**
+ * Reads a container block by block from where its first read starts, a few blocks ahead of what
+ * was asked for. A read of bytes already taken, or far ahead, is read on its own.
+ */
+class ReadAhead {
+  private readonly blocks = new Map<number, Block>();
+  /** The next block to start; -1 before the first read. */
+  private next = -1;
+  /** The last block some read waits for. */
+  private wanted = -1;
+  /** The blocks being read, oldest first. */
+  private readonly lanes: Promise<unknown>[] = [];
+
+  constructor(
+    /** Where each block starts, then the end. */
+    private readonly bounds: readonly number[],
+    private readonly readAt: (start: number, end: number) => Promise<Bytes>,
+  ) {}
+
+  warm(): void {
+    if (this.next < 0) this.next = 0;
+    this.fill();
+  }
+
+  async read(start: number, end: number): Promise<Bytes> {
+    if (end <= start) return new Uint8Array(0);
+    const { bounds } = this;
+    const first = lastAtOrBefore(bounds, start);
+    const last = lastAtOrBefore(bounds, end - 1);
+    if (this.next < 0) this.next = first;
+    if (!this.serves(first)) return this.readAt(start, end);
+    this.wanted = Math.max(this.wanted, last);
+    this.fill();
+    const taken: Block[] = [];
+    for (let b = first; b <= last; b++) taken.push(this.blocks.get(b) as Block);
+    const out = new Uint8Array(end - start);
+    for (const [k, block] of taken.entries()) {
+      const b = first + k;
+      const a = Math.max(start, bounds[b]);
+      const z = Math.min(end, bounds[b + 1]);
+      out.set((await block.bytes).subarray(a - bounds[b], z - bounds[b]), a - start);
+      block.left -= z - a;
+      if (block.left <= 0 && this.blocks.get(b) === block) this.blocks.delete(b);
+    }
+    this.fill();
+    return out;
+  }
+
+  /** Whether every block from first on is held or still to come, and not too far ahead. */
+  private serves(first: number): boolean {
+    for (let b = first; b < this.next; b++) if (!this.blocks.has(b)) return false;
+    return first <= this.next + AHEAD / BLOCK;
+  }
+
+  private ahead(): number {
+    let n = 0;
+    for (const b of this.blocks.values()) n += b.left;
+    return n;
+  }
+
+  /** Starts blocks in order while a read waits for one, or while few bytes are read ahead. */
+  private fill(): void {
+    while (this.next < this.bounds.length - 1 && (this.next <= this.wanted || this.ahead() < AHEAD)) this.start(this.next++);
+  }
+
+  private start(b: number): void {
+    const a = this.bounds[b];
+    const z = this.bounds[b + 1];
+    const before = this.lanes.length >= BLOCKS_AT_ONCE ? this.lanes.shift() : undefined;
+    const bytes = (before ?? Promise.resolve()).then(() => this.readAt(a, z));
+    const block: Block = { bytes, left: z - a };
+    this.blocks.set(b, block);
+    // a failed block is read again on its own by whoever asks for it
+    const settled = bytes.catch(() => {
+      if (this.blocks.get(b) === block) this.blocks.delete(b);
+    });
+    this.lanes.push(settled);
+  }
+}
+
+/**
+ * The container, lazily: each range is a Blob of only the headers and members it covers, cut
+ * only at its two ends. One Blob of all members is slow to cut, more so the more files it has.
+ * Reads go ahead in blocks in order, so that the first piece is ready long before the last.
+ */
+export function containerOf(items: readonly BlobItem[]): BundleContainer {
+  const lay = layout(items);
+  const ps = partsOf(items, lay);
+  const ahead = new ReadAhead(blockStarts(ps), (a, b) => readRange(ps, a, b));
   return {
     size: lay.total,
     slice(start, end) {
       const out: BlobPart[] = [];
-      for (let i = partAt(starts, start); i < parts.length && starts[i] < end; i++) {
-        const p = parts[i];
-        const a = Math.max(0, start - starts[i]);
-        const b = Math.min(lengthOf(p), end - starts[i]);
-        if (b <= a) continue;
-        out.push(a === 0 && b === lengthOf(p) ? p : p.slice(a, b));
-      }
+      eachCovered(ps, start, end, (p, a, b, _at, len) => out.push(sliceOf(p, a, b, len)));
       return new Blob(out);
     },
+    read: (start, end) => ahead.read(start, end),
+    warm: () => ahead.warm(),
   };
 }
 
@@ -295,11 +476,6 @@ interface Mark {
 
 /** Marks close together are checked with one read of at most this many bytes. */
 const CHECK_WINDOW = 1024 * 1024;
-
-export function readBytes(blob: Blob): Promise<ArrayBuffer> {
-  // Blob.arrayBuffer is missing in older phone browsers and TV web views.
-  return typeof blob.arrayBuffer === 'function' ? blob.arrayBuffer() : new Response(blob).arrayBuffer();
-}
 
 function sameAt(buf: Uint8Array, at: number, want: Uint8Array): boolean {
   for (let i = 0; i < want.length; i++) if (buf[at + i] !== want[i]) return false;

@@ -329,7 +329,7 @@ async function runOnEngine(eng: Engine, op: 'seal' | 'open', key: Key, fi: numbe
 /** Seals plain bytes [off, end) of a file of size bytes (off record-aligned): one array per record. */
 export async function sealSlice(key: Key, fi: number, blob: Container, off: number, end: number, size: number): Promise<Uint8Array[]> {
   if (size === 0) return [await sealRecord(key, fi, 0, new Uint8Array(0), 0)];
-  const plain = await readBlob(blob.slice(off, end));
+  const plain = blob.read ? await blob.read(off, end) : await readBlob(blob.slice(off, end));
   const idx = off / R;
   // sealed parts are never Blobs
   if (engine) return splitRecords((await runOnEngine(engine, 'seal', key, fi, idx, size, plain)) as Uint8Array[], size, idx);

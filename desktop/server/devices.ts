@@ -9,7 +9,7 @@ import type { Trust } from './trust.ts';
 import { BODY_LIMIT, HttpAnswer, json, readBody, type Json } from './http.ts';
 import type { ByteBudget } from './guard.ts';
 import { createPeersBroadcast } from './peers.ts';
-import { isLoopback, localAddresses, plainAddress } from './net.ts';
+import { cachedLocalAddresses, isLoopback, plainAddress, type LocalAddress } from './net.ts';
 import { createPinLock } from './pinlock.ts';
 import { CAPS, VERSION, rid, verOf } from './version.ts';
 import { isObject, str } from './parse.ts';
@@ -44,10 +44,10 @@ function capsOf(v: unknown): string[] {
 }
 
 /** The kind of link a join came over, from the connection's two addresses. */
-function netOf(req: IncomingMessage): string {
+function netOf(req: IncomingMessage, interfaces: LocalAddress[]): string {
   const remote = plainAddress(req.socket.remoteAddress);
   const local = plainAddress(req.socket.localAddress);
-  const iface = localAddresses().find((a) => a.address === local)?.iface ?? '';
+  const iface = interfaces.find((a) => a.address === local)?.iface ?? '';
   const kind = classify(remote, iface);
   return kind === 'lan' && iface ? classify(local, iface) : kind;
 }
@@ -108,6 +108,8 @@ export function createDevices(
   /** Tokens of records that never opened a socket, least recently used first. */
   const unopened = new Set<string>();
   const perAddress = new Map<string, number>();
+  // a look at the interfaces on every join cost a wave of joins tens of milliseconds
+  const interfaces = cachedLocalAddresses();
 
   const hostEntry = (): Json => ({
     id: cfg.id,
@@ -200,7 +202,7 @@ export function createDevices(
       isHost,
       pub,
       caps,
-      net: netOf(req),
+      net: netOf(req, interfaces()),
       v: isHost ? VERSION : verOf(body.v, body.caps, pub),
       sockets: new Set(),
       at: ctx.now(),

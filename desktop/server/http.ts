@@ -56,6 +56,8 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT, budget?: Byte
     };
     const fail = (e: Error): void => {
       release();
+      // what was read is let go with its share of the budget, whoever still holds the request
+      chunks.length = 0;
       req.destroy();
       reject(e);
     };

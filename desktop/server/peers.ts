@@ -1,7 +1,10 @@
 // The peers list, sent coalesced: every socket that opens or closes asks for a broadcast, and
-// at most one goes out per short period, each message built once per kind of receiver (a socket
-// that opens gets its own list at once). Built anew for every socket at every event, 300
-// sockets closing together left /api/ping waiting 7.9 s.
+// at most one goes out per short period, each message built and encoded once per kind of
+// receiver (a socket that opens gets its own list at once). Built anew for every socket at
+// every event, 300 sockets closing together left /api/ping waiting 7.9 s. A broadcast is handed
+// to the sockets a slice per turn of the event loop: 300 sockets each taking a list of 300
+// devices in one turn held every other client back for 20-60 ms, once per broadcast; a list
+// reaches the last of them a few turns later.
 import type { WebSocket } from 'ws';
 import type { Core } from './context.ts';
 import type { Json } from './http.ts';
@@ -9,6 +12,8 @@ import { sendBounded } from './wsout.ts';
 
 /** At most one peers broadcast in this time (ms). */
 const PEERS_MS = 40;
+/** Time one turn of the event loop spends handing out a broadcast (ms); the rest waits for the next turn. */
+const PEERS_SLICE_MS = 5;
 
 /** The peers message for guests and the one for host windows, which carries more. */
 export interface PeersMessages {
@@ -19,38 +24,87 @@ export interface PeersMessages {
 export interface PeersBroadcast {
   /** A broadcast goes out within the period; asks meanwhile are covered by it. */
   schedule(): void;
-  /** A socket that just opened gets the list at once, everyone else with the next broadcast. */
+  /**
+   * A socket that just opened gets the list in this turn of the event loop, everyone else with
+   * the next broadcast. A wave of sockets opening in one turn built the whole list for each
+   * (50 of 300 devices: 50 ms).
+   */
   greet(ws: WebSocket, isHost: boolean): void;
   close(): void;
 }
 
-export function createPeersBroadcast(core: Pick<Core, 'devices'>, build: () => PeersMessages, delayMs = PEERS_MS): PeersBroadcast {
+export function createPeersBroadcast(
+  core: Pick<Core, 'devices'>,
+  build: () => PeersMessages,
+  delayMs = PEERS_MS,
+  sliceMs = PEERS_SLICE_MS,
+): PeersBroadcast {
   let timer: NodeJS.Timeout | null = null;
+  let next: NodeJS.Immediate | null = null;
+  let texts = { guest: Buffer.alloc(0), host: Buffer.alloc(0) };
+  /**
+   * Sockets still to be sent the newest list, each with whether it is a host window's. A
+   * broadcast while one is under way keeps the sockets not reached yet in their place, so that
+   * each gets a list within one pass however often lists change.
+   */
+  const due = new Map<WebSocket, boolean>();
+  /** Sockets opened in this turn of the event loop: one list built at its end greets them all. */
+  const opened = new Map<WebSocket, boolean>();
+  let greeting: NodeJS.Immediate | null = null;
+
+  const sendSlice = (): void => {
+    next = null;
+    const until = performance.now() + sliceMs;
+    for (const [ws, isHost] of due) {
+      due.delete(ws);
+      sendBounded(ws, isHost ? texts.host : texts.guest);
+      if (due.size > 0 && performance.now() >= until) {
+        next = setImmediate(sendSlice);
+        return;
+      }
+    }
+  };
 
   const broadcast = (): void => {
     timer = null;
     const { guest, host } = build();
-    const texts = { guest: JSON.stringify(guest), host: JSON.stringify(host) };
-    for (const d of core.devices.values()) {
-      const text = d.isHost ? texts.host : texts.guest;
-      for (const ws of d.sockets) sendBounded(ws, text);
-    }
+    texts = { guest: Buffer.from(JSON.stringify(guest)), host: Buffer.from(JSON.stringify(host)) };
+    for (const d of core.devices.values()) for (const ws of d.sockets) due.set(ws, d.isHost);
+    if (!next) sendSlice();
   };
 
   const schedule = (): void => {
     timer ??= setTimeout(broadcast, delayMs);
   };
 
+  const greetOpened = (): void => {
+    greeting = null;
+    const messages = build();
+    const encoded = new Map<boolean, Buffer>();
+    for (const [ws, isHost] of opened) {
+      let text = encoded.get(isHost);
+      if (!text) encoded.set(isHost, (text = Buffer.from(JSON.stringify(isHost ? messages.host : messages.guest))));
+      sendBounded(ws, text);
+    }
+    opened.clear();
+    schedule();
+  };
+
   return {
     schedule,
     greet(ws, isHost) {
-      const { guest, host } = build();
-      sendBounded(ws, JSON.stringify(isHost ? host : guest));
-      schedule();
+      opened.set(ws, isHost);
+      greeting ??= setImmediate(greetOpened);
     },
     close() {
       if (timer) clearTimeout(timer);
+      if (next) clearImmediate(next);
+      if (greeting) clearImmediate(greeting);
       timer = null;
+      next = null;
+      greeting = null;
+      due.clear();
+      opened.clear();
     },
   };
 }

@@ -384,8 +384,10 @@ export function createQueue(core: QueueCore, deps: QueueDeps) {
     let moved = 0;
     for (const old of gone) moved += dq.retarget(old, id, { toName: name, browser: !isApp });
     log('same device under a new id', id, 'entries', gone.length - appsGone, 'apps', appsGone, 'drops', moved);
-    core.store.save();
-    save();
+    // only what changed is written: a tab that comes back often (each time under a new id) would
+    // otherwise sync both files on the event loop at every join
+    if (appsGone) core.store.save();
+    if (moved) save();
   };
 
   const seenBrowser = (id: string, name: string, kind: string, ip: string, app?: { port: number }): void => {

@@ -2,7 +2,7 @@
 // the spool of the whole container), its finish under its final name or names and its move to the
 // default folder.
 import { constants } from 'node:fs';
-import { mkdir, open, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { layout, type Layout } from '../../web/flbundle.ts';
@@ -20,6 +20,8 @@ import { RejectedData, StorageFailure } from './uploadfail.ts';
 
 /** A file's written bytes are synced to disk, and then saved as held, at most this often. */
 const FILE_SYNC_MS = 1000;
+/** Members of a bundle whose bytes are all held before they are cut out ahead of its finish. */
+const CUT_AHEAD_MIN = 256;
 
 /** What a received file needs of the host. */
 export interface FileEnv {
@@ -127,6 +129,12 @@ export class ReceivedFile {
   private lay: Layout | null = null;
   /** A bundle's member paths in a folder, cleaned while its bytes arrive. */
   private paths: { dir: string; paths: Promise<string[]> } | null = null;
+  /** A bundle's members cut out so far, as their list on disk says; learnt once per generation. */
+  private ahead: Ahead | null = null;
+  /** The cut of held members now running, ahead of the finish. */
+  private cutting: Promise<void> | null = null;
+  /** The generation in which a cut ahead failed: the finish cuts the rest. */
+  private cutFailed = -1;
   private finishing = false;
   /** Uploads open their targets one after another: only one of them may find the part file gone and start the file over. */
   private opening: Promise<unknown> = Promise.resolve();
@@ -247,6 +255,7 @@ export class ReceivedFile {
     if (r.written > 0) {
       addRange(this.written, pos, pos + r.written);
       this.env.activity.noteActivity(this.offer.tid, r.written);
+      this.cutAhead();
     } else if (r.opened > 0 && this.size === 0) this.st.empty = true;
     if (r.failure) throw new RejectedData(r.failure.message);
   }
@@ -362,7 +371,7 @@ export class ReceivedFile {
    */
   private async startOver(moved?: () => void): Promise<void> {
     const { st, offer, env } = this;
-    const gone = rm(st.part, { force: true });
+    const gone = Promise.all([rm(st.part, { force: true }), this.entry.bundle ? this.dropAhead() : undefined]);
     this.forgetHeld();
     moved?.();
     st.gen++;
@@ -462,45 +471,132 @@ export class ReceivedFile {
   private async saveFinal(): Promise<void> {
     const { st } = this;
     // a part file reused from an abandoned attempt may be longer than this file
-    await settle(st.part, this.size);
-    if (this.entry.bundle) return this.saveMembers();
+    const onDisk = settle(st.part, this.size);
+    if (this.entry.bundle) return this.saveMembers(onDisk);
+    await onDisk;
     const target = await claimName(st.part, st.finalPath);
     await syncFolder(dirname(target));
     st.savedAs = target;
   }
 
   /**
-   * Cuts the whole bundle, synced in its spool, into its members. Their list is on disk before the
-   * file is called done; the members are synced in the background and only then is the spool
-   * removed, so that after a power cut a member the disk lost is written again from it. A finish
-   * that finds the list of an earlier cut takes its members as they are, mended where they differ.
+   * Cuts the whole bundle, synced in its spool, into its members; those cut out ahead stay as
+   * they are. Their list is on disk before the file is called done; the members are synced in the
+   * background and only then is the spool removed, so that after a power cut a member the disk
+   * lost is written again from it. Members listed before a restart are mended where they differ.
    */
-  private async saveMembers(): Promise<void> {
+  private async saveMembers(spoolOnDisk: Promise<void>): Promise<void> {
     const { st, env } = this;
-    const manifest = manifestPath(env.spools, this.offer.tid, this.fi);
-    const earlier = await readManifest(manifest);
-    const members = earlier?.members ?? (await this.cutMembers(manifest));
+    // the rest is cut while the spool goes to disk, and listed once it is there
+    spoolOnDisk.catch(() => undefined);
+    await this.cutting;
+    const ahead = await this.aheadList();
+    const members = ahead.whole ? ahead.cuts : await this.cutListed(ahead, ahead.cuts.length, this.layout().members.length, false, spoolOnDisk);
+    await spoolOnDisk;
     st.savedList = members.map(([path]) => path);
     st.savedAs = st.savedList.length ? dirname(st.savedList[0]) : st.dir;
-    void env.pool.settle(st.part, manifest, members, !!earlier).catch((e: unknown) => {
+    void env.pool.settle(st.part, this.manifestPath(), members, ahead.restored).catch((e: unknown) => {
       // the spool and the list stay: the next start puts the members on disk
       if (!env.closed()) env.log('bundle sync failed', this.offer.tid, this.fi, st.dir, (e as Error).message);
     });
   }
 
-  private async cutMembers(manifest: string): Promise<Cut[]> {
+  private manifestPath(): string {
+    return manifestPath(this.env.spools, this.offer.tid, this.fi);
+  }
+
+  /** Cuts the members [from, to) and lists them after those cut before, once the spool is on disk; members not listed would never be put on disk, so a failure removes them. */
+  private async cutListed(ahead: Ahead, from: number, to: number, partial: boolean, spoolOnDisk = Promise.resolve()): Promise<Cut[]> {
     const { st, env } = this;
     const paths = await this.memberPaths();
-    const members = await cutBundle(st.part, this.layout(), st.dir, paths, (spool, cuts) => env.pool.cut(spool, cuts), env.pool.workers);
+    const cuts = await cutBundle(st.part, this.layout(), st.dir, paths, (spool, list) => env.pool.cut(spool, list), env.pool.workers, from, to);
+    const members = [...ahead.cuts, ...cuts];
     try {
-      await writeManifest(manifest, { tid: this.offer.tid, fi: this.fi, spool: st.part, members });
+      // the file started over while they were cut: they belong to nothing now
+      if (this.ahead !== ahead) throw new Error('the file started over');
+      await spoolOnDisk;
+      await writeManifest(this.manifestPath(), { tid: this.offer.tid, fi: this.fi, spool: st.part, members, partial });
     } catch (e) {
-      // members not listed would never be put on disk: this finish fails and the file starts over
-      await Promise.all(members.map(([path]) => rm(path, { force: true })));
+      await Promise.all(cuts.map(([path]) => rm(path, { force: true })));
       throw e;
     }
     return members;
   }
+
+  /**
+   * While the bytes arrive, cuts out in the background, in member order, the members whose every
+   * byte is held, so that the finish has few left to cut.
+   */
+  private cutAhead(): void {
+    if (!this.entry.bundle || this.cutting || this.finishing || this.st.done || this.cutFailed === this.st.gen) return;
+    const known = this.ahead?.gen === this.st.gen ? this.ahead.cuts.length : 0;
+    if (this.heldMembers() - known < CUT_AHEAD_MIN) return;
+    const { gen } = this.st;
+    this.cutting = this.cutHeld()
+      .catch((e: unknown) => {
+        // the finish cuts what is left; a file that started over meanwhile cuts anew
+        if (this.st.gen !== gen) return;
+        this.cutFailed = gen;
+        if (!this.env.closed()) this.env.log('bundle cut failed', this.offer.tid, this.fi, this.st.dir, (e as Error).message);
+      })
+      .finally(() => {
+        this.cutting = null;
+        this.cutAhead();
+      });
+  }
+
+  private async cutHeld(): Promise<void> {
+    const ahead = await this.aheadList();
+    const to = this.heldMembers();
+    if (ahead.whole || to - ahead.cuts.length < CUT_AHEAD_MIN || this.finishing || this.st.done) return;
+    ahead.cuts = await this.cutListed(ahead, ahead.cuts.length, to, true);
+  }
+
+  /** How many members, from the first on, have every byte held. */
+  private heldMembers(): number {
+    const first = this.written[0];
+    if (!first || first[0] > 0) return 0;
+    const { members } = this.layout();
+    let lo = 0;
+    let hi = members.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (members[mid].dOff + members[mid].size <= first[1]) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** The members cut so far in this generation: as this host listed them, or as its list on disk says after a restart. */
+  private async aheadList(): Promise<Ahead> {
+    const { st } = this;
+    if (this.ahead?.gen === st.gen) return this.ahead;
+    const gen = st.gen;
+    const m = await readManifest(this.manifestPath());
+    const listed = !!m && m.spool === st.part;
+    const ahead: Ahead = { gen, cuts: listed ? m.members : [], whole: listed && !m.partial, restored: listed };
+    if (st.gen !== gen) return ahead;
+    if (this.ahead?.gen !== gen) this.ahead = ahead;
+    return this.ahead;
+  }
+
+  /** The file starts over: what was cut of it, and its list, are gone. */
+  private async dropAhead(): Promise<void> {
+    await this.cutting;
+    const cuts = this.ahead?.cuts ?? (await readManifest(this.manifestPath()).catch(() => null))?.members ?? [];
+    this.ahead = null;
+    await Promise.all([...cuts.map(([path]) => rm(path, { force: true })), rm(this.manifestPath(), { force: true })]);
+  }
+}
+
+/** Members of a bundle cut out so far in one generation of it, in member order. */
+interface Ahead {
+  gen: number;
+  cuts: Cut[];
+  /** Every member is cut and listed. */
+  whole: boolean;
+  /** The list was found on disk: members cut before a restart may be torn. */
+  restored: boolean;
 }
 
 /** The list of a cut bundle: what was cut out of which spool. */
@@ -509,6 +605,8 @@ interface Manifest {
   fi: number;
   spool: string;
   members: Cut[];
+  /** Only the first members are cut yet: the bundle is still arriving. */
+  partial?: boolean;
 }
 
 function manifestPath(dir: string, tid: string, fi: number): string {
@@ -530,16 +628,18 @@ async function readManifest(path: string): Promise<Manifest | null> {
   return JSON.parse(text) as Manifest;
 }
 
-/** Writes the list and puts it on disk, with its name. */
+/** Writes the list and puts it on disk, with its name; a list written again replaces the old one whole. */
 async function writeManifest(path: string, m: Manifest): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
-  const fh = await open(path, 'w', 0o600);
+  const next = `${path}.next`;
+  const fh = await open(next, 'w', 0o600);
   try {
     await fh.writeFile(JSON.stringify(m));
     await fh.datasync();
   } finally {
     await fh.close();
   }
+  await rename(next, path);
   await syncFolder(dirname(path));
 }
 
@@ -554,7 +654,8 @@ export async function settleLeft(env: Pick<FileEnv, 'pool' | 'spools' | 'log' | 
     const path = join(env.spools, name);
     try {
       const m = await readManifest(path);
-      if (!m || notDone(m.tid, m.fi)) continue;
+      // a bundle still arriving is left to its own finish, or stays with its part file
+      if (!m || m.partial || notDone(m.tid, m.fi)) continue;
       await env.pool.settle(m.spool, path, m.members, true);
     } catch (e) {
       if (!env.closed()) env.log('bundle sync failed', name, (e as Error).message);

@@ -7,13 +7,14 @@ import type { WebSocket } from 'ws';
 export const WS_UNSENT_MAX = 16 * 1024 * 1024;
 
 /**
- * Sends text to an open socket and tells whether it took it; a failed write is ignored, and a
- * socket that fell too far behind is terminated (its message never arrives).
+ * Sends a text message to an open socket and tells whether it took it; a message sent to many
+ * sockets may come encoded once as UTF-8 bytes. A failed write is ignored, and a socket that
+ * fell too far behind is terminated (its message never arrives).
  */
-export function sendBounded(ws: WebSocket, text: string, max = WS_UNSENT_MAX): boolean {
+export function sendBounded(ws: WebSocket, text: string | Buffer, max = WS_UNSENT_MAX): boolean {
   if (ws.readyState !== ws.OPEN) return false;
   try {
-    ws.send(text);
+    ws.send(text, { binary: false });
   } catch {
     // a socket that cannot take the message is closing; its close event tidies up
     return false;

@@ -10,8 +10,8 @@ import { sendBounded } from '../../desktop/server/wsout.ts';
 function fakeSocket(unsent = 0) {
   const fake = { OPEN: 1, readyState: 1, bufferedAmount: unsent, sent: [] as string[], terminated: false };
   const ws = Object.assign(fake, {
-    send(text: string) {
-      fake.sent.push(text);
+    send(text: string | Buffer) {
+      fake.sent.push(String(text));
       fake.bufferedAmount += text.length;
     },
     terminate() {
@@ -52,12 +52,45 @@ describe('host bounds', () => {
       [['{"type":"peers","n":1}'], ['{"type":"peers","n":1}']],
     );
     assert.deepEqual(host.sent, ['{"type":"peers","n":1,"trusted":[]}']);
-    const late = fakeSocket();
-    peers.greet(late, false);
-    assert.deepEqual(late.sent, ['{"type":"peers","n":2}'], 'a new socket is not kept waiting');
+    const late = [fakeSocket(), fakeSocket()];
+    for (const ws of late) peers.greet(ws, false);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(
+      late.map((ws) => ws.sent),
+      [['{"type":"peers","n":2}'], ['{"type":"peers","n":2}']],
+      'sockets opened in one turn are not kept waiting, and share one list',
+    );
     peers.close();
     await new Promise((r) => setTimeout(r, 40));
     assert.equal(builds, 2, 'closed before its time, it sends nothing more');
+  });
+
+  it('peers: a broadcast reaches the sockets a slice per turn; one that comes meanwhile reaches the sockets not reached first', async () => {
+    const sockets = Array.from({ length: 6 }, () => fakeSocket());
+    const devices = new Map(sockets.map((ws, i) => [`t${i}`, record(`d${i}`, false, [ws])]));
+    let builds = 0;
+    // no time to spare in a turn: one socket per turn
+    const peers = createPeersBroadcast({ devices }, () => ({ guest: { type: 'peers', n: ++builds }, host: {} }), 1, 0);
+    const order: [number, number][] = [];
+    sockets.forEach((ws, i) => {
+      const send = ws.send.bind(ws);
+      ws.send = (text: string | Buffer) => {
+        const { n } = JSON.parse(String(text)) as { n: number };
+        order.push([i, n]);
+        send(text);
+        if (i !== 1 || n !== 1) return;
+        // the list changes while the first pass is under way; its timer is due before the next turn
+        peers.schedule();
+        const until = Date.now() + 3;
+        while (Date.now() < until);
+      };
+    });
+    peers.schedule();
+    await new Promise((r) => setTimeout(r, 1));
+    assert.deepEqual(order, [[0, 1]], 'the first slice goes out at once, the rest in later turns');
+    await new Promise((r) => setTimeout(r, 30));
+    peers.close();
+    assert.deepEqual(order, [[0, 1], [1, 1], [2, 2], [3, 2], [4, 2], [5, 2], [0, 2], [1, 2]]);
   });
 
   it('unsent data: a socket is terminated once what waits in it passes the limit', () => {

@@ -212,7 +212,27 @@ describe('containerOf and unpackBlob', () => {
       ['from a member to the end mark', m[3].dOff + 5, c.size],
       ['the end mark alone', c.size - 8, c.size],
     ];
-    for (const [what, a, b] of ranges) assert.deepEqual(new Uint8Array(await c.slice(a, b).arrayBuffer()), buf.subarray(a, b), what);
+    for (const [what, a, b] of ranges) {
+      assert.deepEqual(new Uint8Array(await c.slice(a, b).arrayBuffer()), buf.subarray(a, b), what);
+      assert.deepEqual(await c.read(a, b), buf.subarray(a, b), `${what}, read`);
+    }
+  });
+
+  it('reads ahead in order and gives the same bytes however the reads come', async () => {
+    const many: BlobItem[] = Array.from({ length: 40 }, (_, i) => {
+      const d = bytes(i % 7 === 0 ? 300000 : 40000 + i, i);
+      return { rel: `many/${i}`, size: d.length, file: new Blob([d]) };
+    });
+    const c = containerOf(many);
+    const buf = new Uint8Array(await c.slice(0, c.size).arrayBuffer());
+    c.warm();
+    const piece = 700000;
+    const at = (k: number): [number, number] => [k * piece, Math.min(c.size, (k + 1) * piece)];
+    const count = Math.ceil(c.size / piece);
+    // the first pieces at once, as parallel uploads ask for them, then the rest, then some again
+    const order = [0, 1, 2, 3, ...Array.from({ length: count - 4 }, (_, k) => k + 4), 1, 0];
+    const got = await Promise.all(order.map((k) => c.read(...at(k))));
+    order.forEach((k, n) => assert.deepEqual(got[n], buf.subarray(...at(k)), `piece ${k}`));
   });
 
   it('lays the container out as the layout says', async () => {

@@ -265,6 +265,78 @@ describe('a received file', () => {
     assert.deepEqual(readdirSync(env.spools), []);
   });
 
+  describe('a bundle of many members', () => {
+    // the first record holds some 270 members, enough to be cut out before the rest arrives
+    const members = Array.from({ length: 400 }, (_, i) => ({ rel: `Many/f${i}.txt`, data: patterned(200 + (i % 3)) }));
+    const { bytes, entry } = bundleOf(members);
+    const listOf = (env: FileEnv): string => join(env.spools, 'abcdef0123456789-0.json');
+    const listed = (env: FileEnv): { members: [string][]; partial?: boolean } | null => (existsSync(listOf(env)) ? JSON.parse(readFileSync(listOf(env), 'utf8')) : null);
+    /** Waits, a turn of the event loop at a time, until the cut running in the background has listed its members. */
+    async function cutAhead(env: FileEnv): Promise<string[]> {
+      for (;;) {
+        const m = listed(env);
+        if (m?.partial) return m.members.map(([path]) => path);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    }
+    const savedIn = (dir: string): string[] => readdirSync(join(dir, 'Many')).sort();
+
+    it('cuts out the members whose bytes are all held while the rest arrives, and finishes with every member once', async () => {
+      const { file, env, chosen } = setup([entry]);
+      const f = file();
+      const w = await f.begin();
+      await keep(f, w, bytes.subarray(0, R), 0);
+      const early = await cutAhead(env);
+      assert.ok(early.length >= 256 && early.length < members.length, `${early.length} members cut ahead`);
+      assert.deepEqual(early, members.slice(0, early.length).map((m) => join(chosen, m.rel)));
+      assert.ok(readFileSync(early[1]).equals(members[1].data));
+      assert.ok(!existsSync(join(chosen, members[early.length].rel)), 'a member not wholly held is not cut');
+
+      await keep(f, w, bytes.subarray(R), R);
+      assert.equal(await f.end(w), true);
+      assert.equal(await f.finish(), 'finished');
+      assert.deepEqual(f.st.savedList, members.map((m) => join(chosen, m.rel)));
+      assert.equal(savedIn(chosen).length, members.length, 'no member is cut twice');
+      members.forEach((m) => assert.ok(readFileSync(join(chosen, m.rel)).equals(m.data), m.rel));
+    });
+
+    it('after a restart, cuts only the members its list on disk does not hold', async () => {
+      const { file, env, chosen } = setup([entry]);
+      const f = file();
+      const w = await f.begin();
+      await keep(f, w, bytes.subarray(0, R), 0);
+      const early = await cutAhead(env);
+      await f.end(w);
+      // the host stops before anything was saved as held: the sender sends it all again
+      f.st.ranges = [];
+      f.st.active = 0;
+      const again = file();
+      const w2 = await again.begin();
+      await keep(again, w2, bytes, 0);
+      assert.equal(await again.end(w2), true);
+      assert.equal(await again.finish(), 'finished');
+      assert.deepEqual(again.st.savedList?.slice(0, early.length), early);
+      assert.equal(savedIn(chosen).length, members.length);
+    });
+
+    it('a file that starts over elsewhere takes away what it had cut, and its list', async () => {
+      const { file, env, chosen, fallback } = setup([entry]);
+      const f = file();
+      const w = await f.begin();
+      await keep(f, w, bytes.subarray(0, R), 0);
+      await cutAhead(env);
+      await f.moveToDefault();
+      await f.end(w);
+      assert.deepEqual(savedIn(chosen), []);
+      assert.equal(listed(env), null);
+      const w2 = await f.begin();
+      await keep(f, w2, bytes, 0);
+      assert.equal(await f.end(w2), true);
+      assert.equal(await f.finish(), 'finished');
+      assert.equal(savedIn(fallback).length, members.length);
+    });
+  });
+
   it('saves nothing as held from a sync that ends after the host closed, or after the offer was cancelled', async () => {
     for (const stop of ['close', 'cancel'] as const) {
       const { file, seen, offer } = setup([{ name: 'a', size: 2 * R, rel: 'a' }]);

@@ -1,7 +1,7 @@
 // Sending files from this page: the offer (small files packed into bundles where both ends
 // understand them), the answers to it, "Try again", and the host window's cards of files the
 // host itself offers. Browser-to-browser routes start from onAccepted. DOM-free.
-import { MAX_REL, SMALL, bundleName, containerOf, plan, total } from '../flbundle.ts';
+import { MAX_REL, SMALL, bundleName, containerOf, plan, total, type BundleContainer } from '../flbundle.ts';
 import { canEncryptTo } from './engine.ts';
 import { emit } from './events.ts';
 import { randomHex } from './identity.ts';
@@ -62,6 +62,12 @@ export function planSend(items: readonly Item[], bundles: boolean): Planned {
   return { files, fileObjs };
 }
 
+/** Starts reading the first entry ahead when it is a bundle. */
+function warmFirst(fileObjs: readonly FileObj[]): void {
+  const first = fileObjs[0]?.file;
+  if (first && 'warm' in first) (first as BundleContainer).warm();
+}
+
 function offerData(r: TransferRecord, peer: Peer): Message {
   return { kind: 'offer', tid: r.id, files: r.files, mode: peer.id === S.host.id ? 'host' : 'p2p', rtc: canRtc(), e2e: 1 };
 }
@@ -94,6 +100,8 @@ export function sendFiles(peer: Peer, items: readonly Item[], group?: string): T
   lastItems = [...items];
   emit('devices');
   const sent = sendTo(peer.id, offerData(r, peer));
+  // the host takes the first file at once: its reading starts while the offer travels
+  if (toHost && sent === 'sent') warmFirst(fileObjs);
   if (sent === 'closed') finish(r, 'failed', NOT_CONNECTED);
   if (sent === 'too-long') {
     emit('toast', { text: TOO_MANY, ms: REFUSED_MS });
