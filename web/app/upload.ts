@@ -172,19 +172,30 @@ async function putPiece(job: Job, a: number, b: number, body: Blob): Promise<voi
   }
 }
 
-/** Seals each worker's next piece while its current one goes up, so sealing and sending overlap. */
+/**
+ * Pieces each worker has sealing or sealed ahead of the one it sends. A body sealed just before
+ * its PUT goes up far slower than one sealed a while earlier, so two wait per worker.
+ */
+const AHEAD = 2;
+
+/** Seals each worker's next pieces while its current one goes up, so sealing and sending overlap. */
 async function worker(job: Job): Promise<void> {
-  let next = sealNext(job);
-  while (next && !job.stopped && !job.r.cancelled) {
-    const { a, b, body } = next;
-    try {
-      const sealed = await body;
-      next = sealNext(job);
-      await putPiece(job, a, b, sealed);
-    } catch (e) {
-      job.stopped = true;
-      throw e;
+  const ahead: SealedPiece[] = [];
+  const fill = (): void => {
+    for (let p: SealedPiece | null; ahead.length < AHEAD && (p = sealNext(job)); ) ahead.push(p);
+  };
+  try {
+    while (!job.stopped && !job.r.cancelled) {
+      fill();
+      const next = ahead.shift();
+      if (!next) return;
+      const sealed = await next.body;
+      fill();
+      await putPiece(job, next.a, next.b, sealed);
     }
+  } catch (e) {
+    job.stopped = true;
+    throw e;
   }
 }
 
