@@ -62,7 +62,7 @@ export default async (): Promise<BenchRow[]> => {
   const children: Child[] = [];
   try {
     await writeFile(file, SIZE);
-    const host = await startChild('host');
+    const host = await startChild('built-host');
     children.push(host);
     const bare = await startChild('bare-file', file);
     children.push(bare);

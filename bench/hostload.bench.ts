@@ -375,7 +375,7 @@ export default async (): Promise<BenchRow[]> => {
   const dir = mkdtempSync(join(tmpdir(), 'rdv-bench-load-'));
   const path = join(dir, 'served.bin');
   writeFileSync(path, randomBytes(FILE));
-  const child = await startChild('host');
+  const child = await startChild('built-host');
   try {
     const base = `http://127.0.0.1:${child.port}`;
     const info = (await (await fetch(`${base}/api/info`)).json()) as { id: string; pub: string };

@@ -117,7 +117,7 @@ const HEAP_WATCH = `
   }, 50);`;
 
 async function run(browser: Browser, dir: string, big: string): Promise<BenchRow[]> {
-  const host = await startChild('host');
+  const host = await startChild('built-host');
   const bare = await bareServer(dir, big);
   const base = `http://127.0.0.1:${host.port}`;
   const win = await joinDevice(base, { hostKey: host.hostKey, name: 'Desk' });

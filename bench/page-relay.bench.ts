@@ -42,7 +42,7 @@ function receivedMiBs(page: Page): Promise<number> {
 }
 
 async function run(browser: Browser, big: string): Promise<BenchRow[]> {
-  const host = await startChild('host');
+  const host = await startChild('built-host');
   const base = `http://127.0.0.1:${host.port}`;
   const win = await joinDevice(base, { hostKey: host.hostKey, name: 'Desk' });
   const answers = acceptAll(win);
