@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 import { identity, type Identity } from '../desktop/e2e.ts';
 
@@ -275,6 +276,37 @@ export function readAndDiscard(url: string, headers: Record<string, string> = {}
       res.on('error', reject);
     }).on('error', reject);
   });
+}
+
+/**
+ * readAndDiscard in a worker thread of its own: a client that both sends and receives a fast
+ * stream on one thread is itself the limit, and then times its own reading as the server's.
+ */
+export function readInThread(url: string, headers: Record<string, string> = {}): { head: Promise<void>; done: Promise<{ bytes: number; secs: number }> } {
+  const code = `
+    const { get } = require('node:http');
+    const { parentPort, workerData } = require('node:worker_threads');
+    const t0 = performance.now();
+    get(workerData.url, { headers: workerData.headers }, (res) => {
+      parentPort.postMessage({ head: true });
+      let bytes = 0;
+      res.on('data', (c) => (bytes += c.length));
+      res.on('end', () => parentPort.postMessage(res.complete ? { bytes, secs: (performance.now() - t0) / 1000 } : { error: 'answer broke off' }));
+      res.on('error', (e) => parentPort.postMessage({ error: e.message }));
+    }).on('error', (e) => parentPort.postMessage({ error: e.message }));`;
+  const w = new Worker(code, { eval: true, workerData: { url, headers } });
+  let headSeen: () => void = () => {};
+  const head = new Promise<void>((resolve) => (headSeen = resolve));
+  const done = new Promise<{ bytes: number; secs: number }>((resolve, reject) => {
+    w.on('message', (m: { head?: true; bytes?: number; secs?: number; error?: string }) => {
+      if (m.head) return headSeen();
+      void w.terminate();
+      if (m.error !== undefined) reject(new Error(m.error));
+      else resolve({ bytes: m.bytes ?? 0, secs: m.secs ?? 0 });
+    });
+    w.on('error', reject);
+  });
+  return { head, done };
 }
 
 if (process.argv[1] === import.meta.filename) {

@@ -1,18 +1,19 @@
 // Relay of a 1 GiB sealed stream from a sending client through the host to a receiving client,
 // beside a bare Node server that only pipes each POST into the one waiting GET; both servers run
-// in child processes, so the host's resident memory can be read while the stream passes. The host
-// runs as it ships, from its bundle.
+// in child processes, so the host's resident memory can be read while the stream passes, and the
+// receiving client reads in a thread of its own, so that the sender's work does not slow its
+// reading. The host runs as it ships, from its bundle.
 import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { csize } from '../desktop/e2e.ts';
 import type { BenchRow } from './harness.ts';
-import { joinDevice, readAndDiscard, startChild, type Child, type Device } from './loopback.ts';
+import { joinDevice, readInThread, startChild, type Child, type Device } from './loopback.ts';
 
 const MiB = 1024 * 1024;
 const SIZE = 1024 * MiB;
 /** Plain bytes per POST, as the sending page cuts them. */
 const SEGMENT = 8 * MiB;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 // The host never looks into relayed records, so one segment of random bytes of the sealed length
 // stands for every segment: the sender's sealing is not what is measured here.
@@ -48,21 +49,19 @@ async function relayOffer(tx: Device, rx: Device): Promise<string> {
 /** One relayed stream through the host: the receiver asks, the sender answers its relay-pull. */
 async function throughHost(base: string, tx: Device, rx: Device, round: number): Promise<number> {
   const tid = await relayOffer(tx, rx);
-  const got = readAndDiscard(`${base}/api/relay/${tid}/0`, { 'X-FL-Token': rx.token });
+  const got = readInThread(`${base}/api/relay/${tid}/0`, { 'X-FL-Token': rx.token });
   await tx.next((m) => m.type === 'relay-pull' && m.tid === tid);
   const sent = sendAll((off) => `${base}/api/relay/${tid}/0?off=${off}`, { 'X-FL-Token': tx.token });
-  const [{ bytes, secs }] = await Promise.all([got, sent]);
+  const [{ bytes, secs }] = await Promise.all([got.done, sent]);
   if (bytes !== csize(SIZE)) throw new Error(`round ${round}: the receiver got ${bytes} bytes`);
   return SIZE / MiB / secs;
 }
 
 /** The bare pipe; `framed` gives its GET a Content-Length, as the host's answer has. */
 async function throughBare(base: string, framed = false): Promise<number> {
-  let headSeen: () => void = () => {};
-  const waiting = new Promise<void>((resolve) => (headSeen = resolve));
-  const got = readAndDiscard(`${base}/r?total=${csize(SIZE)}${framed ? '&framed' : ''}`, {}, () => headSeen());
-  await waiting;
-  const [{ bytes, secs }] = await Promise.all([got, sendAll(() => `${base}/r`)]);
+  const got = readInThread(`${base}/r?total=${csize(SIZE)}${framed ? '&framed' : ''}`);
+  await got.head;
+  const [{ bytes, secs }] = await Promise.all([got.done, sendAll(() => `${base}/r`)]);
   if (bytes !== csize(SIZE)) throw new Error(`bare relay gave ${bytes} bytes`);
   return SIZE / MiB / secs;
 }
