@@ -33,6 +33,12 @@ export interface PeersBroadcast {
   close(): void;
 }
 
+/** Each kind's message as UTF-8 bytes, encoded once for all its sockets. */
+const encode = ({ guest, host }: PeersMessages): { guest: Buffer; host: Buffer } => ({
+  guest: Buffer.from(JSON.stringify(guest)),
+  host: Buffer.from(JSON.stringify(host)),
+});
+
 export function createPeersBroadcast(
   core: Pick<Core, 'devices'>,
   build: () => PeersMessages,
@@ -41,7 +47,7 @@ export function createPeersBroadcast(
 ): PeersBroadcast {
   let timer: NodeJS.Timeout | null = null;
   let next: NodeJS.Immediate | null = null;
-  let texts = { guest: Buffer.alloc(0), host: Buffer.alloc(0) };
+  let texts: ReturnType<typeof encode> = { guest: Buffer.alloc(0), host: Buffer.alloc(0) };
   /**
    * Sockets still to be sent the newest list, each with whether it is a host window's. A
    * broadcast while one is under way keeps the sockets not reached yet in their place, so that
@@ -67,8 +73,7 @@ export function createPeersBroadcast(
 
   const broadcast = (): void => {
     timer = null;
-    const { guest, host } = build();
-    texts = { guest: Buffer.from(JSON.stringify(guest)), host: Buffer.from(JSON.stringify(host)) };
+    texts = encode(build());
     for (const d of core.devices.values()) for (const ws of d.sockets) due.set(ws, d.isHost);
     if (!next) sendSlice();
   };
@@ -79,13 +84,8 @@ export function createPeersBroadcast(
 
   const greetOpened = (): void => {
     greeting = null;
-    const messages = build();
-    const encoded = new Map<boolean, Buffer>();
-    for (const [ws, isHost] of opened) {
-      let text = encoded.get(isHost);
-      if (!text) encoded.set(isHost, (text = Buffer.from(JSON.stringify(isHost ? messages.host : messages.guest))));
-      sendBounded(ws, text);
-    }
+    const now = encode(build());
+    for (const [ws, isHost] of opened) sendBounded(ws, isHost ? now.host : now.guest);
     opened.clear();
     schedule();
   };
