@@ -109,6 +109,36 @@ function plainFetch(page: Page): Promise<number> {
   });
 }
 
+/**
+ * Marks, in the page, the click on Accept and the moment the first card shows done. The driver
+ * sees the card only at its next poll, which comes up to 500 ms late: the download is timed
+ * where it happens, as the fetch beside it is.
+ */
+const MARK_DONE = (): void => {
+  const cards = document.getElementById('cards') as HTMLElement;
+  // the upload's card, done already, until the download's card comes before it
+  const earlier = cards.querySelector('li');
+  const marks = [
+    new Promise<number>((resolve) => document.addEventListener('click', () => resolve(performance.now()), { capture: true, once: true })),
+    new Promise<number>((resolve) => {
+      const watch = new MutationObserver(() => {
+        const first = cards.querySelector('li');
+        if (!first || first === earlier || !first.textContent?.includes('🔒 Done ✓')) return;
+        watch.disconnect();
+        resolve(performance.now());
+      });
+      watch.observe(cards, { subtree: true, childList: true, characterData: true });
+    }),
+  ];
+  (window as unknown as { __download: Promise<number>[] }).__download = marks;
+};
+
+/** Milliseconds from the click on Accept to the card showing done. */
+const MARKED_SPAN = async (): Promise<number> => {
+  const [click, done] = await Promise.all((window as unknown as { __download: Promise<number>[] }).__download);
+  return done - click;
+};
+
 const HEAP_WATCH = `
   window.__heap = { max: 0 };
   setInterval(() => {
@@ -149,10 +179,10 @@ async function run(browser: Browser, dir: string, big: string): Promise<BenchRow
     const heap0 = await page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
     await page.evaluate(() => ((window as unknown as { __heap: { max: number } }).__heap.max = 0));
     await host.offer(id, [big]);
+    await page.evaluate(MARK_DONE);
     await page.getByRole('button', { name: 'Accept', exact: true }).click();
-    const d0 = performance.now();
     await page.locator('#cards li').first().getByText('🔒 Done ✓').waitFor();
-    const downMiBs = BIG / MiB / ((performance.now() - d0) / 1000);
+    const downMiBs = BIG / MiB / ((await page.evaluate(MARKED_SPAN)) / 1000);
     const heapMax = await page.evaluate(() => (window as unknown as { __heap: { max: number } }).__heap.max);
     const fetchMiBs = await plainFetch(barePage);
 

@@ -37,7 +37,7 @@ export { b64, unb64 };
 const PRIV_KEY = 'fl-e2e-priv';
 /** Slices from this size on are worth spreading over the pool. */
 const POOL_MIN = 1048576;
-const MAX_WORKERS = 4;
+const MAX_WORKERS = 8;
 const WORKER_SCRIPT = 'flworker.js';
 
 export type Mode = 'webcrypto' | 'wasm' | 'js';
@@ -351,7 +351,7 @@ export class Decoder {
   chain: Promise<void> = Promise.resolve();
   private next: number;
   private held: Uint8Array = new Uint8Array(0);
-  /** Pieces are joined here, reused: fresh memory costs more to fill than the copy. Two for a streaming decoder. */
+  /** Pieces are joined here, reused: fresh memory costs more to fill than the copy. One per push in flight. */
   private scratch: Uint8Array[] = [new Uint8Array(0)];
   private pushes = 0;
   private failure: Error | null = null;
@@ -361,6 +361,10 @@ export class Decoder {
   private streaming = false;
   /** Streaming: the last opened batch in the sink. */
   private delivered: Promise<void> = Promise.resolve();
+  /** Streaming: the sink deliveries of the batches with the openers, oldest first. */
+  private inSink: Promise<void>[] = [];
+  /** Streaming: batches with the openers at once, one per worker and one more, so that no worker waits for the next push. */
+  private depth = 1;
 
   constructor(
     private readonly key: Key,
@@ -377,15 +381,17 @@ export class Decoder {
 
   /**
    * A decoder for big downloads. Its sink may get Blobs made by the pool workers, so those bytes
-   * never pass the page's thread; a push settles once its bytes are with the openers and the push
-   * before it is in the sink, so the next piece is read while this one is opened. `drained()`
-   * settles when everything is in the sink. Pushed bytes must not change afterwards.
+   * never pass the page's thread; a push settles once its bytes are with the openers and fewer
+   * than one push per worker and one more wait to be in the sink, so the next pieces are read
+   * while these are opened. `drained()` settles when everything is in the sink. Pushed bytes must
+   * not change afterwards.
    */
   static streaming(key: Key, fi: number, size: number, startIdx: number, onPart: PartSink): Decoder {
     const d = new Decoder(key, fi, size, startIdx, () => undefined);
     d.sink = onPart;
     d.streaming = true;
-    d.scratch.push(new Uint8Array(0));
+    d.depth = workers() + 1;
+    while (d.scratch.length < d.depth) d.scratch.push(new Uint8Array(0));
     return d;
   }
 
@@ -448,19 +454,20 @@ export class Decoder {
     }
   }
 
-  /** Streaming: the batch goes to the sink after the one before it; settles when that one is in. */
-  private queue(first: number, opening: Promise<Part[]>): Promise<void> {
-    const before = this.delivered;
+  /** Streaming: the batch goes to the sink after the one before it; settles once fewer than depth batches wait to be in it. */
+  private async queue(first: number, opening: Promise<Part[]>): Promise<void> {
     // both failures are taken up by the next push or by drained()
     opening.catch(() => undefined);
-    this.delivered = before.then(async () => this.deliver(first, await opening));
+    this.delivered = this.delivered.then(async () => this.deliver(first, await opening));
     this.delivered.catch(() => undefined);
-    return before;
+    this.inSink.push(this.delivered);
+    if (this.inSink.length >= this.depth) await this.inSink.shift();
   }
 
   /**
    * The pieces as one view. Openers copy their input when called, except the page engine taking
-   * over from a failed pool: a streaming decoder has one push in flight, so it alternates two buffers.
+   * over from a failed pool: a streaming decoder has up to depth pushes in flight, so it takes turns
+   * over as many buffers.
    */
   private join(list: readonly Uint8Array[]): Uint8Array {
     if (list.length === 1) return list[0];

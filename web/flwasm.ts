@@ -157,10 +157,11 @@ const partOf = (b: ArrayBuffer | Blob): Part => (b instanceof Blob ? b : new Uin
 /** count workers of script, each with its own engine, sealing or opening parts of a slice in parallel. */
 export class Pool {
   readonly size: number;
-  private readonly idle: Worker[] = [];
-  private readonly running = new Map<Worker, Pending>();
-  private readonly queue: Pending[] = [];
-  private alive: number;
+  /**
+   * The jobs each live worker was given, oldest first. Jobs go to a worker at once, to the one
+   * with the fewest: it starts the next without waiting for the page to read its last answer.
+   */
+  private readonly given = new Map<Worker, Pending[]>();
   private lastId = 0;
   // Emptied job buffers back from the workers: a fresh buffer costs more to fill than a used one.
   private readonly spares: ArrayBuffer[] = [];
@@ -168,8 +169,7 @@ export class Pool {
   constructor(count: number, script: string) {
     if (!pageModule) throw new Error('no engine module');
     this.size = count;
-    this.alive = count;
-    for (let i = 0; i < count; i++) this.idle.push(this.startWorker(script, pageModule));
+    for (let i = 0; i < count; i++) this.given.set(this.startWorker(script, pageModule), []);
   }
 
   /** Seals a record-aligned slice starting at record idx; the sealed parts come back in slice order. */
@@ -188,10 +188,12 @@ export class Pool {
 
   /**
    * Opens whole sealed records starting at record idx of a file of size bytes; the plain parts
-   * come back in order, as Blobs made in the workers when blobs is set.
+   * come back in order. With blobs set the slice goes whole to one worker, which hands back one
+   * Blob made there: the browser makes few big Blobs much faster than many small ones, so a
+   * streaming caller keeps a slice per worker in flight instead of spreading each over them.
    */
   open(raw: Uint8Array, fi: number, idx: number, size: number, sealed: Uint8Array, blobs = false): Promise<Part[]> {
-    const per = Math.max(1, Math.ceil(sealed.length / RS / this.size));
+    const per = blobs ? nrec(size) : Math.max(1, Math.ceil(sealed.length / RS / this.size));
     const parts: Promise<ArrayBuffer | Blob>[] = [];
     for (let pos = 0, i = idx; pos < sealed.length; i += per) {
       let len = 0;
@@ -224,51 +226,37 @@ export class Pool {
   }
 
   private run(job: Job): Promise<ArrayBuffer | Blob> {
-    if (this.alive === 0) return Promise.reject(new Error('no pool workers'));
+    let least: [Worker, Pending[]] | undefined;
+    for (const entry of this.given) if (!least || entry[1].length < least[1].length) least = entry;
+    if (!least) return Promise.reject(new Error('no pool workers'));
+    const [w, jobs] = least;
     return new Promise((resolve, reject) => {
-      this.queue.push({ job, resolve, reject });
-      this.dispatch();
+      jobs.push({ job, resolve, reject });
+      w.postMessage(job, [job.buf]);
     });
   }
 
-  private dispatch(): void {
-    for (;;) {
-      const w = this.idle[0];
-      const next = this.queue[0];
-      if (!w || !next) return;
-      this.idle.shift();
-      this.queue.shift();
-      this.running.set(w, next);
-      w.postMessage(next.job, [next.job.buf]);
-    }
-  }
-
   private answered(w: Worker, a: Answer): void {
-    const p = this.running.get(w);
-    if (!p || p.job.id !== a.id) return;
-    this.running.delete(w);
-    this.idle.push(w);
+    const jobs = this.given.get(w);
+    const p = jobs?.[0];
+    if (!jobs || !p || p.job.id !== a.id) return;
+    jobs.shift();
     if ('buf' in a) {
       this.spares.push(a.back);
-      // a download keeps two pushes of jobs in flight
+      // a download keeps a push per worker and one more in flight
       if (this.spares.length > 2 * this.size) this.spares.shift();
       p.resolve(a.buf);
     } else {
       p.reject(new Error(a.err));
     }
-    this.dispatch();
   }
 
   /** A worker whose script failed never answers again: drop it, and fail what it can no longer serve. */
   private lose(w: Worker): void {
-    const i = this.idle.indexOf(w);
-    const p = this.running.get(w);
-    if (i < 0 && !p) return;
-    if (i >= 0) this.idle.splice(i, 1);
-    this.running.delete(w);
-    this.alive--;
+    const jobs = this.given.get(w);
+    if (!jobs) return;
+    this.given.delete(w);
     w.terminate();
-    p?.reject(new Error('pool worker failed'));
-    if (this.alive === 0) this.queue.splice(0).forEach((q) => q.reject(new Error('no pool workers')));
+    for (const p of jobs) p.reject(new Error('pool worker failed'));
   }
 }

@@ -192,12 +192,12 @@ function answer(r: TransferRecord, data: Message): boolean {
 
 const whole = (s: Sink): boolean => (s.size === 0 ? s.empty : s.got >= s.size);
 
-/** Body bytes gathered for one push: enough to spread over the engine's workers. */
+/** Body bytes gathered for one push, which one of the engine's workers opens into one Blob. */
 const PUSH_BYTES = 4 * 1024 * 1024;
 
 /**
- * Reads a body into the decoder, reading the next push while the last is opened. Pushes start
- * at one record and double up to PUSH_BYTES, so that bad data is found before much more follows.
+ * Reads a body into the decoder, reading on while the last pushes are opened. Pushes start at
+ * one record and double up to PUSH_BYTES, so that bad data is found before much more follows.
  */
 async function pushBody(reader: ReadableStreamDefaultReader<Uint8Array>, dec: InstanceType<Engine['Decoder']>): Promise<void> {
   let opening: Promise<void> = Promise.resolve();
@@ -218,9 +218,19 @@ async function pushBody(reader: ReadableStreamDefaultReader<Uint8Array>, dec: In
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    parts.push(value);
-    held += value.length;
-    if (held >= want) await push();
+    // pushes of just their size, so that the openers' buffers fit the next push again
+    let rest = value;
+    while (held + rest.length >= want) {
+      const take = want - held;
+      parts.push(rest.subarray(0, take));
+      held += take;
+      rest = rest.subarray(take);
+      await push();
+    }
+    if (rest.length) {
+      parts.push(rest);
+      held += rest.length;
+    }
   }
   await push();
   await opening;

@@ -8,7 +8,7 @@ import { emit } from './events.ts';
 import { qs, type SavedFile, type Sink, type TransferRecord } from './state.ts';
 import { updateTr } from './transfers.ts';
 
-/** Pending arrays (or Blobs) become one Blob part at this size. */
+/** Pending arrays become one Blob part at this size. */
 const PART_BYTES = 16 * 1024 * 1024;
 /** Bundles of more files than this are saved without automatic downloads. */
 const QUIET_OVER = 8;
@@ -32,14 +32,23 @@ export function makeSink(r: TransferRecord, fi: number): Sink {
 export function sinkPush(s: Sink, bytes: Uint8Array | Blob): void {
   const n = bytes instanceof Blob ? bytes.size : bytes.length;
   if (!n) return;
+  s.got += n;
+  // a Blob is a part as it is: joining Blobs into bigger ones costs the page's thread, and saves nothing
+  if (bytes instanceof Blob) {
+    flushPend(s);
+    s.parts.push(bytes);
+    return;
+  }
   s.pend.push(bytes);
   s.pendBytes += n;
-  s.got += n;
-  if (s.pendBytes >= PART_BYTES) {
-    s.parts.push(new Blob(s.pend as BlobPart[]));
-    s.pend = [];
-    s.pendBytes = 0;
-  }
+  if (s.pendBytes >= PART_BYTES) flushPend(s);
+}
+
+function flushPend(s: Sink): void {
+  if (!s.pend.length) return;
+  s.parts.push(new Blob(s.pend as BlobPart[]));
+  s.pend = [];
+  s.pendBytes = 0;
 }
 
 function sinkBlob(s: Sink): Blob {

@@ -69,7 +69,7 @@ export interface Sink {
   size: number;
   got: number;
   parts: Blob[];
-  pend: (Uint8Array | Blob)[];
+  pend: Uint8Array[];
   pendBytes: number;
   complete: boolean;
   /** The empty file's one record arrived. */
