@@ -21,11 +21,13 @@ import {
   TAG,
   TEXT_NONCE_BYTES,
   aadText,
+  byteLength,
   compareBytes,
   concat,
   fileLabel,
   nonceOf,
   nrec,
+  rangeOf,
   recLen,
   sasFromHash,
   textLabel,
@@ -313,17 +315,27 @@ function splitRecords(pieces: Uint8Array[], size: number, idx: number): Uint8Arr
   return out;
 }
 
-/** Seals or opens records from idx on, spread over the pool when the slice is big enough (opened parts as Blobs when asked). */
-async function runOnEngine(eng: Engine, op: 'seal' | 'open', key: Key, fi: number, idx: number, size: number, bytes: Uint8Array, blobs = false): Promise<Part[]> {
-  const p = bytes.length >= POOL_MIN ? getPool() : null;
+/** The pieces as one array: the only one as it is, more joined into a new one. */
+const joined = (pieces: readonly Uint8Array[]): Uint8Array => (pieces.length === 1 ? pieces[0] : concat(pieces));
+
+/** The pool, when a slice of n bytes is big enough to be spread over it. */
+const poolFor = (n: number): Pool | null => (n >= POOL_MIN ? getPool() : null);
+
+/**
+ * Seals or opens records from idx on, given in pieces one after another, spread over the pool
+ * when the slice is big enough (opened parts as Blobs when asked). Without the pool the engine
+ * runs before this returns, so the pieces may change once it has.
+ */
+async function runOnEngine(eng: Engine, op: 'seal' | 'open', key: Key, fi: number, idx: number, size: number, pieces: readonly Uint8Array[], blobs = false): Promise<Part[]> {
+  const p = poolFor(byteLength(pieces));
   if (p) {
     try {
-      return await (op === 'seal' ? p.seal(key.raw, fi, idx, size, bytes) : p.open(key.raw, fi, idx, size, bytes, blobs));
+      return await (op === 'seal' ? p.seal(key.raw, fi, idx, size, joined(pieces)) : p.open(key.raw, fi, idx, size, pieces, blobs));
     } catch {
       // Any pool trouble (tampered data too): the page's own engine does the slice instead.
     }
   }
-  return [eng[op](key.raw, fi, idx, size, bytes)];
+  return [eng[op](key.raw, fi, idx, size, joined(pieces))];
 }
 
 /** Seals plain bytes [off, end) of a file of size bytes (off record-aligned): one array per record. */
@@ -332,7 +344,7 @@ export async function sealSlice(key: Key, fi: number, blob: Container, off: numb
   const plain = blob.read ? await blob.read(off, end) : await readBlob(blob.slice(off, end));
   const idx = off / R;
   // sealed parts are never Blobs
-  if (engine) return splitRecords((await runOnEngine(engine, 'seal', key, fi, idx, size, plain)) as Uint8Array[], size, idx);
+  if (engine) return splitRecords((await runOnEngine(engine, 'seal', key, fi, idx, size, [plain])) as Uint8Array[], size, idx);
   const jobs: Promise<Uint8Array>[] = [];
   for (let pos = 0; pos < plain.length; pos += R) {
     jobs.push(sealRecord(key, fi, idx + pos / R, plain.subarray(pos, pos + R), size));
@@ -351,9 +363,8 @@ export class Decoder {
   chain: Promise<void> = Promise.resolve();
   private next: number;
   private held: Uint8Array = new Uint8Array(0);
-  /** Pieces are joined here, reused: fresh memory costs more to fill than the copy. One per push in flight. */
-  private scratch: Uint8Array[] = [new Uint8Array(0)];
-  private pushes = 0;
+  /** Pieces are joined here for the page's engine, reused: fresh memory costs more to fill than the copy. */
+  private scratch = new Uint8Array(0);
   private failure: Error | null = null;
   private failureSeen: (() => void)[] = [];
   private readonly total: number;
@@ -391,7 +402,6 @@ export class Decoder {
     d.sink = onPart;
     d.streaming = true;
     d.depth = workers() + 1;
-    while (d.scratch.length < d.depth) d.scratch.push(new Uint8Array(0));
     return d;
   }
 
@@ -421,18 +431,19 @@ export class Decoder {
 
   private async process(pieces: readonly Uint8Array[]): Promise<void> {
     if (this.failure) throw this.failure;
-    const buf = this.join([this.held, ...pieces].filter((p) => p.length > 0));
+    const list = [this.held, ...pieces].filter((p) => p.length > 0);
+    const avail = byteLength(list);
     let pos = 0;
     try {
       for (;;) {
         if (this.done) {
-          if (pos < buf.length) throw this.fail(EXTRA_DATA);
+          if (pos < avail) throw this.fail(EXTRA_DATA);
           return;
         }
-        const batch = this.nextBatch(buf.length - pos);
+        const batch = this.nextBatch(avail - pos);
         if (batch.count === 0) return;
         const first = this.next;
-        const opening = this.open(buf.subarray(pos, pos + batch.len));
+        const opening = this.open(rangeOf(list, pos, pos + batch.len));
         // a streaming decoder counts records as opened once they are with the openers
         if (!this.streaming) await opening;
         pos += batch.len;
@@ -442,7 +453,7 @@ export class Decoder {
       }
     } finally {
       // Only the rest is kept, as a copy: the caller may reuse its buffer once the push settles.
-      this.held = buf.slice(pos);
+      this.held = concat(rangeOf(list, pos, avail));
     }
   }
 
@@ -464,23 +475,17 @@ export class Decoder {
     if (this.inSink.length >= this.depth) await this.inSink.shift();
   }
 
-  /**
-   * The pieces as one view. Openers copy their input when called, except the page engine taking
-   * over from a failed pool: a streaming decoder has up to depth pushes in flight, so it takes turns
-   * over as many buffers.
-   */
+  /** The pieces as one view, for openers that copy it when called. */
   private join(list: readonly Uint8Array[]): Uint8Array {
     if (list.length === 1) return list[0];
-    const n = list.reduce((sum, p) => sum + p.length, 0);
-    const i = this.pushes++ % this.scratch.length;
-    if (this.scratch[i].length < n) this.scratch[i] = new Uint8Array(n);
-    const into = this.scratch[i];
+    const n = byteLength(list);
+    if (this.scratch.length < n) this.scratch = new Uint8Array(n);
     let at = 0;
     for (const p of list) {
-      into.set(p, at);
+      this.scratch.set(p, at);
       at += p.length;
     }
-    return into.subarray(0, n);
+    return this.scratch.subarray(0, n);
   }
 
   /** The whole records to open in one go from avail held bytes: none while the next is incomplete. */
@@ -499,11 +504,12 @@ export class Decoder {
   }
 
   /** The plain bytes of whole sealed records from the next on, in one or more parts. */
-  private async open(sealed: Uint8Array): Promise<Part[]> {
+  private async open(sealed: readonly Uint8Array[]): Promise<Part[]> {
     try {
-      return engine
-        ? await runOnEngine(engine, 'open', this.key, this.fi, this.next, this.size, sealed, this.streaming)
-        : [await openRecord(this.key, this.fi, this.next, sealed, this.size)];
+      if (!engine) return [await openRecord(this.key, this.fi, this.next, this.join(sealed), this.size)];
+      // the pool copies the pieces into its jobs as they are: only the page's engine needs them joined
+      const pieces = poolFor(byteLength(sealed)) ? sealed : [this.join(sealed)];
+      return await runOnEngine(engine, 'open', this.key, this.fi, this.next, this.size, pieces, this.streaming);
     } catch {
       throw this.fail(DECRYPT_FAILED);
     }

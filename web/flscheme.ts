@@ -107,6 +107,22 @@ export function concat(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
+/** Views of the byte strings, taken one after another, that cover bytes [from, to) of them all. */
+export function rangeOf(parts: readonly Uint8Array[], from: number, to: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let at = 0;
+  for (const p of parts) {
+    if (at >= to) break;
+    const a = Math.max(from - at, 0);
+    const b = Math.min(to - at, p.length);
+    if (a < b) out.push(p.subarray(a, b));
+    at += p.length;
+  }
+  return out;
+}
+
+export const byteLength = (parts: readonly Uint8Array[]): number => parts.reduce((n, p) => n + p.length, 0);
+
 /** Orders two byte strings bytewise, the shorter first on an equal common prefix. */
 export function compareBytes(a: Uint8Array, b: Uint8Array): number {
   const n = Math.min(a.length, b.length);

@@ -2,7 +2,7 @@
 // the pool of sealing workers. Loaded in the page (after flaes-wasm) and in every pool worker.
 import { unb64 } from './flbase64.ts';
 // nrec of a slice's length is its record count, as for a whole file.
-import { DECRYPT_FAILED, R, RS, TAG, nrec, recLen } from './flscheme.ts';
+import { DECRYPT_FAILED, R, RS, TAG, byteLength, nrec, recLen, rangeOf } from './flscheme.ts';
 
 export { R, TAG };
 
@@ -179,7 +179,7 @@ export class Pool {
     const parts: Promise<ArrayBuffer | Blob>[] = [];
     for (let r = 0; r < records; r += per) {
       // A copy per job: its buffer moves to the worker while plain stays whole for a fallback.
-      const buf = this.copyOf(plain.subarray(r * R, (r + per) * R));
+      const buf = this.copyOf([plain.subarray(r * R, (r + per) * R)]);
       parts.push(this.run({ id: ++this.lastId, op: 'seal', key: raw, fi, idx: idx + r, size, buf }));
     }
     // sealing jobs never ask for Blobs
@@ -187,28 +187,36 @@ export class Pool {
   }
 
   /**
-   * Opens whole sealed records starting at record idx of a file of size bytes; the plain parts
-   * come back in order. With blobs set the slice goes whole to one worker, which hands back one
+   * Opens whole sealed records starting at record idx of a file of size bytes, given in pieces
+   * one after another; the plain parts come back in order. With blobs set the slice goes whole to one worker, which hands back one
    * Blob made there: the browser makes few big Blobs much faster than many small ones, so a
    * streaming caller keeps a slice per worker in flight instead of spreading each over them.
    */
-  open(raw: Uint8Array, fi: number, idx: number, size: number, sealed: Uint8Array, blobs = false): Promise<Part[]> {
-    const per = blobs ? nrec(size) : Math.max(1, Math.ceil(sealed.length / RS / this.size));
+  open(raw: Uint8Array, fi: number, idx: number, size: number, sealed: readonly Uint8Array[], blobs = false): Promise<Part[]> {
+    const n = byteLength(sealed);
+    const per = blobs ? nrec(size) : Math.max(1, Math.ceil(n / RS / this.size));
     const parts: Promise<ArrayBuffer | Blob>[] = [];
-    for (let pos = 0, i = idx; pos < sealed.length; i += per) {
+    for (let pos = 0, i = idx; pos < n; i += per) {
       let len = 0;
-      for (let k = i; k < i + per && pos + len < sealed.length; k++) len += recLen(size, k);
-      const buf = this.copyOf(sealed.subarray(pos, pos + len));
+      for (let k = i; k < i + per && pos + len < n; k++) len += recLen(size, k);
+      const buf = this.copyOf(rangeOf(sealed, pos, pos + len));
       parts.push(this.run({ id: ++this.lastId, op: 'open', key: raw, fi, idx: i, size, buf, blob: blobs }));
       pos += len;
     }
     return Promise.all(parts).then((bufs) => bufs.map(partOf));
   }
 
-  private copyOf(part: Uint8Array): ArrayBuffer {
-    const i = this.spares.findIndex((b) => b.byteLength === part.length);
-    const buf = i >= 0 ? this.spares.splice(i, 1)[0] : new ArrayBuffer(part.length);
-    new Uint8Array(buf).set(part);
+  /** The pieces, one after another, in one job buffer. */
+  private copyOf(pieces: readonly Uint8Array[]): ArrayBuffer {
+    const n = byteLength(pieces);
+    const i = this.spares.findIndex((b) => b.byteLength === n);
+    const buf = i >= 0 ? this.spares.splice(i, 1)[0] : new ArrayBuffer(n);
+    const into = new Uint8Array(buf);
+    let at = 0;
+    for (const p of pieces) {
+      into.set(p, at);
+      at += p.length;
+    }
     return buf;
   }
 
