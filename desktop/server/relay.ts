@@ -22,6 +22,13 @@ const RELAY = {
   badSegment: new HttpAnswer(400, { error: 'bad segment' }),
 };
 
+/**
+ * Segments that may wait behind the one passing, their bodies unread until their turn (TCP holds
+ * them back, not the host): a sender that keeps several on their way hides the time each one
+ * takes to start.
+ */
+export const RELAY_QUEUE = 3;
+
 /** A segment that came while the one before it passes: its body waits unread for its turn. */
 interface Queued {
   req: IncomingMessage;
@@ -31,10 +38,10 @@ interface Queued {
 
 /**
  * Where a pipe stands: `waiting` for the sender's first segment (nothing written to the receiver
- * yet), `passing` one segment (to plain offset `end`, with at most one more `queued` behind it),
- * or `between` two segments.
+ * yet), `passing` one segment (to plain offset `end`, with up to RELAY_QUEUE more `queued`
+ * behind it, in order), or `between` two segments.
  */
-type PipeState = { name: 'waiting' } | { name: 'passing'; post: IncomingMessage; end: number; queued: Queued | null } | { name: 'between' };
+type PipeState = { name: 'waiting' } | { name: 'passing'; post: IncomingMessage; end: number; queued: Queued[] } | { name: 'between' };
 
 interface Pipe {
   receiver: ServerResponse;
@@ -45,6 +52,13 @@ interface Pipe {
   state: PipeState;
   /** The time limit of the waiting and between states. */
   timer: NodeJS.Timeout | null;
+}
+
+/** The plain offset where the stream will stand once the segments passing and waiting are through. */
+function streamEnd(p: Pipe): number {
+  if (p.state.name !== 'passing') return p.next;
+  const last = p.state.queued.at(-1);
+  return last ? last.seg.off + last.seg.plain : p.state.end;
 }
 
 export function createRelay(ctx: Pick<Core, 'opts' | 'sendTo'>, { offers }: { offers: Pick<Offers, 'mayMove'> }) {
@@ -93,7 +107,7 @@ export function createRelay(ctx: Pick<Core, 'opts' | 'sendTo'>, { offers }: { of
       unregister(key, p);
       if (p.state.name !== 'passing') return;
       p.state.post.destroy();
-      p.state.queued?.req.destroy();
+      for (const q of p.state.queued) q.req.destroy();
     });
     if (!ctx.sendTo(offer.from, { type: 'relay-pull', tid, fi, off: start, enc: 1 })) {
       stopTimer(p);
@@ -102,11 +116,11 @@ export function createRelay(ctx: Pick<Core, 'opts' | 'sendTo'>, { offers }: { of
     }
   };
 
-  /** Pipes one segment into the receiver's answer, then the one queued behind it, if any. */
-  const pass = (key: string, p: Pipe, { req, res, seg }: Queued): void => {
+  /** Pipes one segment into the receiver's answer, then the ones queued behind it, in order. */
+  const pass = (key: string, p: Pipe, { req, res, seg }: Queued, queued: Queued[] = []): void => {
     stopTimer(p);
     if (p.state.name === 'waiting') p.receiver.writeHead(p.status, p.headers);
-    const passing = { name: 'passing' as const, post: req, end: seg.off + seg.plain, queued: null as Queued | null };
+    const passing = { name: 'passing' as const, post: req, end: seg.off + seg.plain, queued };
     p.state = passing;
     req.pipe(p.receiver, { end: false });
     req.on('close', () => {
@@ -115,7 +129,7 @@ export function createRelay(ctx: Pick<Core, 'opts' | 'sendTo'>, { offers }: { of
     });
     req.on('end', () => {
       const { queued } = passing;
-      passing.queued = null;
+      passing.queued = [];
       p.state = { name: 'between' };
       p.next = passing.end;
       // An empty file is through with its one 16-byte record, so a segment must carry bytes.
@@ -123,8 +137,8 @@ export function createRelay(ctx: Pick<Core, 'opts' | 'sendTo'>, { offers }: { of
       if (complete) {
         unregister(key, p);
         p.receiver.end();
-        if (queued) void drain(queued.req).then(() => answer(queued.res, RELAY.noReceiver));
-      } else if (queued) pass(key, p, queued);
+        for (const q of queued) void drain(q.req).then(() => answer(q.res, RELAY.noReceiver));
+      } else if (queued.length) pass(key, p, queued[0], queued.slice(1));
       else arm(key, p, gapMs);
       json(res, 200, { ok: true, next: p.next, complete });
     });
@@ -132,8 +146,8 @@ export function createRelay(ctx: Pick<Core, 'opts' | 'sendTo'>, { offers }: { of
 
   /**
    * The sender's segment: whole sealed records from the plain offset where the stream stands, or
-   * where it will stand once the segment now passing is through; that one waits for its turn, so
-   * that the sender's next segment is on its way while the current one passes.
+   * where it will stand once the segments now passing and waiting are through; then it waits for
+   * its turn, so that the sender's next segments are on their way while the current one passes.
    */
   const send = ({ req, res, url, dev, params }: RouteArgs): void => {
     const [tid, fiText] = params;
@@ -141,18 +155,18 @@ export function createRelay(ctx: Pick<Core, 'opts' | 'sendTo'>, { offers }: { of
     const key = `${tid}/${fi}`;
     const offer = dev ? offers.mayMove(tid, fi, { from: dev }) : null;
     const p = pipes.get(key);
-    if (!offer || !p || (p.state.name === 'passing' && p.state.queued)) throw RELAY.noReceiver;
+    if (!offer || !p || (p.state.name === 'passing' && p.state.queued.length >= RELAY_QUEUE)) throw RELAY.noReceiver;
     const { state } = p;
-    const at = state.name === 'passing' ? state.end : p.next;
+    const at = streamEnd(p);
     const seg = segmentOf(url.searchParams.get('off'), req.headers['content-length'], p.size);
     if (seg.off !== at) throw RELAY.offsetMismatch(at);
     if (seg.plain < 0) throw RELAY.badSegment;
     if (state.name !== 'passing') return pass(key, p, { req, res, seg });
     const queued = { req, res, seg };
-    state.queued = queued;
+    state.queued.push(queued);
     // A sender that gives up on a waiting segment streams no more: the receiver asks again at once.
     req.on('close', () => {
-      if (state.queued === queued) p.receiver.destroy();
+      if (p.state.name === 'passing' && p.state.queued.includes(queued)) p.receiver.destroy();
     });
   };
 
