@@ -5,7 +5,7 @@ import { request, type IncomingHttpHeaders, type IncomingMessage } from 'node:ht
 import { after, before, describe, it } from 'node:test';
 import { Decoder, R, RS, coff, csize, sealRange } from '../../desktop/e2e.ts';
 import type { HostOptions } from '../../desktop/server/index.ts';
-import { RELAY_QUEUE } from '../../desktop/server/relay.ts';
+import { RELAY_HELD } from '../../desktop/server/relay.ts';
 import { api, removeDir, startHost, type TestHost } from './helpers.ts';
 import { keyedDevice, newTid, type KeyedDevice } from './devices.ts';
 
@@ -117,12 +117,15 @@ function openPost(p: Pair, tid: string, fi: number, off: number, length: number,
   return { req, answered };
 }
 
+/** Segments that may wait behind the one passing. */
+const QUEUE = RELAY_HELD - 1;
+
 /**
- * Where a segment of file 0 would have to begin, asked with a probe that continues nothing: the
- * plain offset the host wants, or null once the queue behind the segment passing is full.
+ * Where the next segment of file 0 would have to begin, asked with a probe at an offset that is
+ * no record's: the plain offset the host wants, or null once it holds all the segments it takes.
  */
 async function probe(p: Pair, tid: string): Promise<number | null> {
-  const { body } = await post(p, tid, 0, 1000 * R, Buffer.alloc(0));
+  const { body } = await post(p, tid, 0, 1, Buffer.alloc(0));
   return body.error === 'no receiver waiting' ? null : (body.want as number);
 }
 
@@ -272,7 +275,7 @@ describe('relay between two browsers', () => {
       const waiting: ReturnType<typeof openPost>[] = [];
       for (let r = i; r < i + count; r++) {
         waiting.push(openPost(p, tid, 0, r * R, RS, whole.subarray(r * RS, r * RS + sent(r))));
-        await queuedTo(p, tid, r + 1 === i + count && count === RELAY_QUEUE ? null : (r + 1) * R);
+        await queuedTo(p, tid, r + 1 === i + count && count === QUEUE ? null : (r + 1) * R);
       }
       return waiting;
     };
@@ -280,11 +283,11 @@ describe('relay between two browsers', () => {
   }
 
   it('lets the next segments wait behind the one passing, up to a few, and passes them all in order', async () => {
-    const { plain, tid, get, whole, passing } = await passingFirst(RELAY_QUEUE + 2, 2, RS);
+    const { plain, tid, get, whole, passing } = await passingFirst(QUEUE + 2, 2, RS);
     const waiting: Promise<{ status: number; body: Msg }>[] = [];
-    for (let i = 0; i < RELAY_QUEUE; i++) {
+    for (let i = 0; i < QUEUE; i++) {
       const off = (2 + i) * R;
-      const last = i === RELAY_QUEUE - 1;
+      const last = i === QUEUE - 1;
       waiting.push(post(p, tid, 0, off, whole.subarray(off / R * RS, last ? whole.length : (off / R + 1) * RS)));
       await queuedTo(p, tid, last ? null : off + R);
     }
@@ -292,7 +295,7 @@ describe('relay between two browsers', () => {
     passing.req.end(whole.subarray(RS, 2 * RS));
     assert.deepEqual(await passing.answered, { status: 200, body: { ok: true, next: 2 * R, complete: false } });
     for (const [i, answered] of waiting.entries()) {
-      const next = i === RELAY_QUEUE - 1 ? plain.length : (3 + i) * R;
+      const next = i === QUEUE - 1 ? plain.length : (3 + i) * R;
       assert.deepEqual(await answered, { status: 200, body: { ok: true, next, complete: next === plain.length } });
     }
     const got = await get.done;
@@ -301,17 +304,17 @@ describe('relay between two browsers', () => {
   });
 
   it('ends the waiting segments with the one passing when the receiver goes away', async () => {
-    const { get, passing, waitFrom } = await passingFirst(RELAY_QUEUE + 3, 2, RS);
-    const waiting = await waitFrom(2, RELAY_QUEUE, () => RS / 2);
+    const { get, passing, waitFrom } = await passingFirst(QUEUE + 3, 2, RS);
+    const waiting = await waitFrom(2, QUEUE, () => RS / 2);
     get.abort();
     assert.equal(await passing.answered, null, 'the passing POST was cut off');
     for (const w of waiting) assert.equal(await w.answered, null, 'a waiting POST was cut off');
   });
 
   it('ends the receiver answer when a waiting segment gives up, once the ones before it passed', async () => {
-    const { plain, tid, get, whole, passing, waitFrom } = await passingFirst(RELAY_QUEUE + 3, 1, 1);
+    const { plain, tid, get, whole, passing, waitFrom } = await passingFirst(QUEUE + 3, 1, 1);
     // the last one gives up part-way, unseen while it waits: its body is not read until its turn
-    const waiting = await waitFrom(1, RELAY_QUEUE, (r) => (r === RELAY_QUEUE ? RS / 2 : 1));
+    const waiting = await waitFrom(1, QUEUE, (r) => (r === QUEUE ? RS / 2 : 1));
     const last = waiting.pop() as ReturnType<typeof openPost>;
     last.req.destroy();
     for (const [i, post] of [passing, ...waiting].entries()) {
@@ -321,17 +324,35 @@ describe('relay between two browsers', () => {
     const got = await get.done;
     assert.equal(got.whole, false);
     // the receiver resumes after the segments before the one that gave up
-    assert.deepEqual(openAt(p, tid, 0, plain.length, 0, got.body).plain, plain.subarray(0, RELAY_QUEUE * R));
+    assert.deepEqual(openAt(p, tid, 0, plain.length, 0, got.body).plain, plain.subarray(0, QUEUE * R));
   });
 
-  it('answers the segments still waiting when the file completes before them', async () => {
+  it('lets a segment come before the one ahead of it, and passes them in order', async () => {
+    const { plain, tid, get, whole, passing } = await passingFirst(3, 1, 1);
+    const late = post(p, tid, 0, 2 * R, whole.subarray(2 * RS));
+    await queuedTo(p, tid, R);
+    const cases: [what: string, off: number, body: Buffer, want: number][] = [
+      ['one overlapping it', 2 * R, whole.subarray(2 * RS, 3 * RS), R],
+      ['one behind the one passing', 0, whole.subarray(0, RS), R],
+    ];
+    for (const [what, off, body, want] of cases) assert.deepEqual(await post(p, tid, 0, off, body), { status: 409, body: { error: 'offset mismatch', want } }, what);
+    const early = post(p, tid, 0, R, whole.subarray(RS, 2 * RS));
+    await queuedTo(p, tid, plain.length);
+    passing.req.end(whole.subarray(1, RS));
+    assert.deepEqual(await passing.answered, { status: 200, body: { ok: true, next: R, complete: false } });
+    assert.deepEqual(await early, { status: 200, body: { ok: true, next: 2 * R, complete: false } });
+    assert.deepEqual(await late, { status: 200, body: { ok: true, next: plain.length, complete: true } });
+    assert.deepEqual(openAt(p, tid, 0, plain.length, 0, (await get.done).body).plain, plain);
+  });
+
+  it('answers a segment still waiting when the file completes before it', async () => {
     const { plain, get, whole, passing, tid } = await passingFirst(2, 2, RS, 0);
-    const extra: Promise<{ status: number; body: Msg }>[] = [];
-    for (let i = 0; i < RELAY_QUEUE; i++) extra.push(post(p, tid, 0, plain.length, Buffer.alloc(0)));
-    await queuedTo(p, tid, null);
+    // two empty segments at the end: one waits, the other begins where it does and is refused at once
+    const extra = [0, 1].map(() => post(p, tid, 0, plain.length, Buffer.alloc(0)));
+    assert.deepEqual(await Promise.race(extra), { status: 409, body: { error: 'offset mismatch', want: plain.length } });
     passing.req.end(whole.subarray(RS));
     assert.deepEqual(await passing.answered, { status: 200, body: { ok: true, next: plain.length, complete: true } });
-    for (const e of extra) assert.deepEqual(await e, { status: 409, body: { error: 'no receiver waiting' } });
+    assert.deepEqual((await Promise.all(extra)).map((a) => a.body.error).sort(), ['no receiver waiting', 'offset mismatch']);
     assert.deepEqual(openAt(p, tid, 0, plain.length, 0, (await get.done).body).plain, plain);
   });
 
