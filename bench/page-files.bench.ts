@@ -66,10 +66,20 @@ function sealInPage(page: Page): Promise<number> {
   }, [PIECE, PARALLEL] as const);
 }
 
-/** The bare page PUTting the picked file unencrypted in the same pieces, four at a time. */
-function plainPut(page: Page): Promise<number> {
-  return page.evaluate(async ([piece, parallel]) => {
+/**
+ * The bare page PUTting the picked file unencrypted in the same pieces, four at a time: as slices
+ * of the picked file, or as bodies made fresh in page memory, as sealed pieces must be.
+ */
+function plainPut(page: Page, fresh: boolean): Promise<number> {
+  return page.evaluate(async ([piece, parallel, fresh]) => {
     const file = ((document.getElementById('f') as HTMLInputElement).files as FileList)[0];
+    const filler = new Uint8Array(piece).map((_, i) => i * 31);
+    const bodyOf = (off: number, end: number): Blob => {
+      if (!fresh) return file.slice(off, end);
+      const bytes = new Uint8Array(end - off);
+      bytes.set(filler.subarray(0, end - off));
+      return new Blob([bytes]);
+    };
     let next = 0;
     const put = (body: Blob): Promise<void> =>
       new Promise((resolve, reject) => {
@@ -85,12 +95,12 @@ function plainPut(page: Page): Promise<number> {
       while (next < file.size) {
         const off = next;
         next += piece;
-        await put(file.slice(off, Math.min(file.size, off + piece)));
+        await put(bodyOf(off, Math.min(file.size, off + piece)));
       }
     };
     await Promise.all(Array.from({ length: parallel }, worker));
     return file.size / (1024 * 1024) / ((performance.now() - t0) / 1000);
-  }, [PIECE, PARALLEL] as const);
+  }, [PIECE, PARALLEL, fresh] as const);
 }
 
 /** The bare page fetching the file unencrypted, reading the body as a stream. */
@@ -142,7 +152,8 @@ async function run(browser: Browser, dir: string, big: string): Promise<BenchRow
     const barePage = await ctx.newPage();
     await barePage.goto(`http://${LAN_NAME}:${bare.port}/`);
     await barePage.setInputFiles('#f', big);
-    const putMiBs = await plainPut(barePage);
+    const putMiBs = await plainPut(barePage, false);
+    const freshPutMiBs = await plainPut(barePage, true);
 
     // download
     const id = await page.evaluate(() => (window as unknown as { FLApp: { S: { myId: string } } }).FLApp.S.myId);
@@ -176,12 +187,15 @@ async function run(browser: Browser, dir: string, big: string): Promise<BenchRow
     const stid = await answers.offered();
     const filesPerS = SMALL_FILES / ((performance.timeOrigin + (await answers.arrived(stid)) - s0) / 1000);
 
-    console.log('page-files', { upMiBs, sealMiBs, putMiBs, downMiBs, fetchMiBs, heap0, heapMax, filesPerS });
+    console.log('page-files', { upMiBs, sealMiBs, putMiBs, freshPutMiBs, downMiBs, fetchMiBs, heap0, heapMax, filesPerS });
     const slower = Math.min(sealMiBs, putMiBs);
     return [
       { name: `upload of ${BIG / MiB} MiB from the page to the host`, value: upMiBs, unit: 'MiB/s', baselineName: 'the slower of: engine pool sealing it in the page', baseline: slower, goal: '≥0.8' },
       { name: '  (engine pool sealing the same bytes in the page)', value: sealMiBs, unit: 'MiB/s' },
       { name: '  (the page PUTting the same bytes unencrypted to a bare Node server)', value: putMiBs, unit: 'MiB/s' },
+      // what the browser itself manages with bodies that cannot be slices of the picked file
+      { name: '  (the same, each body made fresh in page memory)', value: freshPutMiBs, unit: 'MiB/s' },
+      { name: '  upload beside the bare page PUTting fresh bodies', value: upMiBs, unit: 'MiB/s', baselineName: 'fresh unencrypted bodies, same pieces', baseline: freshPutMiBs },
       { name: `download of ${BIG / MiB} MiB from the host into the page, decrypted`, value: downMiBs, unit: 'MiB/s', baselineName: 'the page fetching the same bytes unencrypted', baseline: fetchMiBs, goal: '≥0.8' },
       { name: 'page JS heap at its peak during that download', value: heapMax / MiB, unit: 'MiB', baselineName: 'before it', baseline: heap0 / MiB, goal: 'not growing with the file' },
       { name: `${SMALL_FILES} files of ${SMALL_SIZE / 1024} KiB sent as a folder from the page, end to end`, value: filesPerS, unit: 'files/s', goal: 'value ≥5000 files/s' },
