@@ -54,6 +54,12 @@ interface Pipe {
    * order (a browser starts its requests in an order of its own), each passing at its turn.
    */
   queued: Queued[];
+  /**
+   * The stream's first segment: the sender cuts the rest in steps of its length, so a segment
+   * that comes before its turn must start on one. One from an older stream of the same file
+   * starts elsewhere and would hold up the segment it overlaps for good.
+   */
+  first: { off: number; step: number } | null;
   /** The time limit of the waiting and between states. */
   timer: NodeJS.Timeout | null;
 }
@@ -69,6 +75,9 @@ function streamEnd(p: Pipe): number {
   for (const q of p.queued) if (q.seg.off === at) at = endOf(q.seg);
   return at;
 }
+
+/** A segment that starts where the sender's steps from the stream's first segment fall. */
+const onStep = ({ first }: Pipe, seg: Segment): boolean => first !== null && first.step > 0 && (seg.off - first.off) % first.step === 0;
 
 /** Two segments that begin at the same place or share bytes. */
 const overlap = (a: Segment, b: Segment): boolean => a.off === b.off || (a.off < endOf(b) && b.off < endOf(a));
@@ -111,7 +120,7 @@ export function createRelay(ctx: Pick<Core, 'opts' | 'sendTo'>, { offers }: { of
     const key = `${tid}/${fi}`;
     // A newer GET takes over: the older answer ends and the receiver resumes through this one.
     pipes.get(key)?.receiver.destroy();
-    const p: Pipe = { receiver: res, next: start, size, status, headers: sealedHead(name, size, start), state: { name: 'waiting' }, queued: [], timer: null };
+    const p: Pipe = { receiver: res, next: start, size, status, headers: sealedHead(name, size, start), state: { name: 'waiting' }, queued: [], first: null, timer: null };
     arm(key, p, waitMs);
     pipes.set(key, p);
     res.on('close', () => {
@@ -130,7 +139,10 @@ export function createRelay(ctx: Pick<Core, 'opts' | 'sendTo'>, { offers }: { of
   /** Pipes one segment into the receiver's answer, then the one waiting for its turn after it, if any. */
   const pass = (key: string, p: Pipe, { req, res, seg }: Queued): void => {
     stopTimer(p);
-    if (p.state.name === 'waiting') p.receiver.writeHead(p.status, p.headers);
+    if (p.state.name === 'waiting') {
+      p.receiver.writeHead(p.status, p.headers);
+      p.first = { off: seg.off, step: seg.plain };
+    }
     p.state = { name: 'passing', post: req, end: endOf(seg) };
     req.pipe(p.receiver, { end: false });
     req.on('close', () => {
@@ -167,7 +179,7 @@ export function createRelay(ctx: Pick<Core, 'opts' | 'sendTo'>, { offers }: { of
     if (!offer || !p || p.queued.length + (p.state.name === 'passing' ? 1 : 0) >= RELAY_HELD) throw RELAY.noReceiver;
     const seg = segmentOf(url.searchParams.get('off'), req.headers['content-length'], p.size);
     const turn = turnOf(p);
-    const ahead = p.state.name !== 'waiting' && seg.off > turn;
+    const ahead = seg.off > turn && (seg.off === streamEnd(p) || onStep(p, seg));
     if (seg.off !== turn && !ahead) throw RELAY.offsetMismatch(streamEnd(p));
     if (seg.plain < 0) throw RELAY.badSegment;
     if (p.queued.some((q) => overlap(q.seg, seg))) throw RELAY.offsetMismatch(streamEnd(p));

@@ -345,6 +345,17 @@ describe('relay between two browsers', () => {
     assert.deepEqual(openAt(p, tid, 0, plain.length, 0, (await get.done).body).plain, plain);
   });
 
+  it('refuses a segment ahead that starts off the steps of the stream, as an older stream cuts them', async () => {
+    const { plain, tid, get, whole, passing } = await passingFirst(4, 2, RS);
+    assert.deepEqual(await post(p, tid, 0, 3 * R, whole.subarray(3 * RS)), { status: 409, body: { error: 'offset mismatch', want: 2 * R } });
+    const rest = post(p, tid, 0, 2 * R, whole.subarray(2 * RS));
+    await queuedTo(p, tid, plain.length);
+    passing.req.end(whole.subarray(RS, 2 * RS));
+    assert.equal((await passing.answered)?.status, 200);
+    assert.equal((await rest).body.complete, true);
+    assert.deepEqual(openAt(p, tid, 0, plain.length, 0, (await get.done).body).plain, plain);
+  });
+
   it('answers a segment still waiting when the file completes before it', async () => {
     const { plain, get, whole, passing, tid } = await passingFirst(2, 2, RS, 0);
     // two empty segments at the end: one waits, the other begins where it does and is refused at once
