@@ -13,7 +13,7 @@ const MiB = 1024 * 1024;
 const SIZE = 1024 * MiB;
 /** Plain bytes per POST, as the sending page cuts them. */
 const SEGMENT = 8 * MiB;
-const ROUNDS = 5;
+const ROUNDS = 6;
 
 // The host never looks into relayed records, so one segment of random bytes of the sealed length
 // stands for every segment: the sender's sealing is not what is measured here.
@@ -66,25 +66,43 @@ async function throughBare(base: string, framed = false): Promise<number> {
   return SIZE / MiB / secs;
 }
 
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+
+/** A row of the host's best round beside a baseline's best, with the median of the rounds' own ratios. */
+function pairRow(relayed: number[], base: number[], baselineName: string, goal?: string): BenchRow {
+  const perRound = relayed.map((v, i) => (v / base[i]).toFixed(2)).join(' ');
+  const ratio = median(relayed.map((v, i) => v / base[i])).toFixed(2);
+  return { name: `host relay of a 1 GiB stream (median of round ratios ${ratio}: ${perRound})`, value: Math.max(...relayed), unit: 'MiB/s', baselineName, baseline: Math.max(...base), ...(goal ? { goal } : {}) };
+}
+
 async function measure(host: Child, bare: Child): Promise<BenchRow[]> {
   const base = `http://127.0.0.1:${host.port}`;
+  const bareBase = `http://127.0.0.1:${bare.port}`;
   const tx = await joinDevice(base, { id: 'bench-tx' });
   const rx = await joinDevice(base, { id: 'bench-rx' });
   const idle = host.memory().rss;
-  let relayed = 0;
-  let piped = 0;
-  let framed = 0;
+  const relayed: number[] = [];
+  const piped: number[] = [];
+  const framed: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    relayed = Math.max(relayed, await throughHost(base, tx, rx, round));
-    piped = Math.max(piped, await throughBare(`http://127.0.0.1:${bare.port}`));
-    framed = Math.max(framed, await throughBare(`http://127.0.0.1:${bare.port}`, true));
+    // each round's three streams run back to back, the host's first and last by turns, so that
+    // each ratio of a round compares streams that saw the same state of the machine
+    const viaHost = (): Promise<number> => throughHost(base, tx, rx, round);
+    if (round % 2 === 0) relayed.push(await viaHost());
+    piped.push(await throughBare(bareBase));
+    framed.push(await throughBare(bareBase, true));
+    if (round % 2 === 1) relayed.push(await viaHost());
   }
   tx.close();
   rx.close();
   return [
-    { name: 'host relay of a 1 GiB stream', value: relayed, unit: 'MiB/s', baselineName: 'plain pipe of each POST into the GET', baseline: piped, goal: '>= 0.9' },
+    pairRow(relayed, piped, 'plain pipe of each POST into the GET', '>= 0.9'),
     // the same pipe with the framing that the host's answer must have
-    { name: 'host relay of a 1 GiB stream', value: relayed, unit: 'MiB/s', baselineName: 'plain pipe whose GET announces its length', baseline: framed },
+    pairRow(relayed, framed, 'plain pipe whose GET announces its length'),
     { name: 'host peak memory during 1 GiB relays', value: host.memory().peak, unit: 'MiB', baselineName: 'host at rest', baseline: idle, goal: '< 150 MiB' },
   ];
 }

@@ -22,7 +22,14 @@ const RELAY = {
   badSegment: new HttpAnswer(400, { error: 'bad segment' }),
 };
 
-/** A segment that came while the one before it passes: its body waits unread for its turn. */
+/**
+ * Segments of a file the host holds at once: the one passing and those waiting for their turn,
+ * their bodies unread until then (TCP holds them back, not the host). A sender that keeps
+ * several on their way hides the time each one takes to start.
+ */
+export const RELAY_HELD = 4;
+
+/** A segment that came before its turn: its body waits unread. */
 interface Queued {
   req: IncomingMessage;
   res: ServerResponse;
@@ -31,10 +38,9 @@ interface Queued {
 
 /**
  * Where a pipe stands: `waiting` for the sender's first segment (nothing written to the receiver
- * yet), `passing` one segment (to plain offset `end`, with at most one more `queued` behind it),
- * or `between` two segments.
+ * yet), `passing` one segment (to plain offset `end`), or `between` two segments.
  */
-type PipeState = { name: 'waiting' } | { name: 'passing'; post: IncomingMessage; end: number; queued: Queued | null } | { name: 'between' };
+type PipeState = { name: 'waiting' } | { name: 'passing'; post: IncomingMessage; end: number } | { name: 'between' };
 
 interface Pipe {
   receiver: ServerResponse;
@@ -43,9 +49,38 @@ interface Pipe {
   status: number;
   headers: Record<string, string | number>;
   state: PipeState;
+  /**
+   * Segments after the one passing, by offset: once the stream has started they may come in any
+   * order (a browser starts its requests in an order of its own), each passing at its turn.
+   */
+  queued: Queued[];
+  /**
+   * The stream's first segment: the sender cuts the rest in steps of its length, so a segment
+   * that comes before its turn must start on one. One from an older stream of the same file
+   * starts elsewhere and would hold up the segment it overlaps for good.
+   */
+  first: { off: number; step: number } | null;
   /** The time limit of the waiting and between states. */
   timer: NodeJS.Timeout | null;
 }
+
+const endOf = (seg: Segment): number => seg.off + seg.plain;
+
+/** Where the stream stands once the segment passing is through. */
+const turnOf = (p: Pipe): number => (p.state.name === 'passing' ? p.state.end : p.next);
+
+/** Where the stream stands once the segment passing and those waiting right behind it are through. */
+function streamEnd(p: Pipe): number {
+  let at = turnOf(p);
+  for (const q of p.queued) if (q.seg.off === at) at = endOf(q.seg);
+  return at;
+}
+
+/** A segment that starts where the sender's steps from the stream's first segment fall. */
+const onStep = ({ first }: Pipe, seg: Segment): boolean => first !== null && first.step > 0 && (seg.off - first.off) % first.step === 0;
+
+/** Two segments that begin at the same place or share bytes. */
+const overlap = (a: Segment, b: Segment): boolean => a.off === b.off || (a.off < endOf(b) && b.off < endOf(a));
 
 export function createRelay(ctx: Pick<Core, 'opts' | 'sendTo'>, { offers }: { offers: Pick<Offers, 'mayMove'> }) {
   const pipes = new Map<string, Pipe>();
@@ -85,15 +120,14 @@ export function createRelay(ctx: Pick<Core, 'opts' | 'sendTo'>, { offers }: { of
     const key = `${tid}/${fi}`;
     // A newer GET takes over: the older answer ends and the receiver resumes through this one.
     pipes.get(key)?.receiver.destroy();
-    const p: Pipe = { receiver: res, next: start, size, status, headers: sealedHead(name, size, start), state: { name: 'waiting' }, timer: null };
+    const p: Pipe = { receiver: res, next: start, size, status, headers: sealedHead(name, size, start), state: { name: 'waiting' }, queued: [], first: null, timer: null };
     arm(key, p, waitMs);
     pipes.set(key, p);
     res.on('close', () => {
       stopTimer(p);
       unregister(key, p);
-      if (p.state.name !== 'passing') return;
-      p.state.post.destroy();
-      p.state.queued?.req.destroy();
+      if (p.state.name === 'passing') p.state.post.destroy();
+      for (const q of p.queued) q.req.destroy();
     });
     if (!ctx.sendTo(offer.from, { type: 'relay-pull', tid, fi, off: start, enc: 1 })) {
       stopTimer(p);
@@ -102,38 +136,39 @@ export function createRelay(ctx: Pick<Core, 'opts' | 'sendTo'>, { offers }: { of
     }
   };
 
-  /** Pipes one segment into the receiver's answer, then the one queued behind it, if any. */
+  /** Pipes one segment into the receiver's answer, then the one waiting for its turn after it, if any. */
   const pass = (key: string, p: Pipe, { req, res, seg }: Queued): void => {
     stopTimer(p);
-    if (p.state.name === 'waiting') p.receiver.writeHead(p.status, p.headers);
-    const passing = { name: 'passing' as const, post: req, end: seg.off + seg.plain, queued: null as Queued | null };
-    p.state = passing;
+    if (p.state.name === 'waiting') {
+      p.receiver.writeHead(p.status, p.headers);
+      p.first = { off: seg.off, step: seg.plain };
+    }
+    p.state = { name: 'passing', post: req, end: endOf(seg) };
     req.pipe(p.receiver, { end: false });
     req.on('close', () => {
-      // the receiver's end also ends the segment queued behind this one
+      // the receiver's end also ends the segments waiting after this one
       if (!req.complete) p.receiver.destroy();
     });
     req.on('end', () => {
-      const { queued } = passing;
-      passing.queued = null;
       p.state = { name: 'between' };
-      p.next = passing.end;
+      p.next = endOf(seg);
       // An empty file is through with its one 16-byte record, so a segment must carry bytes.
       const complete = seg.length > 0 && p.next >= p.size;
       if (complete) {
         unregister(key, p);
         p.receiver.end();
-        if (queued) void drain(queued.req).then(() => answer(queued.res, RELAY.noReceiver));
-      } else if (queued) pass(key, p, queued);
+        for (const q of p.queued.splice(0)) void drain(q.req).then(() => answer(q.res, RELAY.noReceiver));
+      } else if (p.queued[0]?.seg.off === p.next) pass(key, p, p.queued.shift() as Queued);
       else arm(key, p, gapMs);
       json(res, 200, { ok: true, next: p.next, complete });
     });
   };
 
   /**
-   * The sender's segment: whole sealed records from the plain offset where the stream stands, or
-   * where it will stand once the segment now passing is through; that one waits for its turn, so
-   * that the sender's next segment is on its way while the current one passes.
+   * The sender's segment: whole sealed records from the plain offset where the stream stands.
+   * Once the stream has started, a segment may also come before its turn, so that the sender's
+   * next segments are on their way while the current one passes; it waits until the stream
+   * reaches it.
    */
   const send = ({ req, res, url, dev, params }: RouteArgs): void => {
     const [tid, fiText] = params;
@@ -141,18 +176,19 @@ export function createRelay(ctx: Pick<Core, 'opts' | 'sendTo'>, { offers }: { of
     const key = `${tid}/${fi}`;
     const offer = dev ? offers.mayMove(tid, fi, { from: dev }) : null;
     const p = pipes.get(key);
-    if (!offer || !p || (p.state.name === 'passing' && p.state.queued)) throw RELAY.noReceiver;
-    const { state } = p;
-    const at = state.name === 'passing' ? state.end : p.next;
+    if (!offer || !p || p.queued.length + (p.state.name === 'passing' ? 1 : 0) >= RELAY_HELD) throw RELAY.noReceiver;
     const seg = segmentOf(url.searchParams.get('off'), req.headers['content-length'], p.size);
-    if (seg.off !== at) throw RELAY.offsetMismatch(at);
+    const turn = turnOf(p);
+    const ahead = seg.off > turn && (seg.off === streamEnd(p) || onStep(p, seg));
+    if (seg.off !== turn && !ahead) throw RELAY.offsetMismatch(streamEnd(p));
     if (seg.plain < 0) throw RELAY.badSegment;
-    if (state.name !== 'passing') return pass(key, p, { req, res, seg });
+    if (p.queued.some((q) => overlap(q.seg, seg))) throw RELAY.offsetMismatch(streamEnd(p));
     const queued = { req, res, seg };
-    state.queued = queued;
+    if (seg.off === turn && p.state.name !== 'passing') return pass(key, p, queued);
+    p.queued.splice(p.queued.filter((q) => q.seg.off < seg.off).length, 0, queued);
     // A sender that gives up on a waiting segment streams no more: the receiver asks again at once.
     req.on('close', () => {
-      if (state.queued === queued) p.receiver.destroy();
+      if (p.queued.includes(queued)) p.receiver.destroy();
     });
   };
 

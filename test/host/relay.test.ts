@@ -5,6 +5,7 @@ import { request, type IncomingHttpHeaders, type IncomingMessage } from 'node:ht
 import { after, before, describe, it } from 'node:test';
 import { Decoder, R, RS, coff, csize, sealRange } from '../../desktop/e2e.ts';
 import type { HostOptions } from '../../desktop/server/index.ts';
+import { RELAY_HELD } from '../../desktop/server/relay.ts';
 import { api, removeDir, startHost, type TestHost } from './helpers.ts';
 import { keyedDevice, newTid, type KeyedDevice } from './devices.ts';
 
@@ -116,9 +117,21 @@ function openPost(p: Pair, tid: string, fi: number, off: number, length: number,
   return { req, answered };
 }
 
-/** Resolves once a segment waits behind the one passing in file 0: a probe at an offset that continues nothing is then refused as one too many. */
-async function queuedBehind(p: Pair, tid: string): Promise<void> {
-  while ((await post(p, tid, 0, 1000 * R, Buffer.alloc(0))).body.error !== 'no receiver waiting');
+/** Segments that may wait behind the one passing. */
+const QUEUE = RELAY_HELD - 1;
+
+/**
+ * Where the next segment of file 0 would have to begin, asked with a probe at an offset that is
+ * no record's: the plain offset the host wants, or null once it holds all the segments it takes.
+ */
+async function probe(p: Pair, tid: string): Promise<number | null> {
+  const { body } = await post(p, tid, 0, 1, Buffer.alloc(0));
+  return body.error === 'no receiver waiting' ? null : (body.want as number);
+}
+
+/** Resolves once the stream, with the segments waiting, reaches plain offset `end` (null: the queue is full). */
+async function queuedTo(p: Pair, tid: string, end: number | null): Promise<void> {
+  while ((await probe(p, tid)) !== end);
 }
 
 /** Opens what the receiver got, from plain offset off, with the sender's key. */
@@ -244,61 +257,114 @@ describe('relay between two browsers', () => {
     assert.deepEqual(openAt(p, tid, 0, plain.length, 0, (await get.done).body).plain, plain);
   });
 
-  it('lets the next segment wait behind the one passing, and passes both in order', async () => {
-    const plain = randomBytes(3 * R + 100);
+  /**
+   * The receiver's GET of a file of n records and `tail` bytes, and the sender's first segment
+   * of `first` records (or the whole file) passing, `passed` sealed bytes of it sent.
+   */
+  async function passingFirst(n: number, first: number, passed: number, tail = 100) {
+    const plain = randomBytes(n * R + tail);
     const tid = await relayOffer(p, [plain.length]);
     const mark = p.tx.client.messages.length;
     const get = relayGet(p, tid, 0);
     await pullOf(p.tx, tid, 0, mark);
     const whole = sealedFor(p, tid, 0, plain, 0, plain.length);
-    const first = openPost(p, tid, 0, 0, 2 * RS, whole.subarray(0, RS));
-    await get.holds(RS);
-    const second = post(p, tid, 0, 2 * R, whole.subarray(2 * RS));
-    assert.deepEqual(await post(p, tid, 0, 2 * R, whole.subarray(2 * RS)), { status: 409, body: { error: 'no receiver waiting' } }, 'a third one');
-    first.req.end(whole.subarray(RS, 2 * RS));
-    assert.deepEqual(await first.answered, { status: 200, body: { ok: true, next: 2 * R, complete: false } });
-    assert.deepEqual(await second, { status: 200, body: { ok: true, next: plain.length, complete: true } });
+    const passing = openPost(p, tid, 0, 0, Math.min(first * RS, whole.length), whole.subarray(0, passed));
+    await get.holds(passed);
+    /** Segments of one record from record i on, `sent(r)` bytes of record r sent, each one waiting before the next is sent. */
+    const waitFrom = async (i: number, count: number, sent: (r: number) => number) => {
+      const waiting: ReturnType<typeof openPost>[] = [];
+      for (let r = i; r < i + count; r++) {
+        waiting.push(openPost(p, tid, 0, r * R, RS, whole.subarray(r * RS, r * RS + sent(r))));
+        await queuedTo(p, tid, r + 1 === i + count && count === QUEUE ? null : (r + 1) * R);
+      }
+      return waiting;
+    };
+    return { plain, tid, get, whole, passing, waitFrom };
+  }
+
+  it('lets the next segments wait behind the one passing, up to a few, and passes them all in order', async () => {
+    const { plain, tid, get, whole, passing } = await passingFirst(QUEUE + 2, 2, RS);
+    const waiting: Promise<{ status: number; body: Msg }>[] = [];
+    for (let i = 0; i < QUEUE; i++) {
+      const off = (2 + i) * R;
+      const last = i === QUEUE - 1;
+      waiting.push(post(p, tid, 0, off, whole.subarray(off / R * RS, last ? whole.length : (off / R + 1) * RS)));
+      await queuedTo(p, tid, last ? null : off + R);
+    }
+    assert.deepEqual(await post(p, tid, 0, plain.length, Buffer.alloc(0)), { status: 409, body: { error: 'no receiver waiting' } }, 'one too many');
+    passing.req.end(whole.subarray(RS, 2 * RS));
+    assert.deepEqual(await passing.answered, { status: 200, body: { ok: true, next: 2 * R, complete: false } });
+    for (const [i, answered] of waiting.entries()) {
+      const next = i === QUEUE - 1 ? plain.length : (3 + i) * R;
+      assert.deepEqual(await answered, { status: 200, body: { ok: true, next, complete: next === plain.length } });
+    }
     const got = await get.done;
     assert.ok(got.whole);
     assert.deepEqual(openAt(p, tid, 0, plain.length, 0, got.body).plain, plain);
   });
 
-  it('ends the waiting segment with the one passing when the receiver goes away', async () => {
-    const plain = randomBytes(4 * R);
-    const tid = await relayOffer(p, [plain.length]);
-    const mark = p.tx.client.messages.length;
-    const get = relayGet(p, tid, 0);
-    await pullOf(p.tx, tid, 0, mark);
-    const whole = sealedFor(p, tid, 0, plain, 0, plain.length);
-    const passing = openPost(p, tid, 0, 0, 2 * RS, whole.subarray(0, RS));
-    await get.holds(RS);
-    const waiting = openPost(p, tid, 0, 2 * R, 2 * RS, whole.subarray(2 * RS, 3 * RS));
-    await queuedBehind(p, tid);
+  it('ends the waiting segments with the one passing when the receiver goes away', async () => {
+    const { get, passing, waitFrom } = await passingFirst(QUEUE + 3, 2, RS);
+    const waiting = await waitFrom(2, QUEUE, () => RS / 2);
     get.abort();
     assert.equal(await passing.answered, null, 'the passing POST was cut off');
-    assert.equal(await waiting.answered, null, 'the waiting POST was cut off');
+    for (const w of waiting) assert.equal(await w.answered, null, 'a waiting POST was cut off');
   });
 
-  it('ends the receiver answer when a waiting segment gives up, after the one passing', async () => {
-    const plain = randomBytes(3 * R);
-    const tid = await relayOffer(p, [plain.length]);
-    const mark = p.tx.client.messages.length;
-    const get = relayGet(p, tid, 0);
-    await pullOf(p.tx, tid, 0, mark);
-    const whole = sealedFor(p, tid, 0, plain, 0, plain.length);
-    const passing = openPost(p, tid, 0, 0, RS, whole.subarray(0, 1));
-    await get.holds(1);
-    const waiting = openPost(p, tid, 0, R, 2 * RS, whole.subarray(RS, 2 * RS));
-    await queuedBehind(p, tid);
-    waiting.req.destroy();
-    passing.req.end(whole.subarray(1, RS));
-    assert.deepEqual(await passing.answered, { status: 200, body: { ok: true, next: R, complete: false } });
+  it('ends the receiver answer when a waiting segment gives up, once the ones before it passed', async () => {
+    const { plain, tid, get, whole, passing, waitFrom } = await passingFirst(QUEUE + 3, 1, 1);
+    // the last one gives up part-way, unseen while it waits: its body is not read until its turn
+    const waiting = await waitFrom(1, QUEUE, (r) => (r === QUEUE ? RS / 2 : 1));
+    const last = waiting.pop() as ReturnType<typeof openPost>;
+    last.req.destroy();
+    for (const [i, post] of [passing, ...waiting].entries()) {
+      post.req.end(whole.subarray(i * RS + 1, (i + 1) * RS));
+      assert.deepEqual(await post.answered, { status: 200, body: { ok: true, next: (i + 1) * R, complete: false } });
+    }
     const got = await get.done;
     assert.equal(got.whole, false);
-    // what the host held of the waiting one may have passed too; the receiver resumes after it
-    const held = openAt(p, tid, 0, plain.length, 0, got.body).plain;
-    assert.ok(held.length >= R && held.length < plain.length);
-    assert.deepEqual(held, plain.subarray(0, held.length));
+    // the receiver resumes after the segments before the one that gave up
+    assert.deepEqual(openAt(p, tid, 0, plain.length, 0, got.body).plain, plain.subarray(0, QUEUE * R));
+  });
+
+  it('lets a segment come before the one ahead of it, and passes them in order', async () => {
+    const { plain, tid, get, whole, passing } = await passingFirst(3, 1, 1);
+    const late = post(p, tid, 0, 2 * R, whole.subarray(2 * RS));
+    await queuedTo(p, tid, R);
+    const cases: [what: string, off: number, body: Buffer, want: number][] = [
+      ['one overlapping it', 2 * R, whole.subarray(2 * RS, 3 * RS), R],
+      ['one behind the one passing', 0, whole.subarray(0, RS), R],
+    ];
+    for (const [what, off, body, want] of cases) assert.deepEqual(await post(p, tid, 0, off, body), { status: 409, body: { error: 'offset mismatch', want } }, what);
+    const early = post(p, tid, 0, R, whole.subarray(RS, 2 * RS));
+    await queuedTo(p, tid, plain.length);
+    passing.req.end(whole.subarray(1, RS));
+    assert.deepEqual(await passing.answered, { status: 200, body: { ok: true, next: R, complete: false } });
+    assert.deepEqual(await early, { status: 200, body: { ok: true, next: 2 * R, complete: false } });
+    assert.deepEqual(await late, { status: 200, body: { ok: true, next: plain.length, complete: true } });
+    assert.deepEqual(openAt(p, tid, 0, plain.length, 0, (await get.done).body).plain, plain);
+  });
+
+  it('refuses a segment ahead that starts off the steps of the stream, as an older stream cuts them', async () => {
+    const { plain, tid, get, whole, passing } = await passingFirst(4, 2, RS);
+    assert.deepEqual(await post(p, tid, 0, 3 * R, whole.subarray(3 * RS)), { status: 409, body: { error: 'offset mismatch', want: 2 * R } });
+    const rest = post(p, tid, 0, 2 * R, whole.subarray(2 * RS));
+    await queuedTo(p, tid, plain.length);
+    passing.req.end(whole.subarray(RS, 2 * RS));
+    assert.equal((await passing.answered)?.status, 200);
+    assert.equal((await rest).body.complete, true);
+    assert.deepEqual(openAt(p, tid, 0, plain.length, 0, (await get.done).body).plain, plain);
+  });
+
+  it('answers a segment still waiting when the file completes before it', async () => {
+    const { plain, get, whole, passing, tid } = await passingFirst(2, 2, RS, 0);
+    // two empty segments at the end: one waits, the other begins where it does and is refused at once
+    const extra = [0, 1].map(() => post(p, tid, 0, plain.length, Buffer.alloc(0)));
+    assert.deepEqual(await Promise.race(extra), { status: 409, body: { error: 'offset mismatch', want: plain.length } });
+    passing.req.end(whole.subarray(RS));
+    assert.deepEqual(await passing.answered, { status: 200, body: { ok: true, next: plain.length, complete: true } });
+    assert.deepEqual((await Promise.all(extra)).map((a) => a.body.error).sort(), ['no receiver waiting', 'offset mismatch']);
+    assert.deepEqual(openAt(p, tid, 0, plain.length, 0, (await get.done).body).plain, plain);
   });
 
   it('hands the stream to a newer GET for the same file', async () => {

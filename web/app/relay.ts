@@ -94,6 +94,12 @@ export function relayPull(tid: string, fi: number, off: number): void {
 /** Segments sealed at the same time ahead of the one posted last, on the engine's workers. */
 const SEAL_AHEAD = 3;
 
+/**
+ * Segments of a file on their way at once, as many as the host holds: each fresh body takes the
+ * browser a while to start, so with fewer the host would wait for the next.
+ */
+const IN_FLIGHT = 4;
+
 /** One segment's POST: `flowing` once its body goes out (or it ended), `done` with the host's answer. */
 interface Posting {
   flowing: Promise<void>;
@@ -102,9 +108,11 @@ interface Posting {
 
 /**
  * Streams file fi from off until its end, a failure (the receiver asks again from where it
- * stands, which brings a new pull) or a newer pull for the same file. Two segments are on their
- * way at once: the next is posted once the one before it flows, so that the host has it waiting
- * when that one is through instead of a round trip later. Progress shows the older of the two.
+ * stands, which brings a new pull) or a newer pull for the same file. Up to IN_FLIGHT segments
+ * are on their way at once, so that the host has the next waiting when one is through instead
+ * of a round trip later. The first opens the stream, so the others are posted once it flows; the
+ * host takes those in any order, as the browser may start them in an order of its own. Progress
+ * shows the oldest of them.
  */
 async function stream(r: TransferRecord, fi: number, blob: Container, size: number, off: number, gen: number): Promise<void> {
   const files = r.relayFiles as Map<number, number>;
@@ -142,7 +150,7 @@ async function stream(r: TransferRecord, fi: number, blob: Container, size: numb
   try {
     const key = await sendingKey(r);
     const c = engine() as Engine;
-    let ahead: Posting | null = null;
+    const inFlight: Posting[] = [];
     for (let i = 0; i < starts.length; i++) {
       for (; sealed < Math.min(starts.length, i + 1 + SEAL_AHEAD); sealed++) {
         const body = sealSegment(c, key, fi, blob, starts[sealed], endOf(sealed), size);
@@ -153,14 +161,15 @@ async function stream(r: TransferRecord, fi: number, blob: Container, size: numb
       const body = await (bodies.get(i) as Promise<Blob>);
       bodies.delete(i);
       if (!current()) return;
+      const due = inFlight.length === IN_FLIGHT ? inFlight.shift() : undefined;
+      if (due && !(await through(due))) return;
       const posting = post(i, body);
-      // a stopped stream's last segment fails unheard
+      // a stopped stream's last segments fail unheard
       posting.done.catch(() => undefined);
-      if (ahead && !(await through(ahead))) return;
-      await posting.flowing;
-      ahead = posting;
+      if (i === 0) await posting.flowing;
+      inFlight.push(posting);
     }
-    if (ahead && !(await through(ahead))) return;
+    for (const posting of inFlight) if (!(await through(posting))) return;
   } catch {
     return;
   }
