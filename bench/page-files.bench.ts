@@ -183,7 +183,6 @@ async function run(browser: Browser, dir: string, big: string): Promise<BenchRow
     await barePage.goto(`http://${LAN_NAME}:${bare.port}/`);
     await barePage.setInputFiles('#f', big);
     const putMiBs = await plainPut(barePage, false);
-    const freshPutMiBs = await plainPut(barePage, true);
 
     // download
     const id = await page.evaluate(() => (window as unknown as { FLApp: { S: { myId: string } } }).FLApp.S.myId);
@@ -216,6 +215,9 @@ async function run(browser: Browser, dir: string, big: string): Promise<BenchRow
     );
     const stid = await answers.offered();
     const filesPerS = SMALL_FILES / ((performance.timeOrigin + (await answers.arrived(stid)) - s0) / 1000);
+
+    // last, so that a gigabyte of fresh bodies weighs on no other figure of the browser
+    const freshPutMiBs = await plainPut(barePage, true);
 
     console.log('page-files', { upMiBs, sealMiBs, putMiBs, freshPutMiBs, downMiBs, fetchMiBs, heap0, heapMax, filesPerS });
     const slower = Math.min(sealMiBs, putMiBs);
