@@ -39,6 +39,7 @@ export { b64, unb64 };
 const PRIV_KEY = 'fl-e2e-priv';
 /** Slices from this size on are worth spreading over the pool. */
 const POOL_MIN = 1048576;
+/** Each worker opens about 125 MiB/s: four kept a download well below what the link carries. */
 const MAX_WORKERS = 8;
 const WORKER_SCRIPT = 'flworker.js';
 
