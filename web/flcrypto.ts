@@ -24,7 +24,9 @@ import {
   byteLength,
   compareBytes,
   concat,
+  copyInto,
   fileLabel,
+  joined,
   nonceOf,
   nrec,
   rangeOf,
@@ -316,9 +318,6 @@ function splitRecords(pieces: Uint8Array[], size: number, idx: number): Uint8Arr
   return out;
 }
 
-/** The pieces as one array: the only one as it is, more joined into a new one. */
-const joined = (pieces: readonly Uint8Array[]): Uint8Array => (pieces.length === 1 ? pieces[0] : concat(pieces));
-
 /** The pool, when a slice of n bytes is big enough to be spread over it. */
 const poolFor = (n: number): Pool | null => (n >= POOL_MIN ? getPool() : null);
 
@@ -481,12 +480,7 @@ export class Decoder {
     if (list.length === 1) return list[0];
     const n = byteLength(list);
     if (this.scratch.length < n) this.scratch = new Uint8Array(n);
-    let at = 0;
-    for (const p of list) {
-      this.scratch.set(p, at);
-      at += p.length;
-    }
-    return this.scratch.subarray(0, n);
+    return copyInto(list, this.scratch);
   }
 
   /** The whole records to open in one go from avail held bytes: none while the next is incomplete. */

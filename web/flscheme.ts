@@ -94,18 +94,21 @@ export function textLabel(from: string, to: string): string {
   return `fl1.1 text ${from}>${to}`;
 }
 
-/** The byte strings one after another in one new array. */
-export function concat(parts: readonly Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  n = 0;
+/** The byte strings one after another at the start of into (long enough); gives the filled view. */
+export function copyInto<B extends ArrayBufferLike>(parts: readonly Uint8Array[], into: Uint8Array<B>): Uint8Array<B> {
+  let at = 0;
   for (const p of parts) {
-    out.set(p, n);
-    n += p.length;
+    into.set(p, at);
+    at += p.length;
   }
-  return out;
+  return into.subarray(0, at);
 }
+
+/** The byte strings one after another in one new array. */
+export const concat = (parts: readonly Uint8Array[]): Uint8Array => copyInto(parts, new Uint8Array(byteLength(parts)));
+
+/** The byte strings as one array: the only one as it is, more joined into a new one. */
+export const joined = (parts: readonly Uint8Array[]): Uint8Array => (parts.length === 1 ? parts[0] : concat(parts));
 
 /** Views of the byte strings, taken one after another, that cover bytes [from, to) of them all. */
 export function rangeOf(parts: readonly Uint8Array[], from: number, to: number): Uint8Array[] {
@@ -121,7 +124,11 @@ export function rangeOf(parts: readonly Uint8Array[], from: number, to: number):
   return out;
 }
 
-export const byteLength = (parts: readonly Uint8Array[]): number => parts.reduce((n, p) => n + p.length, 0);
+export function byteLength(parts: readonly Uint8Array[]): number {
+  let n = 0;
+  for (const p of parts) n += p.length;
+  return n;
+}
 
 /** Orders two byte strings bytewise, the shorter first on an equal common prefix. */
 export function compareBytes(a: Uint8Array, b: Uint8Array): number {

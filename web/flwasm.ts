@@ -2,7 +2,7 @@
 // the pool of sealing workers. Loaded in the page (after flaes-wasm) and in every pool worker.
 import { unb64 } from './flbase64.ts';
 // nrec of a slice's length is its record count, as for a whole file.
-import { DECRYPT_FAILED, R, RS, TAG, byteLength, nrec, recLen, rangeOf } from './flscheme.ts';
+import { DECRYPT_FAILED, R, RS, TAG, byteLength, copyInto, nrec, recLen, rangeOf } from './flscheme.ts';
 
 export { R, TAG };
 
@@ -211,12 +211,7 @@ export class Pool {
     const n = byteLength(pieces);
     const i = this.spares.findIndex((b) => b.byteLength === n);
     const buf = i >= 0 ? this.spares.splice(i, 1)[0] : new ArrayBuffer(n);
-    const into = new Uint8Array(buf);
-    let at = 0;
-    for (const p of pieces) {
-      into.set(p, at);
-      at += p.length;
-    }
+    copyInto(pieces, new Uint8Array(buf));
     return buf;
   }
 

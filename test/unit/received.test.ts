@@ -280,13 +280,17 @@ describe('a received file', () => {
       }
     }
     const savedIn = (dir: string): string[] => readdirSync(join(dir, 'Many')).sort();
-
-    it('cuts out the members whose bytes are all held while the rest arrives, and finishes with every member once', async () => {
-      const { file, env, chosen } = setup([entry]);
-      const f = file();
+    /** A bundle whose first record arrived, and the members cut out of it in the background. */
+    async function firstRecordCut() {
+      const s = setup([entry]);
+      const f = s.file();
       const w = await f.begin();
       await keep(f, w, bytes.subarray(0, R), 0);
-      const early = await cutAhead(env);
+      return { ...s, f, w, early: await cutAhead(s.env) };
+    }
+
+    it('cuts out the members whose bytes are all held while the rest arrives, and finishes with every member once', async () => {
+      const { f, w, chosen, early } = await firstRecordCut();
       assert.ok(early.length >= 256 && early.length < members.length, `${early.length} members cut ahead`);
       assert.deepEqual(early, members.slice(0, early.length).map((m) => join(chosen, m.rel)));
       assert.ok(readFileSync(early[1]).equals(members[1].data));
@@ -301,11 +305,7 @@ describe('a received file', () => {
     });
 
     it('after a restart, cuts only the members its list on disk does not hold', async () => {
-      const { file, env, chosen } = setup([entry]);
-      const f = file();
-      const w = await f.begin();
-      await keep(f, w, bytes.subarray(0, R), 0);
-      const early = await cutAhead(env);
+      const { file, f, w, chosen, early } = await firstRecordCut();
       await f.end(w);
       // the host stops before anything was saved as held: the sender sends it all again
       f.st.ranges = [];
@@ -320,11 +320,7 @@ describe('a received file', () => {
     });
 
     it('a file that starts over elsewhere takes away what it had cut, and its list', async () => {
-      const { file, env, chosen, fallback } = setup([entry]);
-      const f = file();
-      const w = await f.begin();
-      await keep(f, w, bytes.subarray(0, R), 0);
-      await cutAhead(env);
+      const { f, w, env, chosen, fallback } = await firstRecordCut();
       await f.moveToDefault();
       await f.end(w);
       assert.deepEqual(savedIn(chosen), []);

@@ -3,7 +3,7 @@
 // POSTed, and the host pipes each POST into the receiver's waiting download. A newer pull for
 // the same file supersedes the older stream. DOM-free.
 import type { Container } from '../flbundle.ts';
-import { R } from '../flscheme.ts';
+import { R, byteLength, copyInto } from '../flscheme.ts';
 import { engine, pubOf, type Engine } from './engine.ts';
 import { S, peerById, type TransferRecord } from './state.ts';
 import { finish, started, updateTr } from './transfers.ts';
@@ -56,21 +56,16 @@ async function sealSegment(c: Engine, key: Key, fi: number, blob: Container, a: 
 }
 
 /** Where a segment's records are joined: filled memory costs less than fresh. */
-let joined = new Uint8Array(0);
+let joinedIn = new Uint8Array(0);
 
 /**
  * One body of the records: a Blob of one part is made much faster than one of a part per record,
  * and it copies its bytes at once, so the next segment joins its records in the same place.
  */
 function bodyOf(records: readonly Uint8Array[]): Blob {
-  const n = records.reduce((sum, x) => sum + x.length, 0);
-  if (joined.length < n) joined = new Uint8Array(n);
-  let at = 0;
-  for (const x of records) {
-    joined.set(x, at);
-    at += x.length;
-  }
-  return new Blob([joined.subarray(0, n)]);
+  const n = byteLength(records);
+  if (joinedIn.length < n) joinedIn = new Uint8Array(n);
+  return new Blob([copyInto(records, joinedIn)]);
 }
 
 /** A plain offset the host may ask for: a whole record inside the file, or 0 for an empty file. */

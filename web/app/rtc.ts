@@ -2,7 +2,7 @@
 // data channel and streams each file's sealed records over it, pausing while the channel's
 // buffer is full; the set-up messages travel through the host. A channel that does not open in
 // time, or breaks, hands the rest to the relay, each file from where it stands. DOM-free.
-import { R, concat } from '../flscheme.ts';
+import { R, joined } from '../flscheme.ts';
 import { engine, pubOf, type Engine } from './engine.ts';
 import { on } from './events.ts';
 import { failReceive, fetchDecrypt, receiveKey } from './receive.ts';
@@ -141,7 +141,7 @@ async function sendFile(o: Out, fi: number, base: number): Promise<void> {
     const records = await next;
     const end = Math.min(size, off + SLICE);
     if (end < size) next = seal(end);
-    await sendBytes(o, records.length === 1 ? records[0] : concat(records), (n) => {
+    await sendBytes(o, joined(records), (n) => {
       sealedSent += n;
       r.sent = Math.max(0, base + Math.min(size, sealedSent * SC) - dc.bufferedAmount * SC);
     });
