@@ -79,12 +79,20 @@ export interface Child {
   held(): Promise<number>;
   /** Resident memory now and at its peak, in MiB. */
   memory(): { rss: number; peak: number };
+  /** Page faults so far that the system served without disk: each one a page handed out afresh. */
+  faults(): number;
   stop(): Promise<void>;
 }
 
 function statusKiB(pid: number, field: string): number {
   const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) : NaN;
+}
+
+function minorFaults(pid: number): number {
+  // the fields after the command's name, which is in parentheses and may hold spaces
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(') ') + 2).split(' ')[7]);
 }
 
 /** Starts a server of the given kind in a child process and waits until it listens. */
@@ -119,6 +127,7 @@ export async function startChild(kind: ServerKind, file = ''): Promise<Child> {
       return ask<HeldAnswer>({ id: ++next, held: true } satisfies HeldAsk).then((a) => a.held);
     },
     memory: () => ({ rss: statusKiB(pid, 'VmRSS') / 1024, peak: statusKiB(pid, 'VmHWM') / 1024 }),
+    faults: () => minorFaults(pid),
     async stop() {
       proc.kill();
       await once(proc, 'exit');

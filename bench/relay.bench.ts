@@ -79,6 +79,14 @@ function pairRow(relayed: number[], base: number[], baselineName: string, goal?:
   return { name: `host relay of a 1 GiB stream (median of round ratios ${ratio}: ${perRound})`, value: Math.max(...relayed), unit: 'MiB/s', baselineName, baseline: Math.max(...base), ...(goal ? { goal } : {}) };
 }
 
+/** A stream's speed, with the page faults its server took per GiB on the way. */
+async function counting(server: Child, faults: number[], stream: () => Promise<number>): Promise<number> {
+  const before = server.faults();
+  const speed = await stream();
+  faults.push(((server.faults() - before) * 1024 * MiB) / SIZE);
+  return speed;
+}
+
 async function measure(host: Child, bare: Child): Promise<BenchRow[]> {
   const base = `http://127.0.0.1:${host.port}`;
   const bareBase = `http://127.0.0.1:${bare.port}`;
@@ -88,12 +96,14 @@ async function measure(host: Child, bare: Child): Promise<BenchRow[]> {
   const relayed: number[] = [];
   const piped: number[] = [];
   const framed: number[] = [];
+  const hostFaults: number[] = [];
+  const pipeFaults: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     // each round's three streams run back to back, the host's first and last by turns, so that
     // each ratio of a round compares streams that saw the same state of the machine
-    const viaHost = (): Promise<number> => throughHost(base, tx, rx, round);
+    const viaHost = (): Promise<number> => counting(host, hostFaults, () => throughHost(base, tx, rx, round));
     if (round % 2 === 0) relayed.push(await viaHost());
-    piped.push(await throughBare(bareBase));
+    piped.push(await counting(bare, pipeFaults, () => throughBare(bareBase)));
     framed.push(await throughBare(bareBase, true));
     if (round % 2 === 1) relayed.push(await viaHost());
   }
@@ -103,6 +113,9 @@ async function measure(host: Child, bare: Child): Promise<BenchRow[]> {
     pairRow(relayed, piped, 'plain pipe of each POST into the GET', '>= 0.9'),
     // the same pipe with the framing that the host's answer must have
     pairRow(relayed, framed, 'plain pipe whose GET announces its length'),
+    // freed body memory that goes back to the system comes back as a fault per page, at a cost
+    // of a tenth of the main thread
+    { name: 'host page faults per GiB relayed (median of rounds)', value: median(hostFaults), unit: 'faults', baselineName: 'plain pipe', baseline: median(pipeFaults) },
     { name: 'host peak memory during 1 GiB relays', value: host.memory().peak, unit: 'MiB', baselineName: 'host at rest', baseline: idle, goal: '< 150 MiB' },
   ];
 }

@@ -26,6 +26,7 @@ import { refusalOf, siteOf } from './origin.ts';
 import { createByteBudget, createConnectionGuard } from './guard.ts';
 import { sendBounded } from './wsout.ts';
 import { createExpiry } from './expiry.ts';
+import { keepFreedMemory } from './heap.ts';
 import { createCredentials } from './credentials.ts';
 import { createKnown } from './known.ts';
 import { createApps } from './apps.ts';
@@ -75,6 +76,7 @@ export function createHost(options: HostOptions) {
   const port0 = options.port ?? DEFAULT_PORT;
   const log = options.log ?? noLog;
   const now = options.now ?? Date.now;
+  keepFreedMemory();
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   mkdirSync(options.downloadDir, { recursive: true });
 
