@@ -7,11 +7,13 @@
 // for twice its size free at the top. Other allocators take it as a passing allocation.
 
 /**
- * Trimming past 16 MiB keeps a stream's pages (8 MiB still faulted most of them in again); each
- * heap that the host's threads write into may keep that much resident, about 16 MiB more at
- * the host's peak while files arrive.
+ * Trimming then waits for 32 MiB free at the top, more than the bodies freed between two
+ * scavenges (about 31 MiB while a stream passes; waiting for 16 MiB still faulted most pages
+ * in again in some runs). Each heap that the host's threads write into may keep that much
+ * resident: about 17 MiB more at the host's peak while files arrive. glibc takes no block
+ * above 32 MiB as a threshold.
  */
-const LARGE_BLOCK = 8 * 1024 * 1024;
+const LARGE_BLOCK = 16 * 1024 * 1024;
 
 let done = false;
 
