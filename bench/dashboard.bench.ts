@@ -135,13 +135,16 @@ async function radar(browser: Browser, h: DashHost): Promise<{ first: number; ne
   await page.goto(h.guestUrl());
   await readyAt(page);
   fakeDevices(h, DEVICES);
-  // every socket that opens or closes sends everyone the peers list
+  const seen = (): Promise<number> => page.evaluate(() => (window as unknown as { __peers: unknown[] }).__peers.length);
+  // every socket that opens or closes sends everyone the peers list; the host coalesces lists
+  // that follow each other closely, so each churn waits for its own
   for (let i = 0; i < RUNS; i++) {
+    const before = await seen();
     const c = await connect(h.base, { name: 'Churn' });
     c.client.close();
     await c.client.closed();
+    await page.waitForFunction((n) => (window as unknown as { __peers: unknown[] }).__peers.length > n, before);
   }
-  await page.waitForFunction((n) => (window as unknown as { __peers: unknown[] }).__peers.length >= n, 2 * RUNS + 1);
   const times = await page.evaluate(() => (window as unknown as { __peers: { n: number; ms: number }[] }).__peers);
   const plain = await plainDom(page);
   await ctx.close();
