@@ -15,6 +15,21 @@ export interface BenchRow {
 
 export type Bench = () => Promise<BenchRow[]>;
 
+export const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+
+/**
+ * The median of each round's ratio of a case to its baseline, and the list of them: the two
+ * streams of one round saw the same state of a shared machine.
+ */
+export function roundRatios(values: number[], baselines: number[]): { median: string; list: string } {
+  const ratios = values.map((v, i) => v / baselines[i]);
+  return { median: median(ratios).toFixed(2), list: ratios.map((r) => r.toFixed(2)).join(' ') };
+}
+
 /** Runs fn repeatedly for at least minMs (after one warm-up run) and gives the runs per second. */
 export async function runsPerSecond(fn: () => unknown, minMs = 1500): Promise<number> {
   await fn();

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { csize } from '../desktop/e2e.ts';
-import type { BenchRow } from './harness.ts';
+import { median, roundRatios, type BenchRow } from './harness.ts';
 import { joinDevice, readInThread, startChild, type Child, type Device } from './loopback.ts';
 
 const MiB = 1024 * 1024;
@@ -66,17 +66,10 @@ async function throughBare(base: string, framed = false): Promise<number> {
   return SIZE / MiB / secs;
 }
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
-
 /** A row of the host's best round beside a baseline's best, with the median of the rounds' own ratios. */
 function pairRow(relayed: number[], base: number[], baselineName: string, goal?: string): BenchRow {
-  const perRound = relayed.map((v, i) => (v / base[i]).toFixed(2)).join(' ');
-  const ratio = median(relayed.map((v, i) => v / base[i])).toFixed(2);
-  return { name: `host relay of a 1 GiB stream (median of round ratios ${ratio}: ${perRound})`, value: Math.max(...relayed), unit: 'MiB/s', baselineName, baseline: Math.max(...base), ...(goal ? { goal } : {}) };
+  const rounds = roundRatios(relayed, base);
+  return { name: `host relay of a 1 GiB stream (median of round ratios ${rounds.median}: ${rounds.list})`, value: Math.max(...relayed), unit: 'MiB/s', baselineName, baseline: Math.max(...base), ...(goal ? { goal } : {}) };
 }
 
 /** A stream's speed, with the page faults its server took per GiB on the way. */

@@ -5,11 +5,11 @@
 // Both are timed on the receiver, from the channel's arrival to the last byte.
 import type { Page } from 'playwright-core';
 import { canUseNamespace, startRig, type Guest } from '../test/browser/nsrig.ts';
-import type { BenchRow } from './harness.ts';
+import { roundRatios, type BenchRow } from './harness.ts';
 
 const MiB = 1024 * 1024;
 const SIZE = 256 * MiB;
-const ROUNDS = 3;
+const ROUNDS = 4;
 const WAIT_MS = 180000;
 
 type AppWindow = {
@@ -119,14 +119,26 @@ export default async function bench(): Promise<BenchRow[]> {
     await knows(b, a.id);
     // the receiver accepts at once from a trusted sender
     await b.page.evaluate((id) => (window as unknown as AppWindow).FLApp.setTrusted(id, true), a.id);
-    let best = 0;
-    let bestBare = 0;
-    // alternating rounds, each case's best kept: the machine is shared
+    const app: number[] = [];
+    const plain: number[] = [];
+    // the machine is shared: each round's two streams run back to back, the app's first and
+    // last by turns, so that each round's ratio compares streams that saw the same state of it
     for (let round = 0; round < ROUNDS; round++) {
-      best = Math.max(best, await direct(a, b));
-      bestBare = Math.max(bestBare, await bare(a.page, b.page));
+      if (round % 2 === 0) app.push(await direct(a, b));
+      plain.push(await bare(a.page, b.page));
+      if (round % 2 === 1) app.push(await direct(a, b));
     }
-    return [{ name: 'direct channel, 256 MiB between two pages', value: best, unit: 'MiB/s', baselineName: 'bare data channel, same pages and message size', baseline: bestBare, goal: '≥ 0.9' }];
+    const rounds = roundRatios(app, plain);
+    return [
+      {
+        name: `direct channel, 256 MiB between two pages (median of round ratios ${rounds.median}: ${rounds.list})`,
+        value: Math.max(...app),
+        unit: 'MiB/s',
+        baselineName: 'bare data channel, same pages and message size',
+        baseline: Math.max(...plain),
+        goal: '≥ 0.9',
+      },
+    ];
   } finally {
     await rig.close();
   }

@@ -323,14 +323,15 @@ const poolFor = (n: number): Pool | null => (n >= POOL_MIN ? getPool() : null);
 
 /**
  * Seals or opens records from idx on, given in pieces one after another, spread over the pool
- * when the slice is big enough (opened parts as Blobs when asked). Without the pool the engine
- * runs before this returns, so the pieces may change once it has.
+ * (or over `spread` of its workers) when the slice is big enough; opened parts come as Blobs
+ * when asked. Without the pool the engine runs before this returns, so the pieces may change
+ * once it has.
  */
-async function runOnEngine(eng: Engine, op: 'seal' | 'open', key: Key, fi: number, idx: number, size: number, pieces: readonly Uint8Array[], blobs = false): Promise<Part[]> {
+async function runOnEngine(eng: Engine, op: 'seal' | 'open', key: Key, fi: number, idx: number, size: number, pieces: readonly Uint8Array[], how: { blobs?: boolean; spread?: number } = {}): Promise<Part[]> {
   const p = poolFor(byteLength(pieces));
   if (p) {
     try {
-      return await (op === 'seal' ? p.seal(key.raw, fi, idx, size, joined(pieces)) : p.open(key.raw, fi, idx, size, pieces, blobs));
+      return await (op === 'seal' ? p.seal(key.raw, fi, idx, size, joined(pieces), how.spread) : p.open(key.raw, fi, idx, size, pieces, how.blobs));
     } catch {
       // Any pool trouble (tampered data too): the page's own engine does the slice instead.
     }
@@ -338,13 +339,16 @@ async function runOnEngine(eng: Engine, op: 'seal' | 'open', key: Key, fi: numbe
   return [eng[op](key.raw, fi, idx, size, joined(pieces))];
 }
 
-/** Seals plain bytes [off, end) of a file of size bytes (off record-aligned): one array per record. */
-export async function sealSlice(key: Key, fi: number, blob: Container, off: number, end: number, size: number): Promise<Uint8Array[]> {
+/**
+ * Seals plain bytes [off, end) of a file of size bytes (off record-aligned): one array per
+ * record. A caller that needs less than the whole pool's speed spreads a slice over fewer workers.
+ */
+export async function sealSlice(key: Key, fi: number, blob: Container, off: number, end: number, size: number, spread?: number): Promise<Uint8Array[]> {
   if (size === 0) return [await sealRecord(key, fi, 0, new Uint8Array(0), 0)];
   const plain = blob.read ? await blob.read(off, end) : await readBlob(blob.slice(off, end));
   const idx = off / R;
   // sealed parts are never Blobs
-  if (engine) return splitRecords((await runOnEngine(engine, 'seal', key, fi, idx, size, [plain])) as Uint8Array[], size, idx);
+  if (engine) return splitRecords((await runOnEngine(engine, 'seal', key, fi, idx, size, [plain], { spread })) as Uint8Array[], size, idx);
   const jobs: Promise<Uint8Array>[] = [];
   for (let pos = 0; pos < plain.length; pos += R) {
     jobs.push(sealRecord(key, fi, idx + pos / R, plain.subarray(pos, pos + R), size));
@@ -504,7 +508,7 @@ export class Decoder {
       if (!engine) return [await openRecord(this.key, this.fi, this.next, this.join(sealed), this.size)];
       // the pool copies the pieces into its jobs as they are: only the page's engine needs them joined
       const pieces = poolFor(byteLength(sealed)) ? sealed : [this.join(sealed)];
-      return await runOnEngine(engine, 'open', this.key, this.fi, this.next, this.size, pieces, this.streaming);
+      return await runOnEngine(engine, 'open', this.key, this.fi, this.next, this.size, pieces, { blobs: this.streaming });
     } catch {
       throw this.fail(DECRYPT_FAILED);
     }

@@ -172,10 +172,10 @@ export class Pool {
     for (let i = 0; i < count; i++) this.given.set(this.startWorker(script, pageModule), []);
   }
 
-  /** Seals a record-aligned slice starting at record idx; the sealed parts come back in slice order. */
-  seal(raw: Uint8Array, fi: number, idx: number, size: number, plain: Uint8Array): Promise<Uint8Array[]> {
+  /** Seals a record-aligned slice starting at record idx, over `spread` workers at most; the sealed parts come back in slice order. */
+  seal(raw: Uint8Array, fi: number, idx: number, size: number, plain: Uint8Array, spread = this.size): Promise<Uint8Array[]> {
     const records = nrec(plain.length);
-    const per = Math.max(1, Math.ceil(records / this.size));
+    const per = Math.max(1, Math.ceil(records / Math.max(1, Math.min(spread, this.size))));
     const parts: Promise<ArrayBuffer | Blob>[] = [];
     for (let r = 0; r < records; r += per) {
       // A copy per job: its buffer moves to the worker while plain stays whole for a fallback.

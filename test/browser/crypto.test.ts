@@ -60,6 +60,8 @@ interface SliceArgs {
   size: number;
   off: number;
   end: number;
+  /** Pool workers the slice is spread over, when fewer than all. */
+  spread?: number;
 }
 
 /** Seals the slices at the same time, each of its own file. */
@@ -68,7 +70,7 @@ function pageSealSlices(page: Page, slices: { a: SliceArgs; file: Buffer }[]): P
     async ({ k, slices }) => {
       const key = await FLCrypto.fileKey(k.pub, k.tid, k.from, k.to);
       const sealed = slices.map(async ({ a, file }) => {
-        const records = await FLCrypto.sealSlice(key, a.fi, new Blob([FLCrypto.unb64(file)]), a.off, a.end, a.size);
+        const records = await FLCrypto.sealSlice(key, a.fi, new Blob([FLCrypto.unb64(file)]), a.off, a.end, a.size, a.spread);
         return records.map(FLCrypto.b64);
       });
       return Promise.all(sealed);
@@ -401,13 +403,14 @@ describe('the worker pool (engine mode, LAN name)', GUARD, () => {
   const expected = hostSlice(slice, file);
   const cases = [
     { name: 'three workers seal the slice in parallel', path: '/t.html?workers=3', workers: 3, threads: 3 },
+    { name: 'a slice spread over one worker of three seals the same bytes', path: '/t.html?workers=3', workers: 3, threads: 3, spread: 1 },
     { name: 'workers=1 makes no pool', path: '/t.html?workers=1', workers: 1, threads: 0 },
     { name: 'a pool whose worker script is missing falls back to the page', path: '/nowk/t.html?workers=2', workers: 2, threads: 0 },
   ];
   for (const c of cases) {
     it(c.name, async () => {
       const page = await openPage(srv.lan, c.path);
-      const records = await pageSealSlice(page, slice, file);
+      const records = await pageSealSlice(page, { ...slice, spread: c.spread }, file);
       assert.deepEqual(records.map((r) => r.length), recordLengths(slice));
       assert.ok(Buffer.concat(records).equals(expected));
       const got = await modeOf(page);

@@ -18,6 +18,11 @@ const MiB = 1024 * 1024;
 export const CHANNEL_LABEL = 'fl';
 /** Plain bytes sealed one slice ahead of sending. */
 const SLICE = 4 * MiB;
+/**
+ * Workers that seal one slice. The channel moves about 20 MiB/s and one worker seals over 100:
+ * a slice spread over the whole pool woke every worker at once and slowed the channel itself.
+ */
+const SEAL_SPREAD = 1;
 const MSG_MIN = 16384;
 const MSG_MAX = 262144;
 /** The message size when the browser does not say what the connection allows. */
@@ -128,7 +133,7 @@ async function sendFile(o: Out, fi: number, base: number): Promise<void> {
   const blob = r.fileObjs?.[fi]?.file;
   if (!blob) throw new Error('file not held');
   const seal = (off: number): Promise<Uint8Array[]> => {
-    const p = c.sealSlice(key, fi, blob, off, Math.min(size, off + SLICE), size);
+    const p = c.sealSlice(key, fi, blob, off, Math.min(size, off + SLICE), size, SEAL_SPREAD);
     // a slice sealed ahead is left unawaited when the channel closes meanwhile
     p.catch(() => undefined);
     return p;
