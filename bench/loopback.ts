@@ -89,6 +89,7 @@ function statusKiB(pid: number, field: string): number {
   return m ? Number(m[1]) : NaN;
 }
 
+/** The process's minor page faults so far, all its threads together. */
 function minorFaults(pid: number): number {
   // the fields after the command's name, which is in parentheses and may hold spaces
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -290,6 +291,7 @@ export function readAndDiscard(url: string, headers: Record<string, string> = {}
 /**
  * readAndDiscard in a worker thread of its own: a client that both sends and receives a fast
  * stream on one thread is itself the limit, and then times its own reading as the server's.
+ * The worker's code is plain JavaScript, evaluated as it stands.
  */
 export function readInThread(url: string, headers: Record<string, string> = {}): { head: Promise<void>; done: Promise<{ bytes: number; secs: number }> } {
   const code = `

@@ -124,6 +124,7 @@ export function rangeOf(parts: readonly Uint8Array[], from: number, to: number):
   return out;
 }
 
+/** The bytes of all the byte strings together. */
 export function byteLength(parts: readonly Uint8Array[]): number {
   let n = 0;
   for (const p of parts) n += p.length;

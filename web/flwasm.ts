@@ -188,9 +188,10 @@ export class Pool {
 
   /**
    * Opens whole sealed records starting at record idx of a file of size bytes, given in pieces
-   * one after another; the plain parts come back in order. With blobs set the slice goes whole to one worker, which hands back one
-   * Blob made there: the browser makes few big Blobs much faster than many small ones, so a
-   * streaming caller keeps a slice per worker in flight instead of spreading each over them.
+   * one after another; the plain parts come back in order. With blobs set the slice goes whole
+   * to one worker, which hands back one Blob made there: the browser makes few big Blobs much
+   * faster than many small ones, so a streaming caller keeps a slice per worker in flight
+   * instead of spreading each over them.
    */
   open(raw: Uint8Array, fi: number, idx: number, size: number, sealed: readonly Uint8Array[], blobs = false): Promise<Part[]> {
     const n = byteLength(sealed);

@@ -84,8 +84,8 @@ export function createPeersBroadcast(
 
   const greetOpened = (): void => {
     greeting = null;
-    const now = encode(build());
-    for (const [ws, isHost] of opened) sendBounded(ws, isHost ? now.host : now.guest);
+    const lists = encode(build());
+    for (const [ws, isHost] of opened) sendBounded(ws, isHost ? lists.host : lists.guest);
     opened.clear();
     schedule();
   };
