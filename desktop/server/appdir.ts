@@ -42,7 +42,7 @@ export const noApps: AppDirectory = {
 };
 
 interface Discovered {
-  apps: Pick<Apps, 'apps' | 'failRoute' | 'joined'>;
+  apps: Pick<Apps, 'apps' | 'failRoute' | 'reached'>;
   credentials: Pick<Credentials, 'forget'>;
   probeRoutes(app: LiveApp): Promise<unknown>;
 }
@@ -65,6 +65,6 @@ export function discoveredApps({ apps, credentials, probeRoutes }: Discovered): 
       a.pin = '';
       credentials.forget(a.id);
     },
-    joined: (a) => apps.joined(a.id, a.pub ?? ''),
+    joined: (a) => apps.reached(a.id, a.pub ?? ''),
   };
 }

@@ -42,7 +42,15 @@ export interface AppRecord extends AppInfo {
   pin: string;
   /** True once the app answered over HTTP under its id. */
   confirmed: boolean;
+  /** Known only because it joined this host, not reached by this host itself since. */
+  joined: boolean;
 }
+
+/**
+ * Where a sighting came from, when that says how the app was learnt: adopted after it joined
+ * this host, or reached by this host itself (an address it was given, its own join of the app).
+ */
+export type Origin = 'joined' | 'reached';
 
 export type AppsContext = Pick<Core, 'now' | 'log'> & Pick<Reach, 'addresses'>;
 
@@ -52,13 +60,16 @@ export interface Apps {
   keyOk(id: string, pub: string): boolean;
   /**
    * Records a sighting at `url`, with further candidate URLs; `answered` when the app answered
-   * there over HTTP. True when something visible changed.
+   * there over HTTP, `origin` when the sighting tells how the app was learnt. True when something
+   * visible changed.
    */
-  seenApp(info: AppInfo, url: string, more: readonly string[], answered: boolean): boolean;
+  seenApp(info: AppInfo, url: string, more: readonly string[], answered: boolean, origin?: Origin): boolean;
   /** A remembered app not live yet, restored as reconnecting and watched. */
   restore(id: string): AppRecord | undefined;
-  /** An app this host joined, or that joined this host, under its key: watched from now on. */
+  /** An app that joined this host under its key: watched from now on. */
   joined(id: string, pub: string): void;
+  /** This host joined the app under its key: watched from now on, and reached by this host. */
+  reached(id: string, pub: string): void;
   setPin(app: AppRecord, pin: string): void;
   /** Keeps the app under watch from now on. */
   watch(app: AppRecord): void;
@@ -94,25 +105,29 @@ export function createApps(core: AppsContext, { known }: { known: Known }): Apps
     return false;
   };
 
-  const blank = (id: string, state: AppState): AppRecord => ({
-    id,
-    name: 'Radodevud',
-    kind: 'app',
-    pub: '',
-    caps: [],
-    v: '',
-    seen: core.now(),
-    port: 0,
-    urls: new Map(),
-    url: '',
-    route: '',
-    via: '',
-    state,
-    misses: 0,
-    watched: false,
-    pin: known.pin(id),
-    confirmed: false,
-  });
+  const blank = (id: string, state: AppState): AppRecord => {
+    const rec = known.get(id);
+    return {
+      id,
+      name: 'Radodevud',
+      kind: 'app',
+      pub: '',
+      caps: [],
+      v: '',
+      seen: core.now(),
+      port: 0,
+      urls: new Map(),
+      url: '',
+      route: '',
+      via: '',
+      state,
+      misses: 0,
+      watched: false,
+      pin: known.pin(id),
+      confirmed: rec?.confirmed === true,
+      joined: rec?.joined === true,
+    };
+  };
 
   /** Keeps the number of unwatched records bounded: a flood of made-up ids pushes out only its own kind. */
   const makeRoom = (): void => {
@@ -148,7 +163,16 @@ export function createApps(core: AppsContext, { known }: { known: Known }): Apps
     return true;
   };
 
-  const seenApp: Apps['seenApp'] = (info, url, more, answered) => {
+  /**
+   * An adoption marks an app as learnt from a join unless this host had it confirmed already as
+   * one it reached: an app only heard announcing itself does not rank as reached by joining.
+   */
+  const learn = (app: AppRecord, origin: Origin | undefined): void => {
+    if (origin === 'reached') app.joined = false;
+    else if (origin === 'joined' && !app.confirmed) app.joined = true;
+  };
+
+  const seenApp: Apps['seenApp'] = (info, url, more, answered, origin) => {
     if (!keyOk(info.id, info.pub)) return false;
     const now = core.now();
     let app = apps.get(info.id);
@@ -166,6 +190,7 @@ export function createApps(core: AppsContext, { known }: { known: Known }): Apps
     app.v = verOf(info.v || undefined, info.caps, info.pub);
     app.port = info.port;
     app.seen = now;
+    learn(app, origin);
     const path = addPath(app, url, now);
     if (path) {
       path.seen = now;
@@ -178,6 +203,15 @@ export function createApps(core: AppsContext, { known }: { known: Known }): Apps
     setState(app, 'connected');
     known.remember(app);
     return isNew || before.url !== app.url || before.state !== app.state || before.route !== app.route || before.name !== app.name;
+  };
+
+  /** Watches an app that a join under its key showed alive; gives it, or nothing. */
+  const joinedUnder = (id: string, pub: string): AppRecord | undefined => {
+    const app = apps.get(id);
+    if (!app || !keyOk(id, pub)) return undefined;
+    app.watched = true;
+    app.seen = core.now();
+    return app;
   };
 
   const restore = (id: string): AppRecord | undefined => {
@@ -217,10 +251,13 @@ export function createApps(core: AppsContext, { known }: { known: Known }): Apps
     seenApp,
     restore,
     joined(id, pub) {
-      const app = apps.get(id);
-      if (!app || !keyOk(id, pub)) return;
-      app.watched = true;
-      app.seen = core.now();
+      joinedUnder(id, pub);
+    },
+    reached(id, pub) {
+      const app = joinedUnder(id, pub);
+      if (!app?.joined) return;
+      learn(app, 'reached');
+      known.remember(app);
     },
     watch(app) {
       app.watched = true;

@@ -60,7 +60,7 @@ export function createConnect(core: ConnectContext, { apps, probe, peers }: { ap
     if (!apps.keyOk(r.info.id, r.info.pub)) {
       throw new ConnectError(502, `${r.info.name || base} answered with another key than before; forget it first if it was set up again`);
     }
-    apps.seenApp(r.info, base, [], true);
+    apps.seenApp(r.info, base, [], true, 'reached');
     const app = apps.apps.get(r.info.id);
     if (!app) throw new ConnectError(502, unreached);
     apps.watch(app);
@@ -103,7 +103,7 @@ export function createConnect(core: ConnectContext, { apps, probe, peers }: { ap
       const info = appInfoOf(raw);
       const base = originOf(raw.url);
       if (!info || !base || info.id === core.cfg.id || !apps.keyOk(info.id, info.pub)) return;
-      apps.seenApp(info, base, [], false);
+      apps.seenApp(info, base, [], false, 'reached');
       const app = apps.apps.get(info.id);
       if (app) apps.watch(app);
       peers.broadcastPeers();

@@ -1,14 +1,16 @@
 // UDP discovery: this host announces itself to every broadcast address of its networks and
 // hears the other host apps announce themselves. Packets are untrusted: each field is checked,
 // and answers to `ask` are limited per sender.
-import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+import { createSocket, type RemoteInfo } from 'node:dgram';
 import { isLocalIPv4 } from '../../web/flqr.ts';
 import { ADDRS_MAX, appInfoOf, lanAddrs, type AppInfo } from './appinfo.ts';
 import type { Apps } from './apps.ts';
 import type { Core, Reach } from './context.ts';
 import type { Devices } from './devices.ts';
+import { createFailLog } from './faillog.ts';
 import { baseUrl, broadcastAddresses } from './lan.ts';
 import { isObject } from './parse.ts';
+import { realTimers, type Timers } from './timers.ts';
 import { CAPS, DEFAULT_DISCOVERY_PORT, VERSION } from './version.ts';
 
 export const ANNOUNCE_MS = 3000;
@@ -44,18 +46,40 @@ const PEERS_COALESCE_MS = 100;
 
 export type DiscoveryContext = Pick<Core, 'opts' | 'cfg' | 'ident' | 'kind' | 'log' | 'now'> & Reach;
 
+/** What discovery uses of its UDP socket. */
+export interface UdpSocket {
+  on(event: 'error', f: (e: Error) => void): unknown;
+  on(event: 'message', f: (data: Buffer, from: RemoteInfo) => void): unknown;
+  bind(port: number, done: () => void): unknown;
+  setBroadcast(on: boolean): void;
+  send(data: Buffer, port: number, address: string, done: (e: Error | null) => void): void;
+  close(): unknown;
+}
+
+const openUdp = (): UdpSocket => createSocket({ type: 'udp4', reuseAddr: true });
+
 export interface Discovery {
   /** Opens the socket and announces with `ask`; nothing when discovery is off. */
   start(): void;
   close(): void;
 }
 
-export function createDiscovery(core: DiscoveryContext, { apps, peers }: { apps: Apps; peers: Pick<Devices, 'broadcastPeers'> }): Discovery {
+export interface DiscoveryDeps {
+  apps: Apps;
+  peers: Pick<Devices, 'broadcastPeers'>;
+  /** Opens the UDP socket; a stand-in and hand-fired timers in tests. */
+  open?: () => UdpSocket;
+  timers?: Timers;
+}
+
+export function createDiscovery(core: DiscoveryContext, { apps, peers, open = openUdp, timers = realTimers }: DiscoveryDeps): Discovery {
   const { opts, cfg } = core;
   const port = opts.discoveryPort ?? DEFAULT_DISCOVERY_PORT;
   const answered = new Map<string, number>();
-  let socket: Socket | undefined;
-  let timer: NodeJS.Timeout | undefined;
+  // a network that is down fails every announcement the same way: one line, not one per period
+  const sendFails = createFailLog(core.log, 'discovery error');
+  let socket: UdpSocket | undefined;
+  let stopAnnouncing = (): void => {};
   let peersTimer: NodeJS.Timeout | undefined;
 
   /** One peers broadcast for many sightings. */
@@ -83,9 +107,10 @@ export function createDiscovery(core: DiscoveryContext, { apps, peers }: { apps:
       }),
     );
 
-  const sendTo = (s: Socket, data: Buffer, address: string): void => {
+  const sendTo = (s: UdpSocket, data: Buffer, address: string): void => {
     s.send(data, port, address, (e) => {
-      if (e) core.log('discovery error', e.message);
+      if (e) sendFails.failed(address, e.message);
+      else sendFails.worked(address);
     });
   };
 
@@ -123,7 +148,7 @@ export function createDiscovery(core: DiscoveryContext, { apps, peers }: { apps:
   return {
     start() {
       if (opts.discovery === false || socket) return;
-      const s = createSocket({ type: 'udp4', reuseAddr: true });
+      const s = open();
       socket = s;
       s.on('error', (e) => core.log('discovery error', e.message));
       s.on('message', onPacket);
@@ -135,10 +160,10 @@ export function createDiscovery(core: DiscoveryContext, { apps, peers }: { apps:
         }
         announce(true);
       });
-      timer = setInterval(tick, opts.announceMs ?? ANNOUNCE_MS);
+      stopAnnouncing = timers.every(opts.announceMs ?? ANNOUNCE_MS, tick);
     },
     close() {
-      clearInterval(timer);
+      stopAnnouncing();
       clearTimeout(peersTimer);
       socket?.close();
       socket = undefined;

@@ -27,6 +27,11 @@ export interface RememberedApp {
   at: number;
   /** True once the app answered over HTTP under its id (not only announced itself). */
   confirmed?: boolean;
+  /**
+   * True while the app is known only because it joined this host; a record without it (also one
+   * written before this was kept) counts as one this host reached itself.
+   */
+  joined?: boolean;
 }
 
 /** What an app record gives to be remembered. */
@@ -40,6 +45,7 @@ export interface Sighting {
   caps: string[];
   seen: number;
   confirmed: boolean;
+  joined: boolean;
 }
 
 export type KnownContext = Pick<Core, 'cfg' | 'store' | 'log'>;
@@ -77,8 +83,13 @@ function rememberedOf(raw: unknown): RememberedApp | null {
     caps: strings(raw.caps),
     at: typeof raw.at === 'number' ? raw.at : 0,
     ...(raw.confirmed === true ? { confirmed: true } : {}),
+    ...(raw.joined === true ? { joined: true } : {}),
   };
 }
+
+/** How much a remembered app is worth keeping, least first. */
+const WORTH = { announced: 0, adopted: 1, reached: 2 } as const;
+const worth = (r: RememberedApp): number => (!r.confirmed ? WORTH.announced : r.joined ? WORTH.adopted : WORTH.reached);
 
 export function createKnown(core: KnownContext, { credentials }: { credentials: Credentials }): Known {
   const { cfg, store } = core;
@@ -124,14 +135,17 @@ export function createKnown(core: KnownContext, { credentials }: { credentials: 
     credentials.forget(id);
   };
 
-  /** Makes room: apps that never answered over HTTP go first, then the least recently seen. */
-  const trim = (): void => {
+  /**
+   * Makes room for a newcomer: apps that never answered over HTTP go first, then apps adopted after
+   * a join, then those this host reached itself, each the least recently seen first. An app with a
+   * stored PIN goes only for one that this host reached itself.
+   */
+  const trim = (newcomer: RememberedApp): void => {
+    const mayGo = (id: string): boolean => !keep(id) && (worth(newcomer) === WORTH.reached || !credentials.pin(id));
     for (;;) {
       const ids = Object.keys(known);
       if (ids.length <= KNOWN_MAX) return;
-      const victims = ids
-        .filter((id) => !keep(id))
-        .sort((a, b) => Number(!!known[a].confirmed) - Number(!!known[b].confirmed) || known[a].at - known[b].at);
+      const victims = ids.filter(mayGo).sort((a, b) => worth(known[a]) - worth(known[b]) || known[a].at - known[b].at);
       if (!victims.length) return;
       forget(victims[0]);
     }
@@ -145,7 +159,7 @@ export function createKnown(core: KnownContext, { credentials }: { credentials: 
         .slice(0, n),
     remember(app) {
       const old = known[app.id];
-      known[app.id] = {
+      const rec: RememberedApp = {
         name: app.name,
         kind: app.kind,
         pub: app.pub,
@@ -155,8 +169,10 @@ export function createKnown(core: KnownContext, { credentials }: { credentials: 
         caps: app.caps,
         at: app.seen,
         ...(app.confirmed || old?.confirmed ? { confirmed: true } : {}),
+        ...(app.joined ? { joined: true } : {}),
       };
-      trim();
+      known[app.id] = rec;
+      trim(rec);
       writeWithin(!old || old.url !== app.url || old.name !== app.name ? 0 : LAZY_WRITE_MS);
     },
     pin: (id) => credentials.pin(id),

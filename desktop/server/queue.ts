@@ -22,6 +22,7 @@ import type { Push } from './push.ts';
 import { openQueueFile } from './queuefile.ts';
 import { createRecent } from './recent.ts';
 import type { Search } from './search.ts';
+import { realTimers, type Timers } from './timers.ts';
 import { str } from './parse.ts';
 import { DEFAULT_PORT, verOf } from './version.ts';
 
@@ -41,27 +42,12 @@ const SWEEP_GAP_MS = 60000;
 const ADOPT_ASK_MS = 900;
 /** Ports a joined app that gave none may listen on. */
 const APP_PORTS = Array.from({ length: 10 }, (_, i) => DEFAULT_PORT + i);
+/** Apps adopted after their joins, per address: a machine runs a few apps, not dozens. */
+export const ADOPTED_PER_ADDRESS = 4;
 
 /** The refusals of the queue route. */
 const QUEUE = {
   hostOnly: new HttpAnswer(403, { error: 'host only' }),
-};
-
-/** Timers, injected so that tests run back-off, stalls and expiry without waiting. */
-export interface Timers {
-  every(ms: number, f: () => void): () => void;
-  after(ms: number, f: () => void): () => void;
-}
-
-const realTimers: Timers = {
-  every(ms, f) {
-    const t = setInterval(f, ms);
-    return () => clearInterval(t);
-  },
-  after(ms, f) {
-    const t = setTimeout(f, ms);
-    return () => clearTimeout(t);
-  },
 };
 
 /**
@@ -99,6 +85,9 @@ export interface QueueDeps {
   followers: Followers;
   timers?: Timers;
 }
+
+/** How the adoption of an app that joined went: its address may already have as many adopted apps as it may. */
+type Adoption = 'adopted' | 'unanswered' | 'full';
 
 /** What a join tells the queue about the device that joined. */
 export interface JoinNote {
@@ -247,7 +236,7 @@ export function createQueue(core: QueueCore, deps: QueueDeps) {
     probing.add(id);
     try {
       const marked = recent.get(id);
-      if (marked?.app && (await adopt(id, marked.ip, marked.app.port, marked.name, marked.kind))) return;
+      if (marked?.app && (await adopt(id, marked.ip, marked.app.port, marked.name, marked.kind)) === 'adopted') return;
       const rec = known.get(id);
       if (!rec) return;
       for (const url of rec.urls.slice(0, PROBE_URLS)) {
@@ -330,7 +319,7 @@ export function createQueue(core: QueueCore, deps: QueueDeps) {
     const marked = recent.get(to);
     if (!marked?.app || known.get(to) || !marked.ip) return;
     const port = marked.app.port || DEFAULT_PORT;
-    known.remember({ id: to, name: marked.name, kind: marked.kind, pub: '', port, url: baseUrl(marked.ip, port), caps: [], seen: core.now(), confirmed: false });
+    known.remember({ id: to, name: marked.name, kind: marked.kind, pub: '', port, url: baseUrl(marked.ip, port), caps: [], seen: core.now(), confirmed: false, joined: true });
   };
 
   const queueAdd = async (to: string, paths: readonly string[]): Promise<Json> => {
@@ -395,14 +384,28 @@ export function createQueue(core: QueueCore, deps: QueueDeps) {
     sameDevice(id, name, kind, ip, false);
   };
 
+  /**
+   * Makes room for one more adopted app at an address: the least recently seen other apps adopted
+   * there go, but never one that holds drops or a PIN. False when not enough could go.
+   */
+  const roomAt = (ip: string, id: string): boolean => {
+    const there = [...apps.apps.values()].filter((a) => a.id !== id && a.joined && [...a.urls.keys()].some((u) => hostOf(u) === ip));
+    const over = there.length + 1 - ADOPTED_PER_ADDRESS;
+    if (over <= 0) return true;
+    const mayGo = there.filter((a) => dq.pending(a.id) === 0 && !a.pin).sort((a, b) => a.seen - b.seen);
+    if (mayGo.length < over) return false;
+    for (const a of mayGo.slice(0, over)) forgetApp(a.id);
+    return true;
+  };
+
   /** Takes an app that joined this host as a remembered app, once its own address answers under its id and key. */
-  const adopt = async (id: string, ip: string, port: number, name: string, kind: string): Promise<boolean> => {
+  const adopt = async (id: string, ip: string, port: number, name: string, kind: string): Promise<Adoption> => {
     const app = apps.apps.get(id);
     if (app?.state === 'connected' && known.get(id) && (!port || app.url === baseUrl(ip, port))) {
       sameDevice(id, name, kind, ip, true);
-      return true;
+      return 'adopted';
     }
-    if (!ip || adopting.has(id)) return false;
+    if (!ip || adopting.has(id)) return 'unanswered';
     adopting.add(id);
     try {
       const rememberedPort = known.get(id)?.port;
@@ -412,7 +415,8 @@ export function createQueue(core: QueueCore, deps: QueueDeps) {
         const url = baseUrl(ip, p);
         const r = await deps.probe.info(url, ADOPT_ASK_MS);
         if (!r || r.info.id !== id || !apps.keyOk(id, r.info.pub)) continue;
-        apps.seenApp(r.info, url, r.urls.filter((u) => hostOf(u) !== '127.0.0.1'), true);
+        if (!roomAt(ip, id)) return 'full';
+        apps.seenApp(r.info, url, r.urls.filter((u) => hostOf(u) !== '127.0.0.1'), true, 'joined');
         const live = apps.apps.get(id);
         if (live) apps.watch(live);
         recent.delete(id);
@@ -421,9 +425,9 @@ export function createQueue(core: QueueCore, deps: QueueDeps) {
         log('app joined us, now remembered', name, ip);
         peers.broadcastPeers();
         tick();
-        return true;
+        return 'adopted';
       }
-      return false;
+      return 'unanswered';
     } finally {
       adopting.delete(id);
     }
@@ -434,8 +438,9 @@ export function createQueue(core: QueueCore, deps: QueueDeps) {
     if (!note.app) return seenBrowser(dev.id, dev.name, dev.kind, note.ip);
     if (!(apps.apps.has(dev.id) && known.get(dev.id))) seenBrowser(dev.id, dev.name, dev.kind, note.ip, note.app);
     adopt(dev.id, note.ip, note.app.port, dev.name, dev.kind)
-      .then((ok) => {
-        if (!ok) log('an app joined but its own address did not answer:', dev.name, note.ip);
+      .then((r) => {
+        if (r === 'unanswered') log('an app joined but its own address did not answer:', dev.name, note.ip);
+        if (r === 'full') log('an app joined but its address has as many adopted apps as it may:', dev.name, note.ip);
       })
       .catch((e: unknown) => log('adoption error', (e as Error).message));
   };

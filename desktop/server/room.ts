@@ -156,10 +156,16 @@ export function createRoom(core: RoomCore, { offerSources, sendHost }: RoomDeps)
     if (room && dev.room === room.code) tell();
   };
 
+  /**
+   * A code in `room` that is not the Room's is a guess; so is one typed into the PIN box (`pin`)
+   * that has a code's length, which no PIN has.
+   */
   const check = (body: Json): CodeCheck => {
     if (!room) return 'none';
-    if (normCode(body.room) === room.code || normCode(body.pin) === room.code) return 'right';
-    return normCode(body.room) ? 'wrong' : 'none';
+    const inRoom = normCode(body.room);
+    const inPin = normCode(body.pin);
+    if (inRoom === room.code || inPin === room.code) return 'right';
+    return inRoom || inPin.length === room.code.length ? 'wrong' : 'none';
   };
 
   /** A device let in by a Room code that has closed, while a PIN is set: it keeps only what was offered to it. */

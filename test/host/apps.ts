@@ -1,11 +1,13 @@
 // Hosts that push to each other, each in a process of its own, with the host window of each
-// played by a test client.
+// played by a test client; and apps that only answer for themselves at a loopback address.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { AppHostOptions } from './apphost.ts';
-import { api, connect, type Client } from './helpers.ts';
+import { api, connect, SOME_PUB, type Answer, type Client } from './helpers.ts';
 
 const APPHOST = join(import.meta.dirname, 'apphost.ts');
 export const MiB = 1024 * 1024;
@@ -120,4 +122,37 @@ export function pushEnd(client: Client, tid: string, from = 0, ms = 60000): Prom
 
 export function pushMessages(client: Client, tid: string): Record<string, unknown>[] {
   return client.messages.filter((m) => m.type === 'push' && m.tid === tid);
+}
+
+export interface InfoApp {
+  id: string;
+  ip: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** An app that answers /api/info under its id at a loopback address (127.x.x.x), and nothing else. */
+export async function infoApp(ip: string, id: string, name = `App ${id}`): Promise<InfoApp> {
+  const server = createServer((req, res) => {
+    if (req.url !== '/api/info') return void res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ id, name, kind: 'desktop', pub: SOME_PUB, caps: ['e2e'], v: '1.5.2', port: (server.address() as AddressInfo).port }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, ip, resolve));
+  const port = (server.address() as AddressInfo).port;
+  return { id, ip, port, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+/** Joins a host as that app does, from the app's own address. */
+export function joinAsApp(base: string, app: InfoApp): Promise<Answer> {
+  const body = JSON.stringify({ id: app.id, name: `App ${app.id}`, kind: 'desktop', pub: SOME_PUB, app: 1, port: app.port });
+  return new Promise((resolve, reject) => {
+    const req = request(`${base}/api/join`, { method: 'POST', localAddress: app.ip }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown> }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }

@@ -3,12 +3,16 @@
 // /api/queue, and an app that pushed to this host is adopted so that sends to it are pushes.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { Decoder, R } from '../../desktop/e2e.ts';
+import { CREDENTIALS_FILE } from '../../desktop/server/credentials.ts';
+import { KNOWN_MAX } from '../../desktop/server/known.ts';
+import { ADOPTED_PER_ADDRESS } from '../../desktop/server/queue.ts';
 import { QUEUE_FILE } from '../../desktop/server/queuefile.ts';
 import { api, connect, removeDir, startHost, tempDir, until, type Client, type TestHost } from './helpers.ts';
+import { infoApp, joinAsApp, type InfoApp } from './apps.ts';
 import { hostInfo, keyedDevice, type KeyedDevice } from './devices.ts';
 import { identity } from '../../desktop/e2e.ts';
 
@@ -165,6 +169,43 @@ describe('Drop Queue on the host', () => {
       a.host.cancelAll();
       bWindow.close();
     } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it('apps adopted after their joins push out neither the app the host window connected to nor its PIN, and stay few per address', async () => {
+    const a = await startHost({ watchMs: 600_000 }, dir());
+    const b = await startHost({ name: 'B' }, dir());
+    b.host.cfg.pin = '2468';
+    const fakes: InfoApp[] = [];
+    const win = await connect(a.base, { hostKey: a.host.hostKey });
+    try {
+      const connected = await api(a.base, '/api/connect', { method: 'POST', token: win.token, body: JSON.stringify({ url: `127.0.0.1:${b.host.port}`, pin: '2468' }) });
+      assert.equal(connected.status, 200);
+      // twelve from the connected app's own address, then one from each of twelve others
+      for (let i = 0; i < 12; i++) fakes.push(await infoApp('127.0.0.1', `one${i}`));
+      for (let i = 0; i < 12; i++) fakes.push(await infoApp(`127.0.0.${10 + i}`, `many${i}`));
+      const adoptions = (): number => a.logs.filter((l) => l.startsWith('app joined us, now remembered')).length;
+      for (const [i, f] of fakes.entries()) {
+        assert.equal((await joinAsApp(a.base, f)).status, 200);
+        await until(() => adoptions() === i + 1, `adoption of ${f.id}`);
+      }
+      const bId = b.host.cfg.id;
+      assert.ok(a.host.cfg.known[bId], 'the connected app is still remembered');
+      const creds = JSON.parse(readFileSync(join(a.dir, 'data', CREDENTIALS_FILE), 'utf8')) as Record<string, string>;
+      assert.equal(creds[bId], '2468', 'with its PIN');
+      assert.equal(Object.keys(a.host.cfg.known).length, KNOWN_MAX);
+      const live = [...a.host.apps.keys()];
+      assert.deepEqual(
+        live.filter((id) => id.startsWith('one')),
+        Array.from({ length: ADOPTED_PER_ADDRESS }, (_, i) => `one${12 - ADOPTED_PER_ADDRESS + i}`),
+        'one address keeps its newest adoptions only',
+      );
+      assert.equal(live.filter((id) => id.startsWith('many')).length, 12, 'other addresses keep theirs');
+    } finally {
+      win.client.close();
+      for (const f of fakes) await f.close();
       await a.close();
       await b.close();
     }

@@ -239,14 +239,28 @@ describe('the Room', () => {
       assert.equal(j.body.room, undefined);
     }));
 
-  it('locks out an address that keeps giving wrong codes', () =>
-    withRoomHost('', async (s) => {
-      const { code } = await openRoom(s.win);
-      const wrong = code.replace(/./, (c) => (c === 'A' ? 'B' : 'A'));
-      const statuses: number[] = [];
-      for (let i = 0; i < 6; i++) statuses.push((await joinHost(s.t.base, { room: wrong })).status);
-      assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429]);
-      assert.equal((await joinHost(s.t.base, { room: code })).status, 429, 'not even the right code while locked out');
-      assert.equal((await joinHost(s.t.base, {})).status, 200, 'a join without a code is no guess');
-    }));
+  describe('on a host without a PIN, the lockout of an address counts', () => {
+    const otherThan = (code: string): string => code.replace(/./, (c) => (c === 'A' ? 'B' : 'A'));
+    const cases: { what: string; open: boolean; entry: (code: string) => Msg; counts: boolean }[] = [
+      { what: 'wrong codes from a Room link', open: true, entry: (code) => ({ room: otherThan(code) }), counts: true },
+      { what: 'wrong codes typed into the PIN box, in lower case with a dash', open: true, entry: (code) => ({ pin: `${otherThan(code).slice(0, 3)}-${code.slice(3)}`.toLowerCase() }), counts: true },
+      { what: 'no four digits typed into the PIN box', open: true, entry: () => ({ pin: '1234' }), counts: false },
+      { what: 'no seven characters typed into the PIN box', open: true, entry: (code) => ({ pin: `${code}X` }), counts: false },
+      { what: 'no code-long entry in the PIN box while no Room is open', open: false, entry: () => ({ pin: 'ABCDEF' }), counts: false },
+    ];
+    for (const c of cases) {
+      it(c.what, () =>
+        withRoomHost('', async (s) => {
+          const code = c.open ? (await openRoom(s.win)).code : '';
+          const statuses: number[] = [];
+          for (let i = 0; i < 6; i++) statuses.push((await joinHost(s.t.base, c.entry(code))).status);
+          assert.deepEqual(statuses, c.counts ? [200, 200, 200, 200, 200, 429] : [200, 200, 200, 200, 200, 200]);
+          if (c.open) {
+            const right = await joinHost(s.t.base, { pin: code });
+            assert.deepEqual([right.status, right.body.room], c.counts ? [429, undefined] : [200, code], 'the right code joins only an address not locked out');
+          }
+          assert.equal((await joinHost(s.t.base, {})).status, 200, 'a join without a code is no guess');
+        }));
+    }
+  });
 });

@@ -145,6 +145,64 @@ describe('remembered apps', () => {
     f.done();
   });
 
+  it('ranks apps this host reached above apps adopted after a join, and keeps a PIN from any adopted one', () => {
+    const old = { name: 'Old', kind: 'desktop', pub: KEY_A, port: 53530, url: at(2), urls: [at(2)], caps: [], at: 1, confirmed: true };
+    const f = fixture({ old, unsure: { ...old, name: 'Unsure', confirmed: undefined } });
+    f.known.setPin('unsure', '1234');
+    for (let i = 0; i < 10; i++) {
+      f.clock.t += 10;
+      f.apps.seenApp(info(`reached${i}`), at(3), [], true, 'reached');
+    }
+    for (let i = 0; i < 30; i++) {
+      f.clock.t += 10;
+      f.apps.seenApp(info(`adopted${i}`), at(4), [], true, 'joined');
+    }
+    const ids = f.known.newest(20).map(([id]) => id).sort();
+    assert.deepEqual(ids, ['old', ...Array.from({ length: 10 }, (_, i) => `reached${i}`), 'unsure'].sort(), 'a record from before counts as reached');
+    assert.equal(f.known.pin('unsure'), '1234', 'an app that never answered keeps its place while it holds a PIN');
+    f.clock.t += 10;
+    f.apps.reached('adopted29', KEY_A);
+    assert.ok(f.known.get('adopted29'), 'this host joining an adopted app makes it one it reached');
+    assert.equal(f.known.get('unsure'), undefined, 'which pushes out the one that never answered, PIN and all');
+    assert.equal(f.known.pin('unsure'), '');
+    f.done();
+  });
+
+  it('learns an app from a join only when this host had not reached it itself', () => {
+    type Step = 'heard' | 'answered' | 'joined' | 'reached' | 'pushed';
+    const cases: { steps: Step[]; joined: boolean }[] = [
+      { steps: ['joined'], joined: true },
+      { steps: ['heard', 'joined'], joined: true },
+      { steps: ['joined', 'answered', 'heard'], joined: true },
+      { steps: ['reached', 'joined'], joined: false },
+      { steps: ['heard', 'answered', 'joined'], joined: false },
+      { steps: ['joined', 'reached'], joined: false },
+      { steps: ['joined', 'pushed', 'joined'], joined: false },
+    ];
+    for (const c of cases) {
+      const f = fixture();
+      for (const step of c.steps) {
+        if (step === 'pushed') f.apps.reached('a', KEY_A);
+        else if (step === 'heard') f.apps.seenApp(info('a'), at(2), [], false);
+        else f.apps.seenApp(info('a'), at(2), [], true, step === 'answered' ? undefined : step);
+      }
+      assert.equal(f.known.get('a')?.joined === true, c.joined, c.steps.join(' '));
+      f.done();
+    }
+  });
+
+  it('keeps how an app was learnt across a restart', () => {
+    const f = fixture();
+    f.apps.seenApp(info('a'), at(2), [], true, 'joined');
+    f.apps.seenApp(info('b'), at(3), [], true, 'reached');
+    const again = fixture(JSON.parse(JSON.stringify(f.cfg.known)) as Record<string, unknown>);
+    assert.deepEqual([again.known.get('a')?.joined, again.known.get('b')?.joined], [true, undefined]);
+    again.apps.seenApp(info('b'), at(3), [], true, 'joined');
+    assert.equal(again.known.get('b')?.joined, undefined, 'an app reached before stays reached when it joins after a restart');
+    f.done();
+    again.done();
+  });
+
   it('never forgets an app the Drop Queue still has drops for', () => {
     const f = fixture();
     f.known.keepWhile((id) => id === 'a0');

@@ -12,7 +12,8 @@ import type { Credentials } from '../../desktop/server/credentials.ts';
 import type { Json } from '../../desktop/server/http.ts';
 import { createKnown } from '../../desktop/server/known.ts';
 import type { InfoReply } from '../../desktop/server/probe.ts';
-import { createFollowers, createQueue, type Timers } from '../../desktop/server/queue.ts';
+import { createFollowers, createQueue } from '../../desktop/server/queue.ts';
+import type { Timers } from '../../desktop/server/timers.ts';
 import { QUEUE_FILE } from '../../desktop/server/queuefile.ts';
 
 const KEY = 'B' + 'A'.repeat(85) + '==';
