@@ -1,6 +1,7 @@
 // Files the host window picks itself, with no desktop shell around it: picked in a guest's sheet,
-// dropped on a guest's bubble, and picked for two guests at once. The guests are plain pages on
-// the LAN name, where no direct channel opens; each accepts and must save the very bytes picked.
+// dropped on a guest's bubble, picked for two guests at once, refused and cancelled on the way.
+// The guests are plain pages on the LAN name, where no direct channel opens; each accepts and
+// must save the very bytes picked.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
@@ -109,5 +110,20 @@ describe('the host window sends what it picks itself', () => {
     await win.page.unroute(refused);
     await failed.getByRole('button', { name: 'Try again' }).click();
     await receives('Alpha', PICKED);
+  });
+
+  it('a hand-over cancelled on its card ends cancelled, offers nothing and leaves nothing on the host', async () => {
+    const held = '**/api/stage/*/0';
+    // the first file's bytes never get through: the hand-over is still running when cancelled
+    await win.page.route(held, () => undefined);
+    const had = staged();
+    const offers = () => guests.Alpha.page.getByRole('region', { name: /wants to send you/ });
+    await pick(win.page, 'Alpha', 'Files', PATHS);
+    const running = card(win.page, '2 files → Alpha').filter({ hasText: 'Handing to the host' });
+    await running.getByRole('button', { name: 'Cancel' }).click();
+    await running.getByText('🔒 Cancelled').waitFor();
+    await until(() => staged().every((sid) => had.includes(sid)), 'the cancelled pick let go on the host');
+    await win.page.unroute(held);
+    assert.ok(!(await offers().isVisible()), 'no offer reached the guest');
   });
 });

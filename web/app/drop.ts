@@ -55,7 +55,7 @@ export function pathsOfDrop(dt: DataTransfer): string[] {
   return Array.from(dt.files ?? [], (f) => pathFor(f)).filter((p) => !!p);
 }
 
-/** Sends dropped items to one device: by the desktop shell where the page cannot, else as files (through the host from the host window). */
+/** Sends dropped items to one device: by the desktop shell where the page cannot, else as files (the host window's through its host). */
 export function sendFilesFromDrop(device: DropTarget, items: readonly Item[], paths: readonly string[]): void {
   if (!items.length) return;
   const sendPaths = IS_HOST_UI ? desktop('sendPaths') : null;
