@@ -36,6 +36,7 @@ import { createDiscovery } from './discovery.ts';
 import { createConnect } from './connect.ts';
 import { createRoom } from './room.ts';
 import { createSends } from './sends.ts';
+import { createStaging } from './stage.ts';
 import { createFollowers, createQueue } from './queue.ts';
 import { createMissedEnds } from './missed.ts';
 import { createClipSharing } from './clipboard.ts';
@@ -216,6 +217,7 @@ export function createHost(options: HostOptions) {
     followers,
   });
   const sends = createSends({ outbox, room, queue });
+  const staging = createStaging(core, { sends, outbox, push, queue });
 
   const info = ({ res }: RouteArgs): void =>
     json(res, 200, {
@@ -250,6 +252,10 @@ export function createHost(options: HostOptions) {
     room.route,
     { method: 'POST', path: /^\/api\/text$/, handle: appIn.routes.postText },
     { method: 'POST', path: /^\/api\/outbox$/, handle: sends.postOutbox },
+    { method: 'POST', path: /^\/api\/stage$/, handle: staging.routes.create },
+    { method: 'POST', path: re(`/api/stage/${TID}/send`), handle: staging.routes.send },
+    { method: 'PUT', path: re(`/api/stage/${TID}/${FI}`), handle: staging.routes.put },
+    { method: 'DELETE', path: re(`/api/stage/${TID}`), handle: staging.routes.discard },
     connect.route,
     { method: 'POST', path: /^\/api\/push-pin$/, handle: appIn.routes.postPushPin },
   ];
@@ -360,6 +366,7 @@ export function createHost(options: HostOptions) {
       // pushes still running would go on asking the other app for minutes after the host is gone
       for (const push of activity.pushes.values()) push.cancelled = true;
       queue.close();
+      staging.close();
       clips.close();
       discovery.close();
       search.close();

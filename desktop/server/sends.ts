@@ -40,3 +40,5 @@ export function createSends({ outbox, room, queue }: SendsDeps) {
 
   return { offerPaths, postOutbox };
 }
+
+export type Sends = ReturnType<typeof createSends>;

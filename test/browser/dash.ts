@@ -2,7 +2,7 @@
 // a secure context) and the host window on 127.0.0.1 with its key, driven by text and role.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, BrowserContextOptions, Download, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Download, Locator, Page } from 'playwright-core';
 import { removeDir, startHost, tempDir, type TestHost } from '../host/helpers.ts';
 import type { HostOptions } from '../../desktop/server/index.ts';
 import { LAN_NAME, newContext } from './chromium.ts';
@@ -139,4 +139,56 @@ export function downloads(page: Page): Map<string, Promise<Buffer>> {
   const got = new Map<string, Promise<Buffer>>();
   page.on('download', (d: Download) => got.set(d.suggestedFilename(), d.path().then((p) => readFileSync(p), () => Buffer.alloc(0))));
   return got;
+}
+
+/** Enters multi-select and taps the devices by name. */
+export async function select(page: Page, names: string[]): Promise<void> {
+  await page.getByRole('button', { name: 'Select several' }).click();
+  await see(page, 'Tap devices to select');
+  for (const n of names) await bubble(page, n).click();
+  await see(page, `${names.length} selected`);
+}
+
+export type Tree = { [name: string]: string | Tree };
+
+/**
+ * Drags files over the page and drops them on target, the way a browser fires it. A tree of
+ * folders comes as file-system entries (read two at a time), as a dropped folder does.
+ */
+export function drop(target: Locator, files: Record<string, string>, tree: Tree | null = null, events = ['dragenter', 'dragover', 'drop']): Promise<void> {
+  return target.evaluate(
+    (el, { files, tree, events }) => {
+      type Node = string | { [name: string]: Node };
+      const entry = (name: string, node: Node): unknown =>
+        typeof node === 'string'
+          ? { name, isFile: true, isDirectory: false, file: (ok: (f: File) => void) => ok(new File([node], name)) }
+          : {
+              name,
+              isFile: false,
+              isDirectory: true,
+              createReader() {
+                const kids = Object.entries(node);
+                let at = 0;
+                return {
+                  readEntries(ok: (batch: unknown[]) => void) {
+                    const batch = kids.slice(at, at + 2).map(([n, v]) => entry(n, v));
+                    at += 2;
+                    setTimeout(() => ok(batch));
+                  },
+                };
+              },
+            };
+      const dt = new DataTransfer();
+      for (const [name, text] of Object.entries(files)) dt.items.add(new File([text], name));
+      if (tree) {
+        for (const name of Object.keys(tree)) dt.items.add(new File([], name));
+        DataTransferItem.prototype.webkitGetAsEntry = function (this: DataTransferItem) {
+          const name = this.getAsFile()?.name ?? '';
+          return (tree[name] === undefined ? null : entry(name, tree[name])) as FileSystemEntry | null;
+        };
+      }
+      for (const type of events) el.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
+    },
+    { files, tree, events },
+  );
 }

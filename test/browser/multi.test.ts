@@ -11,7 +11,7 @@ import type { Locator, Page } from 'playwright-core';
 import { connect } from '../host/helpers.ts';
 import { keyedDevice, type KeyedDevice } from '../host/devices.ts';
 import { launchChromium } from './chromium.ts';
-import { bubble, connected, dashHost, openPage, see, stored, type DashHost, type Opened } from './dash.ts';
+import { bubble, connected, dashHost, drop, openPage, see, select, stored, type DashHost, type Opened } from './dash.ts';
 
 const browser = await launchChromium();
 /**
@@ -43,13 +43,6 @@ const tablet = (name: string): Promise<KeyedDevice> => keyedDevice(h.base, { nam
 
 const card = (page: Page, title: string): Locator => page.locator('#cards > li').filter({ has: page.getByText(title, { exact: true }) });
 
-async function select(page: Page, names: string[]): Promise<void> {
-  await page.getByRole('button', { name: 'Select several' }).click();
-  await see(page, 'Tap devices to select');
-  for (const n of names) await bubble(page, n).click();
-  await see(page, `${names.length} selected`);
-}
-
 const REJOIN_MS = 5000;
 
 /** Joins again under the id once the host has seen its socket close, with no key this time. */
@@ -64,50 +57,6 @@ async function rejoinKeyless(id: string, name: string): Promise<Awaited<ReturnTy
       await new Promise((r) => setTimeout(r, 10));
     }
   }
-}
-
-type Tree = { [name: string]: string | Tree };
-
-/**
- * Drags files over the page and drops them on target, the way a browser fires it. A tree of
- * folders comes as file-system entries (read two at a time), as a dropped folder does.
- */
-function drop(target: Locator, files: Record<string, string>, tree: Tree | null = null, events = ['dragenter', 'dragover', 'drop']): Promise<void> {
-  return target.evaluate(
-    (el, { files, tree, events }) => {
-      type Node = string | { [name: string]: Node };
-      const entry = (name: string, node: Node): unknown =>
-        typeof node === 'string'
-          ? { name, isFile: true, isDirectory: false, file: (ok: (f: File) => void) => ok(new File([node], name)) }
-          : {
-              name,
-              isFile: false,
-              isDirectory: true,
-              createReader() {
-                const kids = Object.entries(node);
-                let at = 0;
-                return {
-                  readEntries(ok: (batch: unknown[]) => void) {
-                    const batch = kids.slice(at, at + 2).map(([n, v]) => entry(n, v));
-                    at += 2;
-                    setTimeout(() => ok(batch));
-                  },
-                };
-              },
-            };
-      const dt = new DataTransfer();
-      for (const [name, text] of Object.entries(files)) dt.items.add(new File([text], name));
-      if (tree) {
-        for (const name of Object.keys(tree)) dt.items.add(new File([], name));
-        DataTransferItem.prototype.webkitGetAsEntry = function (this: DataTransferItem) {
-          const name = this.getAsFile()?.name ?? '';
-          return (tree[name] === undefined ? null : entry(name, tree[name])) as FileSystemEntry | null;
-        };
-      }
-      for (const type of events) el.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
-    },
-    { files, tree, events },
-  );
 }
 
 const overlay = (page: Page): Locator => page.getByText('Drop on a device bubble', { exact: true });

@@ -60,6 +60,7 @@ export function routeLabel(r: TransferRecord): string {
   if (!r.via) return '';
   if (r.via === 'host') return S.net && S.net !== 'local' && routeLabelOf(S.net) ? `Direct to host · ${routeLabelOf(S.net)}` : 'Direct to host';
   if (r.via === 'app') return 'App to app';
+  if (r.via === 'stage') return 'Handing to the host';
   return routeLabelOf(r.via);
 }
 
@@ -140,7 +141,7 @@ function saveAll(files: readonly SavedFile[]): void {
 function actionsOf(r: TransferRecord): { key: string; make: () => HTMLElement[] } {
   const running = r.state === 'sending' || r.state === 'waiting' || r.state === 'receiving';
   const saved = r.saved ?? [];
-  const retry = r.dir === 'out' && (r.state === 'failed' || r.state === 'declined') && !!r.fileObjs;
+  const retry = r.dir === 'out' && (r.state === 'failed' || r.state === 'declined') && !!r.items;
   const key = `${running}|${retry}|${saved.map((f) => f.url).join(',')}`;
   const make = (): HTMLElement[] => {
     const out: HTMLElement[] = [];
@@ -201,6 +202,12 @@ function addCard(r: TransferRecord): void {
   drawFileCard(r);
 }
 
+function removeCard(r: TransferRecord): void {
+  fileCards.get(r.id)?.root.remove();
+  fileCards.delete(r.id);
+  show(byId('act-empty'), byId('cards').childElementCount === 0);
+}
+
 function onUpdate(r: TransferRecord): void {
   if (r.state === 'done') measure(r);
   drawFileCard(r);
@@ -240,6 +247,7 @@ function clickDownload({ url, name }: { url: string; name: string }): void {
 export function initCards(): void {
   on('transfer', addCard);
   on('update', onUpdate);
+  on('gone', removeCard);
   on('download', clickDownload);
   setInterval(tickUi, TICK_MS);
 }

@@ -55,7 +55,7 @@ export function pathsOfDrop(dt: DataTransfer): string[] {
   return Array.from(dt.files ?? [], (f) => pathFor(f)).filter((p) => !!p);
 }
 
-/** Sends dropped items to one device: by the desktop shell where the page cannot, else as files. */
+/** Sends dropped items to one device: by the desktop shell where the page cannot, else as files (the host window's through its host). */
 export function sendFilesFromDrop(device: DropTarget, items: readonly Item[], paths: readonly string[]): void {
   if (!items.length) return;
   const sendPaths = IS_HOST_UI ? desktop('sendPaths') : null;
@@ -64,7 +64,7 @@ export function sendFilesFromDrop(device: DropTarget, items: readonly Item[], pa
     return;
   }
   if (device.offline) emit('toast', { text: QUEUE_NEEDS_APP });
-  else if (device.isApp) emit('toast', { text: APP_TO_APP });
+  else if (device.isApp && !IS_HOST_UI) emit('toast', { text: APP_TO_APP });
   else sendFiles(device, items);
 }
 

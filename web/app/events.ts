@@ -27,6 +27,10 @@ export interface AppEvents {
   update: TransferRecord;
   /** A transfer ended, in any state. */
   finish: TransferRecord;
+  /** A transfer's card goes: other cards carry the transfer on. */
+  gone: TransferRecord;
+  /** A transfer whose card was already shown joined a group: the group card goes back above it. */
+  'joined-group': TransferRecord;
   /** The offer queue changed: the offer card shows its first offer, or hides. */
   offers: undefined;
   /** A received file to hand to the browser's downloads. */

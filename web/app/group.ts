@@ -4,8 +4,9 @@ import { canEncryptTo } from './engine.ts';
 import { emit } from './events.ts';
 import { randomHex } from './identity.ts';
 import { exitSelect } from './select.ts';
+import { sendThroughHost } from './hostsend.ts';
 import { sendFiles } from './send.ts';
-import { S, type Group, type Item, type Peer, type TransferRecord, type TransferState } from './state.ts';
+import { IS_HOST_UI, S, type Group, type Item, type Peer, type TransferRecord, type TransferState } from './state.ts';
 
 const SKIPPED_MS = 5000;
 
@@ -13,9 +14,24 @@ function groupName(items: readonly Item[]): string {
   return items.length === 1 ? items[0].rel.split('/').pop() || items[0].rel : `${items.length} files`;
 }
 
-/** The same items to several devices. Host apps cannot take a browser's files and are left out. */
+/** A browser's pick: an offer of its own to each device. */
+function offerEach(devices: readonly Peer[], items: readonly Item[], group: string): void {
+  for (const d of devices) {
+    try {
+      sendFiles(d, items, group);
+    } catch (e) {
+      // one device's failure must not stop the others
+      emit('toast', { text: `Not sent to ${d.name}: ${(e as Error).message}`, ms: SKIPPED_MS });
+    }
+  }
+}
+
+/**
+ * The same items to several devices. Host apps cannot take a browser's files and are left out;
+ * the host window's host sends to them, and hands one pick to all the devices at once.
+ */
 export function sendMany(devices: readonly Peer[], items: readonly Item[]): void {
-  const list = devices.filter((d) => !d.isApp);
+  const list = IS_HOST_UI ? [...devices] : devices.filter((d) => !d.isApp);
   if (!items.length || !list.length) return;
   if (list.length === 1) {
     sendFiles(list[0], items);
@@ -28,14 +44,8 @@ export function sendMany(devices: readonly Peer[], items: readonly Item[]): void
     const g: Group = { id: `g${randomHex(8)}`, n: can.length, name: groupName(items) };
     S.groups.set(g.id, g);
     emit('group', g);
-    for (const d of can) {
-      try {
-        sendFiles(d, items, g.id);
-      } catch (e) {
-        // one device's failure must not stop the others
-        emit('toast', { text: `Not sent to ${d.name}: ${(e as Error).message}`, ms: SKIPPED_MS });
-      }
-    }
+    if (IS_HOST_UI) sendThroughHost(can, items, g.id);
+    else offerEach(can, items, g.id);
   }
   if (skipped.length) emit('toast', { text: `Skipped ${skipped.map((d) => d.name).join(', ')}: no encryption key`, ms: SKIPPED_MS });
   else emit('toast', { text: `Sending to ${can.length} devices` });

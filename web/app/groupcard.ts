@@ -87,4 +87,8 @@ function raise(r: TransferRecord): void {
 export function initGroupCards(): void {
   on('group', addGroupCard);
   on('transfer', raise);
+  on('joined-group', raise);
+  on('gone', (r) => {
+    if (r.group) drawGroup(r.group);
+  });
 }

@@ -4,10 +4,11 @@
 import { MAX_REL, SMALL, bundleName, containerOf, plan, total, type BundleContainer } from '../flbundle.ts';
 import { canEncryptTo } from './engine.ts';
 import { emit } from './events.ts';
+import { sendThroughHost, takeGroupOf } from './hostsend.ts';
 import { randomHex } from './identity.ts';
 import { canRtc } from './platform.ts';
 import { rtcSend } from './rtc.ts';
-import { S, peerById, type FileEntry, type FileObj, type Item, type Peer, type TransferRecord } from './state.ts';
+import { IS_HOST_UI, S, peerById, type FileEntry, type FileObj, type Item, type Peer, type TransferRecord } from './state.ts';
 import * as store from './store.ts';
 import { addTransfer, finish, started, updateTr } from './transfers.ts';
 import { uploadToHost } from './upload.ts';
@@ -72,12 +73,27 @@ function offerData(r: TransferRecord, peer: Peer): Message {
   return { kind: 'offer', tid: r.id, files: r.files, mode: peer.id === S.host.id ? 'host' : 'p2p', rtc: canRtc(), e2e: 1 };
 }
 
-/** Offers the items to one device; gives its record, or null when it refused. */
+/** The last send, for "Send again". */
+function remember(peer: Peer, items: readonly Item[]): void {
+  S.last = { to: peer.id, canRepeat: true };
+  store.set('last', S.last);
+  lastItems = [...items];
+  emit('devices');
+}
+
+/**
+ * Offers the items to one device; gives its record, or null when it refused. The host window
+ * cannot seal as the host: its host sends for it.
+ */
 export function sendFiles(peer: Peer, items: readonly Item[], group?: string): TransferRecord | null {
   if (!items.length) return null;
   if (!canEncryptTo(peer)) {
     emit('toast', { text: `Not sent: ${peer.name} runs an old Radodevud with no encryption. Update that device to Radodevud 1.1+`, ms: REFUSED_MS });
     return null;
+  }
+  if (IS_HOST_UI) {
+    remember(peer, items);
+    return sendThroughHost([peer], items, group);
   }
   const { files, fileObjs } = planSend(items, canBundle(peer));
   const toHost = peer.id === S.host.id;
@@ -95,10 +111,7 @@ export function sendFiles(peer: Peer, items: readonly Item[], group?: string): T
     error: '',
     group,
   });
-  S.last = { to: peer.id, canRepeat: true };
-  store.set('last', S.last);
-  lastItems = [...items];
-  emit('devices');
+  remember(peer, items);
   const sent = sendTo(peer.id, offerData(r, peer));
   // the host takes the first file at once: its reading starts while the offer travels
   if (toHost && sent === 'sent') warmFirst(fileObjs);
@@ -168,6 +181,7 @@ export function onSentOffer(m: Message): void {
     state: 'waiting',
     via: 'host',
     error: '',
+    group: takeGroupOf(str(m.tid)),
   });
 }
 

@@ -132,6 +132,12 @@ export function finish(r: TransferRecord, state: Exclude<TransferState, 'waiting
   emit('peer-done', r.peer);
 }
 
+/** Takes a transfer's card away: the host's own cards carry on what the host window handed it. */
+export function retire(r: TransferRecord): void {
+  S.transfers.delete(r.id);
+  emit('gone', r);
+}
+
 export function abortAll(r: TransferRecord): void {
   for (const x of r.xhrs ?? []) x.abort();
   r.xhrs?.clear();
@@ -141,7 +147,8 @@ export function abortAll(r: TransferRecord): void {
 export function cancelTransfer(r: TransferRecord): void {
   if (r.finished) return;
   r.cancelled = true;
-  if (sendTo(r.peer, { kind: 'cancel', tid: r.id }) !== 'sent') {
+  // a pick still on its way to the host: no device has heard of it
+  if (r.via !== 'stage' && sendTo(r.peer, { kind: 'cancel', tid: r.id }) !== 'sent') {
     emit('toast', { text: 'Cancelled here: the other device was not told (not connected to the host)', ms: 5000 });
   }
   abortAll(r);
