@@ -5,7 +5,8 @@ import { afterEach, describe, it } from 'node:test';
 import { api, join } from '../../web/app/api.ts';
 import { onWs } from '../../web/app/dispatch.ts';
 import { idAngle, radarSlots, ringCounts } from '../../web/app/slots.ts';
-import { S, setToken } from '../../web/app/state.ts';
+import { S, setToken, type TransferRecord } from '../../web/app/state.ts';
+import { trTitle } from '../../web/app/transfers.ts';
 
 type Answer = { status: number; body?: unknown };
 const realFetch = globalThis.fetch;
@@ -106,6 +107,15 @@ describe('host messages', () => {
       ],
     );
     assert.deepEqual(S.apps, []);
+  });
+
+  it('names the device of a card made before any list held it once a list does', () => {
+    onWs({ type: 'peers', peers: [] });
+    onWs({ type: 'sent-offer', tid: 'early', to: 'g1', files: [{ name: 'a.txt', size: 1, rel: 'a.txt' }], paths: ['/x/a.txt'] });
+    const r = S.transfers.get('early');
+    assert.equal(r?.peerName, 'device');
+    onWs({ type: 'peers', peers: [{ id: 'g1', name: 'Guest phone', kind: 'android' }] });
+    assert.deepEqual([r?.peerName, r?.peerKind, trTitle(r as TransferRecord).endsWith('→ Guest phone')], ['Guest phone', 'android', true]);
   });
 
   it('ignores unknown types and those of features to come, and changes nothing', () => {

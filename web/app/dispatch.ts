@@ -6,6 +6,7 @@ import { offersAfterList, onHostRecv, onHostRecvDone, onPeerMsg } from './receiv
 import { relayPull } from './relay.ts';
 import { onFallback, onSignal } from './rtc.ts';
 import { onSentFile, onSentOffer, onSentProgress } from './send.ts';
+import { nameCards } from './transfers.ts';
 import { vibrate } from './platform.ts';
 import type { Message } from './ws.ts';
 
@@ -40,6 +41,7 @@ function peers(m: Message): void {
   if (m.offline !== undefined) S.offline = devicesOf(m.offline);
   if (m.trusted !== undefined) S.hostTrusted = strings(m.trusted);
   emit('devices');
+  nameCards();
   offersAfterList();
 }
 

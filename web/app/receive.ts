@@ -12,7 +12,7 @@ import { IS_HOST_UI, S, peerById, type Peer, type Sink, type TransferRecord } fr
 import { BundleCheckError, completeFile, makeSink, sinkPush, sinkTotal } from './save.ts';
 import { DEVICE_OFFLINE } from './away.ts';
 import { entriesOf, hostSendStarted, onAccepted } from './send.ts';
-import { abortAll, finish, makeRecord, now, register, started, updateTr } from './transfers.ts';
+import { abortAll, cardPeer, finish, makeRecord, now, register, started, updateTr } from './transfers.ts';
 import { isTrusted, keyChanged, setTrusted } from './trust.ts';
 import { failureText } from './upload.ts';
 import { onText } from './text.ts';
@@ -397,7 +397,7 @@ export function onHostRecv(m: Message): void {
   if (!r) {
     if (S.offers.some((o) => o.id === tid)) return;
     const from = str(m.from);
-    r = register(makeRecord({ id: tid, dir: 'in', peer: from, peerName: peerById(from)?.name ?? 'device', peerKind: peerById(from)?.kind ?? '', files: [], total: Number(m.total) || 0, state: 'receiving', via: 'host', error: '' }));
+    r = register(makeRecord({ id: tid, dir: 'in', ...cardPeer(from), files: [], total: Number(m.total) || 0, state: 'receiving', via: 'host', error: '' }));
   }
   if (r.finished) return;
   const total = Number(m.total);

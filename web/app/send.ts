@@ -10,7 +10,7 @@ import { canRtc } from './platform.ts';
 import { rtcSend } from './rtc.ts';
 import { IS_HOST_UI, S, peerById, type FileEntry, type FileObj, type Item, type Peer, type TransferRecord } from './state.ts';
 import * as store from './store.ts';
-import { addTransfer, finish, started, updateTr } from './transfers.ts';
+import { addTransfer, cardPeer, finish, started, updateTr } from './transfers.ts';
 import { uploadToHost } from './upload.ts';
 import { sendTo, type Message } from './ws.ts';
 
@@ -173,9 +173,7 @@ export function onSentOffer(m: Message): void {
   addTransfer({
     id: str(m.tid),
     dir: 'out',
-    peer: to,
-    peerName: peerById(to)?.name ?? 'device',
-    peerKind: peerById(to)?.kind ?? '',
+    ...cardPeer(to),
     files: entriesOf(m.files),
     paths: Array.isArray(m.paths) ? m.paths.map(String) : [],
     state: 'waiting',

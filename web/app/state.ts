@@ -99,6 +99,8 @@ export interface TransferRecord {
   peer: string;
   peerName: string;
   peerKind: string;
+  /** The device was in no list yet when the card was made: its name comes with the next list. */
+  unnamed?: boolean;
   /** Text cards: the text, when it was sent or received, and whether it was sealed. */
   text?: string;
   at?: number;

@@ -6,7 +6,7 @@ import { histAdd, realFiles } from './history.ts';
 import { randomHex } from './identity.ts';
 import { vibrate } from './platform.ts';
 import { routeDone } from './routes.ts';
-import { S, type Peer, type TransferRecord, type TransferState } from './state.ts';
+import { S, peerById, type Peer, type TransferRecord, type TransferState } from './state.ts';
 import { sendTo } from './ws.ts';
 
 /** The speed uses at most this window of samples. */
@@ -53,6 +53,24 @@ export function addTextCard(dir: 'in' | 'out', peer: Pick<Peer, 'id' | 'name' | 
   });
   histAdd(r, 'done');
   return r;
+}
+
+/** The card's device fields for an id, named once a list knows it. */
+export function cardPeer(id: string): Pick<TransferRecord, 'peer' | 'peerName' | 'peerKind' | 'unnamed'> {
+  const p = peerById(id);
+  return p ? { peer: id, peerName: p.name, peerKind: p.kind } : { peer: id, peerName: 'device', peerKind: '', unnamed: true };
+}
+
+/** A new device list names the devices of cards made before they were listed. */
+export function nameCards(): void {
+  for (const r of S.transfers.values()) {
+    const p = r.unnamed ? peerById(r.peer) : undefined;
+    if (!p) continue;
+    r.peerName = p.name;
+    r.peerKind = p.kind;
+    delete r.unnamed;
+    updateTr(r);
+  }
 }
 
 export function trTitle(r: TransferRecord): string {
