@@ -96,6 +96,7 @@ function fakeDevices(h: DashHost, n: number): void {
       pub: pubs[i % pubs.length],
       caps: ['e2e', 'bundle'],
       net: 'lan',
+      addr: '127.0.0.1',
       v: '1.5.2',
       sockets: new Set([socket]),
       at: 0,

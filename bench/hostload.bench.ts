@@ -1,8 +1,8 @@
 // The host under load and under misbehaving clients, in a child process of its own: 300
 // devices with live sockets join and leave in waves while 20 transfers run (uploads to the
 // host, downloads from it, relays between two devices); then many sockets close together,
-// a socket reads nothing, join bodies are held open, pending offers pile up, and progress is
-// saved beside large offers. Reported: the host's event-loop delay (monitorEventLoopDelay in
+// a socket reads nothing, join bodies are held open, pending offers pile up, a device sends
+// clips in a loop, and progress is saved beside large offers. Reported: the host's event-loop delay (monitorEventLoopDelay in
 // the host), /api/ping latency (timed from a thread of its own), how soon a peers list without a
 // wave's leavers reaches a socket (read in a thread of its own), the host's memory and the
 // transfers' MiB/s.
@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
-import { R, csize, sealRange } from '../desktop/e2e.ts';
+import { R, csize, sealRange, sealText } from '../desktop/e2e.ts';
 import type { BenchRow } from './harness.ts';
 import { joinDevice, readAndDiscard, startChild, type Child, type Device, type LoopDelay } from './loopback.ts';
 
@@ -31,6 +31,9 @@ const FILE = 64 * MiB;
 const PUT = 8 * MiB;
 const PING_EVERY_MS = 50;
 const SETTLE_MS = 2000;
+/** How long a device sends clips in a loop, and how many it hands its socket per turn. */
+const CLIP_LOOP_MS = 3000;
+const CLIPS_PER_TURN = 10;
 
 const crowdAddress = (i: number): string => `127.0.3.${1 + (i % CROWD_ADDRESSES)}`;
 const settle = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -341,6 +344,42 @@ async function pendingOffers(h: Host): Promise<BenchRow> {
   return { name: 'host memory held (heap and buffers) after 20 pending offers of 100,000 entries from one device, rise', value: rise, unit: 'MiB' };
 }
 
+/**
+ * A device the host window trusts and shares the clipboard with sends clips of 1 KiB in a loop,
+ * a few thousand a second, while the host window is open: the host's event-loop delay, /api/ping
+ * latency and the history messages the window got, until the host has handled every clip.
+ */
+async function clipLoop(h: Host): Promise<BenchRow[]> {
+  const win = await joinDevice(h.base, { hostKey: h.child.hostKey });
+  const dev = await joinDevice(h.base, { id: 'clipper', caps: ['e2e', 'clip'] });
+  win.send({ type: 'trust', id: dev.id, on: true });
+  win.send({ type: 'clipshare', id: dev.id, on: true });
+  await win.next((m) => m.type === 'config' && Array.isArray(m.clipShare) && m.clipShare.includes(dev.id));
+  const before = win.messages.length;
+  const key = dev.ident.textKey(h.hostPub, dev.id, h.hostId);
+  await h.child.loopDelay(true);
+  const probe = pingProbe(h.base);
+  let sent = 0;
+  for (const end = performance.now() + CLIP_LOOP_MS; performance.now() < end; await settle(1)) {
+    for (let i = 0; i < CLIPS_PER_TURN; i++) dev.send({ type: 'to', to: h.hostId, data: { kind: 'clip', enc: sealText(key, `clip ${sent++} ${'x'.repeat(1024)}`) } });
+  }
+  // the host handles one socket's messages in order: once this comes back, every clip was handled
+  dev.send({ type: 'to', to: dev.id, data: { kind: 'echo' } });
+  await dev.next((m) => m.type === 'msg' && (m.data as { kind?: string }).kind === 'echo');
+  const pings = (await probe.stop()).slice(3).sort((a, b) => a - b);
+  const delay = await h.child.loopDelay(true);
+  await settle(SETTLE_MS);
+  const lists = win.messages.slice(before).filter((m) => m.type === 'clips').length;
+  win.close();
+  dev.close();
+  return [
+    ...delayRows(`while a device sends clips in a loop (${sent} in ${CLIP_LOOP_MS / 1000} s)`, delay),
+    { name: 'GET /api/ping latency p50 while clips come in a loop', value: percentile(pings, 50), unit: 'ms' },
+    { name: 'GET /api/ping latency max while clips come in a loop', value: pings[pings.length - 1], unit: 'ms' },
+    { name: 'clip history messages the host window got for them', value: lists, unit: 'messages' },
+  ];
+}
+
 /** Ten accepted offers of 100,000 entries to the host, then one record uploaded: its progress is saved. */
 async function progressBesideLargeOffers(h: Host): Promise<BenchRow[]> {
   const dev = await joinDevice(h.base, { id: 'large' });
@@ -383,6 +422,7 @@ export default async (): Promise<BenchRow[]> => {
     const rows = await underLoad(h, path);
     rows.push(await closingTogether(h, 300), await closingTogether(h, 600));
     rows.push(await unreadSocket(h), await heldJoins(h), await pendingOffers(h));
+    rows.push(...(await clipLoop(h)));
     rows.push(...(await progressBesideLargeOffers(h)));
     return rows;
   } finally {

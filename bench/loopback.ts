@@ -243,6 +243,8 @@ export interface Device {
   id: string;
   token: string;
   ident: Identity;
+  /** Every message it got, in order. */
+  messages: readonly Record<string, unknown>[];
   send(msg: Record<string, unknown>): void;
   next(pred: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
   close(): void;
@@ -271,7 +273,7 @@ export async function joinDevice(base: string, body: Record<string, unknown> = {
       waiters.add(look);
       look();
     });
-  return { id: j.you.id, token: j.token, ident, send: (m) => ws.send(JSON.stringify(m)), next, close: () => ws.close() };
+  return { id: j.you.id, token: j.token, ident, messages, send: (m) => ws.send(JSON.stringify(m)), next, close: () => ws.close() };
 }
 
 /** GETs a URL and discards the body; gives the bytes read and the seconds it took. */

@@ -3,9 +3,10 @@
 import type { LocalEntry } from '../bundle.ts';
 import { openText } from '../e2e.ts';
 import type { AppRecord } from './appdir.ts';
-import type { Core, DeviceRecord, FileEntry, RouteArgs, SendHost } from './context.ts';
-import { hostWindowOpen } from './context.ts';
-import { HttpAnswer, drain, json, readBody, type Json } from './http.ts';
+import { ClipRefused } from './clipboard.ts';
+import type { Core, DeviceRecord, FileEntry, OfferRecord, RouteArgs, SendHost } from './context.ts';
+import { HttpAnswer, drain, json, readBody } from './http.ts';
+import { OFFER_REFUSED, OfferRefused, type OfferRefusal } from './offers.ts';
 import { isObject, str } from './parse.ts';
 import type { Signaling } from './signaling.ts';
 import { rid } from './version.ts';
@@ -15,18 +16,21 @@ const APPIN = {
   hostOnly: new HttpAnswer(403, {}),
   noSuchPush: new HttpAnswer(404, {}),
   unknownOffer: new HttpAnswer(404, { state: 'unknown' }),
-  tidTaken: new HttpAnswer(409, { error: 'That transfer id is taken' }),
+  offerRefused: {
+    taken: new HttpAnswer(409, { error: OFFER_REFUSED.taken }),
+    addressFull: new HttpAnswer(429, { error: OFFER_REFUSED.addressFull }),
+    hostFull: new HttpAnswer(429, { error: OFFER_REFUSED.hostFull }),
+  } satisfies Record<OfferRefusal, HttpAnswer>,
   textNotSealed: new HttpAnswer(400, { error: 'text must be end-to-end encrypted' }),
   clipNotSealed: new HttpAnswer(400, { error: 'clips must be end-to-end encrypted' }),
   undecryptable: new HttpAnswer(400, { error: 'decrypt' }),
+  clipRefused: (message: string) => new HttpAnswer(429, { error: message }),
 };
 
 /** Longest text handed to the host window. */
 const TEXT_MAX = 100000;
-/** Texts kept for a host window that is closed; the oldest goes first. */
-const WAITING_TEXTS = 50;
 
-export type AppInCore = Pick<Core, 'cfg' | 'ident' | 'log' | 'devices' | 'offers'>;
+export type AppInCore = Pick<Core, 'cfg' | 'ident' | 'offers'>;
 
 export interface AppInDeps {
   signaling: Pick<Signaling, 'routeOffer'>;
@@ -40,7 +44,7 @@ export interface AppInDeps {
   };
   /** The files this host offered under a transfer id. */
   outgoing(tid: string): readonly LocalEntry[] | undefined;
-  /** Takes a clip that an app sent; gives whether it went onto this machine's clipboard. */
+  /** Takes a clip that an app sent; gives whether it went onto this machine's clipboard, or fails with ClipRefused. */
   clipIn?(from: DeviceRecord, text: string): boolean | Promise<boolean>;
 }
 
@@ -51,8 +55,6 @@ function sameFiles(files: unknown, known: readonly FileEntry[]): boolean {
 
 export function createAppIn(core: AppInCore, { signaling, sendHost, push, outgoing, clipIn }: AppInDeps) {
   const { cfg, offers } = core;
-  const waitingTexts: Json[] = [];
-
 
   /** The text sealed for this host by the caller's key, opened. */
   const opened = async (args: RouteArgs, notSealed: HttpAnswer): Promise<string> => {
@@ -77,8 +79,12 @@ export function createAppIn(core: AppInCore, { signaling, sendHost, push, outgoi
     if (known && live && known.from === dev.id && known.fromPub === dev.pub && known.to === cfg.id && sameFiles(body.files, known.files)) {
       return json(args.res, 200, { ok: true, state: known.state });
     }
-    const offer = signaling.routeOffer(dev, { kind: 'offer', tid, to: cfg.id, files: body.files, mode: 'app', e2e: 1 }, true);
-    if (!offer) throw APPIN.tidTaken;
+    let offer: OfferRecord;
+    try {
+      offer = signaling.routeOffer(dev, { kind: 'offer', tid, to: cfg.id, files: body.files, mode: 'app', e2e: 1 }, true);
+    } catch (e) {
+      throw e instanceof OfferRefused ? APPIN.offerRefused[e.why] : e;
+    }
     json(args.res, 200, { ok: true, state: offer.state });
   };
 
@@ -93,22 +99,19 @@ export function createAppIn(core: AppInCore, { signaling, sendHost, push, outgoi
   const postText = async (args: RouteArgs): Promise<void> => {
     const text = await opened(args, APPIN.textNotSealed);
     const dev = args.dev as DeviceRecord;
-    const env = { type: 'msg', from: dev.id, fromName: dev.name, fromKind: dev.kind, data: { kind: 'text', text: text.slice(0, TEXT_MAX), e2e: true } };
-    if (hostWindowOpen(core.devices)) sendHost(env);
-    else {
-      // kept like an offer that waits for the window, so that a text is never lost while it is closed
-      waitingTexts.push(env);
-      if (waitingTexts.length > WAITING_TEXTS) {
-        waitingTexts.shift();
-        core.log('waiting text dropped', 'more than', WAITING_TEXTS);
-      }
-    }
+    // kept for the next host window while none is open, as texts over a device's socket are
+    sendHost({ type: 'msg', from: dev.id, fromName: dev.name, fromKind: dev.kind, data: { kind: 'text', text: text.slice(0, TEXT_MAX), e2e: true } });
     json(args.res, 200, { ok: true });
   };
 
   const postClip = async (args: RouteArgs): Promise<void> => {
     const text = await opened(args, APPIN.clipNotSealed);
-    const applied = clipIn ? await clipIn(args.dev as DeviceRecord, text) : false;
+    let applied: boolean;
+    try {
+      applied = clipIn ? await clipIn(args.dev as DeviceRecord, text) : false;
+    } catch (e) {
+      throw e instanceof ClipRefused ? APPIN.clipRefused(e.message) : e;
+    }
     json(args.res, 200, { ok: true, applied });
   };
 
@@ -127,8 +130,6 @@ export function createAppIn(core: AppInCore, { signaling, sendHost, push, outgoi
 
   return {
     routes: { postOffer, offerState, postText, postClip, postPushPin },
-    /** Texts that came while no host window was open, oldest first; taken as one opens. */
-    takeWaitingTexts: (): Json[] => waitingTexts.splice(0),
   };
 }
 

@@ -1,23 +1,45 @@
 // Clipboard sharing: clips from devices and apps onto this machine's clipboard, and this
 // machine's new clipboard texts out to the devices and apps that share it, sealed for each.
-import { CAP_CLIP, autoTargets, clean, hasCap, histAdd, linkOf, watcher, type Clip } from '../../web/flclip.ts';
+import { CAP_CLIP, HISTORY, autoTargets, clean, hasCap, histAdd, linkOf, watcher, type Clip } from '../../web/flclip.ts';
 import { openText, sealText } from '../e2e.ts';
 import type { AppRecord } from './apps.ts';
 import type { Known } from './known.ts';
 import type { Clipboard, Core, DeviceRecord, SendHost, WsHandler } from './context.ts';
+import type { Json } from './http.ts';
 import { isObject, str } from './parse.ts';
 import { rid } from './version.ts';
 
 export const CLIP_POLL_MS = 600;
 /** At most one clip notice per sender in this time, so that no device can flood the desktop. */
 export const NOTICE_GAP_MS = 5000;
+/**
+ * Clips one sender may bring in a second; more are refused. A person copies far more slowly, and
+ * another host app sends one clip per poll of its clipboard at most.
+ */
+export const CLIPS_PER_SECOND = 5;
+const SECOND_MS = 1000;
+/**
+ * Changes of the clip history within this time share one write of the configuration and one
+ * history message to the window: a device sending clips in a loop had the whole file written and
+ * synced, and the whole history sent, at every clip, and held /api/ping up for about a second.
+ */
+export const CLIP_HISTORY_MS = 250;
+/**
+ * Clips kept from senders the clipboard is not shared with, in memory only, apart from the shared
+ * history: anyone who joined may send clips, and must not push the shared ones out.
+ */
+export const UNSHARED_MAX = HISTORY;
 
 /** The failures of clip sends, shown to the user as they are. */
 const CLIP_ERRORS = {
   undecryptable: 'The host could not decrypt that clip',
+  tooMany: `More than ${CLIPS_PER_SECOND} clips in a second: that one was not taken. Send it again in a moment.`,
   noKey: 'That device has no encryption key (old version?). Clip not sent.',
   older: (name: string) => `${name} runs an older Radodevud without clipboard sharing`,
 };
+
+/** A clip past its sender's bound; the message is for the sender. */
+export class ClipRefused extends Error {}
 
 export interface HostClip extends Clip {
   applied?: boolean;
@@ -75,6 +97,7 @@ export function createClipSharing(core: ClipCore, { apps, sendHost, passOn, know
   const { cfg, opts } = core;
   const watch = watcher();
   const pollMs = opts.clipPollMs ?? CLIP_POLL_MS;
+  const historyMs = opts.clipHistoryMs ?? CLIP_HISTORY_MS;
   let clipboard: Clipboard | undefined = opts.clipboard;
   let timer: NodeJS.Timeout | null = null;
   let polling = false;
@@ -83,6 +106,13 @@ export function createClipSharing(core: ClipCore, { apps, sendHost, passOn, know
   /** The clipboard is one resource: its operations run one after another, in order. */
   let chain: Promise<unknown> = Promise.resolve();
   const lastNotice = new Map<string, number>();
+  /** Each sender's clips in its current second, oldest second first. */
+  const recent = new Map<string, { at: number; n: number }>();
+  let unshared: HostClip[] = [];
+  let historyTimer: NodeJS.Timeout | null = null;
+  /** The shared history changed since it was last written. */
+  let unsaved = false;
+  let closed = false;
 
   // Sharing is bound to the key seen when it was switched on. Sharing saved before keys were kept
   // takes the key the id was trusted or remembered with; without one, it ends.
@@ -98,12 +128,50 @@ export function createClipSharing(core: ClipCore, { apps, sendHost, passOn, know
 
   const shares = (id: string, pub: string): boolean => pub !== '' && cfg.clipShare.includes(id) && cfg.clipKeys[id] === pub;
 
-  const addClip = (item: Partial<HostClip>): HostClip => {
+  /** The history as the window is told of it. */
+  const historyMessage = (): Json => ({ type: 'clips', clips: cfg.clips, clipsUnshared: unshared });
+
+  const flushHistory = (): void => {
+    historyTimer = null;
+    if (unsaved) core.store.saveSoon();
+    unsaved = false;
+    sendHost(historyMessage());
+  };
+
+  /** The history changed: written (when the shared one did) and sent once for all changes within the period. */
+  const historyChanged = (shared: boolean): void => {
+    unsaved ||= shared;
+    // after close no timer runs: what changes then is written at once
+    if (closed) {
+      if (unsaved) core.store.save();
+      unsaved = false;
+      return;
+    }
+    historyTimer ??= setTimeout(flushHistory, historyMs);
+  };
+
+  /** Adds a clip to the shared history, or to the one apart of senders that do not share. */
+  const addClip = (item: Partial<HostClip>, shared = true): HostClip => {
     const clip = { id: rid(12), at: core.now(), ...item };
-    cfg.clips = histAdd<HostClip>(cfg.clips as HostClip[], clip);
-    core.store.save();
-    sendHost({ type: 'clips', clips: cfg.clips });
-    return cfg.clips[0] as HostClip;
+    if (shared) cfg.clips = histAdd<HostClip>(cfg.clips as HostClip[], clip);
+    else unshared = histAdd<HostClip>(unshared, clip, UNSHARED_MAX);
+    historyChanged(shared);
+    return (shared ? cfg.clips[0] : unshared[0]) as HostClip;
+  };
+
+  /** Counts a clip against its sender's bound; false past it. */
+  const admit = (id: string): boolean => {
+    const t = core.now();
+    const mine = recent.get(id);
+    if (mine && t - mine.at < SECOND_MS) return ++mine.n <= CLIPS_PER_SECOND;
+    // senders name themselves: only those within their second are remembered, oldest first
+    recent.delete(id);
+    recent.set(id, { at: t, n: 1 });
+    for (const [other, { at }] of recent) {
+      if (t - at < SECOND_MS) break;
+      recent.delete(other);
+    }
+    return true;
   };
 
   const notify = (sender: ClipSender, text: string, applied: boolean, shared: boolean): void => {
@@ -121,8 +189,8 @@ export function createClipSharing(core: ClipCore, { apps, sendHost, passOn, know
     }
   };
 
-  /** A clip arrived; gives whether it went onto this machine's clipboard. */
-  const clipIn = async (sender: ClipSender, raw: string): Promise<boolean> => {
+  /** A clip within its sender's bound arrived; gives whether it went onto this machine's clipboard. */
+  const arrive = async (sender: ClipSender, raw: string): Promise<boolean> => {
     const text = clean(raw);
     const shared = shares(sender.id, sender.pub);
     const board = clipboard;
@@ -137,10 +205,16 @@ export function createClipSharing(core: ClipCore, { apps, sendHost, passOn, know
         core.log('clipboard write', (e as Error).message);
       }
     }
-    const clip = addClip({ text, dir: 'in', peer: sender.id, peerName: sender.name, applied });
+    const clip = addClip({ text, dir: 'in', peer: sender.id, peerName: sender.name, applied }, shared);
     sendHost({ type: 'msg', from: sender.id, fromName: sender.name, data: { kind: 'clip', text, e2e: true, applied, cid: clip.id } });
     notify(sender, text, applied, shared);
     return applied;
+  };
+
+  /** A clip arrived; gives whether it went onto this machine's clipboard, or fails with ClipRefused past its sender's bound. */
+  const clipIn = async (sender: ClipSender, raw: string): Promise<boolean> => {
+    if (!admit(sender.id)) throw new ClipRefused(CLIP_ERRORS.tooMany);
+    return arrive(sender, raw);
   };
 
   /** The online record of a device id that was seen last. */
@@ -252,6 +326,8 @@ export function createClipSharing(core: ClipCore, { apps, sendHost, passOn, know
   };
 
   const fromDevice = (dev: DeviceRecord, enc: unknown): void => {
+    // counted before it is opened: a clip past the bound costs nothing more
+    if (!admit(dev.id)) return void core.send(dev, { type: 'error', message: CLIP_ERRORS.tooMany });
     let text: string;
     try {
       if (!dev.pub) throw new Error('no key');
@@ -260,7 +336,7 @@ export function createClipSharing(core: ClipCore, { apps, sendHost, passOn, know
       core.send(dev, { type: 'error', message: CLIP_ERRORS.undecryptable });
       return;
     }
-    void clipIn(dev, text);
+    void arrive(dev, text);
   };
 
   const fromWindow = (dev: DeviceRecord, to: string, raw: unknown): void => {
@@ -313,8 +389,9 @@ export function createClipSharing(core: ClipCore, { apps, sendHost, passOn, know
     clipclear(dev) {
       if (!dev.isHost) return;
       cfg.clips = [];
+      unshared = [];
       core.store.save();
-      core.send(dev, { type: 'clips', clips: [] });
+      core.send(dev, historyMessage());
     },
   };
 
@@ -335,14 +412,21 @@ export function createClipSharing(core: ClipCore, { apps, sendHost, passOn, know
     unshare,
     /** Whether this host watches a clipboard (the configuration message's `clipWatch`). */
     watching,
+    /** The clips kept apart from senders that do not share (the configuration message's `clipsUnshared`). */
+    unsharedClips: (): readonly HostClip[] => unshared,
     startWatch,
     setClipboard(c: Clipboard | undefined) {
       clipboard = c;
       startWatch();
     },
+    /** Stops the watcher, and writes the history still waiting for its period. */
     close() {
       if (timer) clearInterval(timer);
       timer = null;
+      if (historyTimer) clearTimeout(historyTimer);
+      historyTimer = null;
+      closed = true;
+      historyChanged(false);
     },
   };
 }

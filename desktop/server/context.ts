@@ -47,6 +47,8 @@ export interface HostOptions {
   clipWatch?: boolean;
   /** Clipboard poll period (ms). */
   clipPollMs?: number;
+  /** At most one save and one message of the clip history in this time (ms); tests lengthen it. */
+  clipHistoryMs?: number;
   pickFolder?: () => Promise<string | undefined | null>;
   onOffer?: (offer: unknown) => void;
   onReceived?: (offer: unknown) => void;
@@ -73,6 +75,11 @@ export interface HostOptions {
   /** Pending offers one sender may have at once, and their entries together; tests lower them. */
   pendingOffersMax?: number;
   pendingEntriesMax?: number;
+  /** Pending offers from one address, and from all senders together, with their entries; tests lower them. */
+  addressPendingOffersMax?: number;
+  addressPendingEntriesMax?: number;
+  hostPendingOffersMax?: number;
+  hostPendingEntriesMax?: number;
   /** Ages after which offers and device records expire (ms), and how often the host looks; tests shorten them. */
   offerAnswerMs?: number;
   offerIdleMs?: number;
@@ -95,6 +102,8 @@ export interface DeviceRecord {
   pub: string;
   caps: string[];
   net: string;
+  /** The address it joined from, in plain form. */
+  addr: string;
   v: string;
   sockets: Set<WebSocket>;
   at: number;

@@ -203,6 +203,7 @@ export function createDevices(
       pub,
       caps,
       net: netOf(req, interfaces()),
+      addr,
       v: isHost ? VERSION : verOf(body.v, body.caps, pub),
       sockets: new Set(),
       at: ctx.now(),

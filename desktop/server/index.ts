@@ -38,7 +38,7 @@ import { createRoom } from './room.ts';
 import { createSends } from './sends.ts';
 import { createStaging } from './stage.ts';
 import { createFollowers, createQueue } from './queue.ts';
-import { createMissedEnds } from './missed.ts';
+import { createMissed } from './missed.ts';
 import { createClipSharing } from './clipboard.ts';
 import { CAPS, DEFAULT_PORT, VERSION, rid } from './version.ts';
 
@@ -123,7 +123,7 @@ export function createHost(options: HostOptions) {
   const relay = createRelay(core, { offers });
   const activity = createActivity(core, { offers, relay });
   const followers = createFollowers();
-  const missed = createMissedEnds();
+  const missed = createMissed(log);
   const sendHost: SendHost = (msg) => {
     activity.trackTotals(msg);
     followers.follow(msg);
@@ -172,6 +172,7 @@ export function createHost(options: HostOptions) {
     clipShare: cfg.clipShare,
     clipAuto: cfg.clipAuto,
     clips: cfg.clips,
+    clipsUnshared: clips.unsharedClips(),
     clipWatch: clips.watching(),
     room: room.roomInfo(),
   });
@@ -180,8 +181,8 @@ export function createHost(options: HostOptions) {
   const uploads = createUploads(core, { offers, dirs, activity, sendHost });
   const devices = createDevices(core, {
     hostConfig: () => configMessage(dirs),
-    // texts from apps, and ends no host window heard, wait for a host window like offers do
-    takeWaitingOffers: () => [...signaling.takeWaitingOffers(), ...appIn.takeWaitingTexts(), ...missed.take()],
+    // texts and ends no host window heard wait for a host window like offers do
+    takeWaitingOffers: () => [...signaling.takeWaitingOffers(), ...missed.take()],
     wsHandlers: { ...signaling.wsHandlers, ...clips.wsHandlers, ...room.wsHandlers },
     settings: clips.settings,
     trust,

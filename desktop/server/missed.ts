@@ -1,27 +1,40 @@
-// Ends of transfers that no host window heard: a transfer to the host that finishes while the
-// window reconnects would leave its card "receiving" for good, so the end waits for the next
-// host window that opens its socket, as offers do.
+// What no host window heard, kept for the next one that opens its socket, as offers are: texts
+// to the host, over a device's socket or from an app, so that none is lost while the window is
+// closed; and the end of a transfer to the host that finished while the window reconnected, whose
+// card would otherwise stay "receiving" for good.
+import type { Log } from './config.ts';
 import type { Json } from './http.ts';
 
 /** Ends kept at most; the oldest go first. */
 export const MISSED_MAX = 100;
+/** Texts kept at most; the oldest goes first. */
+export const WAITING_TEXTS = 50;
 
 const ENDS = new Set(['recv-done']);
 
-export interface MissedEnds {
-  /** Keeps a message that reached no host window, when it ends a transfer. */
+const isText = (msg: Json): boolean => msg.type === 'msg' && (msg.data as Json | undefined)?.kind === 'text';
+
+export interface Missed {
+  /** Keeps a message that reached no host window, when it is a text or ends a transfer. */
   keep(msg: Json): void;
-  /** The kept ends, oldest first, for a host window whose socket just opened. */
+  /** The kept texts and then the kept ends, each oldest first, for a host window whose socket just opened. */
   take(): Json[];
 }
 
-export function createMissedEnds(): MissedEnds {
-  let kept: Json[] = [];
+export function createMissed(log: Log): Missed {
+  const texts: Json[] = [];
+  let ends: Json[] = [];
   return {
     keep(msg) {
-      if (!ENDS.has(String(msg.type))) return;
-      kept = [...kept.filter((m) => m.tid !== msg.tid), msg].slice(-MISSED_MAX);
+      if (isText(msg)) {
+        texts.push(msg);
+        if (texts.length <= WAITING_TEXTS) return;
+        texts.shift();
+        log('waiting text dropped', 'more than', WAITING_TEXTS);
+      } else if (ENDS.has(String(msg.type))) {
+        ends = [...ends.filter((m) => m.tid !== msg.tid), msg].slice(-MISSED_MAX);
+      }
     },
-    take: () => kept.splice(0),
+    take: () => [...texts.splice(0), ...ends.splice(0)],
   };
 }

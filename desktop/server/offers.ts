@@ -18,6 +18,20 @@ const PERSIST_MS = 500;
  */
 const PENDING_OFFERS_MAX = 16;
 const PENDING_ENTRIES_MAX = 200000;
+/**
+ * Pending offers from one address, whatever the ids, and their entries together (three of the
+ * largest offers: a few devices behind one address); beyond them a new offer is refused. Fresh
+ * ids from one address each had a sender's bound of their own.
+ */
+const ADDRESS_PENDING_OFFERS_MAX = 64;
+const ADDRESS_PENDING_ENTRIES_MAX = 300000;
+/**
+ * Pending offers from all senders together, over the socket and over HTTP, and their entries
+ * (about 50 MB: an entry holds some 80 bytes); beyond them a new offer is refused. Thirty fresh
+ * ids offering 100,000 entries each raised the host from 57 to 294 MiB.
+ */
+const HOST_PENDING_OFFERS_MAX = 1000;
+const HOST_PENDING_ENTRIES_MAX = 600000;
 /** An offer nobody answered is withdrawn after this; one declined or cancelled is forgotten. */
 const ANSWER_MS = 24 * 3600 * 1000;
 /** An accepted offer to the host that no upload touched for this long is cancelled. */
@@ -46,10 +60,33 @@ export interface Party {
   pub: string;
 }
 
-/** Who makes an offer: a device, an app over HTTP, or the host itself. */
+/** Who makes an offer: a device, an app over HTTP, or the host itself (which has no address). */
 export interface SenderInfo extends Party {
   name: string;
   kind: string;
+  addr?: string;
+}
+
+/** Why an offer is not recorded, and the text its sender is shown. */
+export const OFFER_REFUSED = {
+  taken: 'That transfer id is taken',
+  addressFull: 'Too many offers from your network address are waiting for an answer. Try again once some are answered.',
+  hostFull: 'The host has too many offers waiting for an answer. Try again once some are answered.',
+} as const;
+
+export type OfferRefusal = keyof typeof OFFER_REFUSED;
+
+/** An offer the host does not record; the message is for its sender. */
+export class OfferRefused extends Error {
+  constructor(readonly why: OfferRefusal) {
+    super(OFFER_REFUSED[why]);
+  }
+}
+
+/** How an offer came: over HTTP from an app, and whether the host accepts it at once (it never waits). */
+export interface RecordHow {
+  http?: boolean;
+  atOnce?: boolean;
 }
 
 /** The parties a byte path stands for: the sender, the receiver, or both. */
@@ -81,6 +118,14 @@ function readableSaved(tid: string, o: unknown): o is OfferRecord {
   return Object.entries(o.recv).every(([fi, st]) => files[Number(fi)] !== undefined && readableRecv(st));
 }
 
+/** Pending offers and their entries together. */
+interface Held {
+  offers: number;
+  entries: number;
+}
+
+const exceeds = (held: Held, bound: Held): boolean => held.offers > bound.offers || held.entries > bound.entries;
+
 export type OffersCore = Pick<Core, 'cfg' | 'store' | 'log' | 'now' | 'ident' | 'devices' | 'offers' | 'sendTo' | 'opts'>;
 
 /** When an upload last touched an accepted offer to the host: its last saved progress, or its making. */
@@ -92,8 +137,11 @@ function lastUpload(offer: OfferRecord): number {
 
 export interface Offers {
   get(tid: string): OfferRecord | undefined;
-  /** A new offer, `pending`; null when another sender's transfer already has this tid. */
-  record(sender: SenderInfo, data: Json, http?: boolean): OfferRecord | null;
+  /**
+   * A new offer, `pending`. Throws OfferRefused when another sender's transfer has this tid, or,
+   * unless it is accepted at once, when the pending offers of its address or of all senders are at their bound.
+   */
+  record(sender: SenderInfo, data: Json, how?: RecordHow): OfferRecord;
   /** Takes back an offer nobody heard of (its receiver was offline). */
   withdraw(offer: OfferRecord): void;
   /** The host accepted by itself: only from `pending`. */
@@ -133,12 +181,16 @@ export function createOffers(ctx: OffersCore, hooks: OfferHooks = {}): Offers {
   const { cfg, offers, opts } = ctx;
   const pendingMax = opts.pendingOffersMax ?? PENDING_OFFERS_MAX;
   const entriesMax = opts.pendingEntriesMax ?? PENDING_ENTRIES_MAX;
+  const addressBound: Held = { offers: opts.addressPendingOffersMax ?? ADDRESS_PENDING_OFFERS_MAX, entries: opts.addressPendingEntriesMax ?? ADDRESS_PENDING_ENTRIES_MAX };
+  const hostBound: Held = { offers: opts.hostPendingOffersMax ?? HOST_PENDING_OFFERS_MAX, entries: opts.hostPendingEntriesMax ?? HOST_PENDING_ENTRIES_MAX };
   const answerMs = opts.offerAnswerMs ?? ANSWER_MS;
   const uploadIdleMs = opts.offerIdleMs ?? UPLOAD_IDLE_MS;
   let persistTimer: NodeJS.Timeout | null = null;
   let closed = false;
   /** Saved offers written before keys were kept: the next join of their sender binds them. */
   const unbound = new Set<OfferRecord>();
+  /** The address each offer's sender joined from; the host's own offers have none. */
+  const addressOf = new WeakMap<OfferRecord, string>();
 
   // Accepted offers to this host come back from the configuration; none of their uploads runs now.
   let dropped = false;
@@ -209,32 +261,56 @@ export function createOffers(ctx: OffersCore, hooks: OfferHooks = {}): Offers {
     return wasSaved;
   };
 
-  /** Room for a new pending offer of `entries` entries from sender: its oldest pending ones go. */
-  const makeRoom = (sender: string, entries: number, replacing: string): void => {
+  /** The sender's oldest pending offers that go to make room for a new one of `entries` entries. */
+  const ownToDrop = (sender: string, entries: number, replacing: string): OfferRecord[] => {
     const pending = [...offers.values()].filter((o) => o.from === sender && o.state === 'pending' && o.tid !== replacing).sort((a, b) => a.created - b.created);
     let held = pending.reduce((n, o) => n + o.files.length, 0);
     let count = pending.length;
+    const going: OfferRecord[] = [];
     for (const oldest of pending) {
       if (count < pendingMax && held + entries <= entriesMax) break;
-      drop(oldest);
+      going.push(oldest);
       count--;
       held -= oldest.files.length;
     }
+    return going;
+  };
+
+  /**
+   * The bound a new offer of `entries` entries from addr would pass, of its address or of all
+   * senders, if any: the pending offers of others than this host count, but for those leaving.
+   */
+  const overBound = (addr: string, entries: number, leaving: ReadonlySet<OfferRecord>): OfferRefusal | null => {
+    const all: Held = { offers: 1, entries };
+    const here: Held = { offers: 1, entries };
+    for (const o of offers.values()) {
+      if (o.state !== 'pending' || o.from === cfg.id || leaving.has(o)) continue;
+      all.offers++;
+      all.entries += o.files.length;
+      if (addressOf.get(o) !== addr) continue;
+      here.offers++;
+      here.entries += o.files.length;
+    }
+    if (addr && exceeds(here, addressBound)) return 'addressFull';
+    return exceeds(all, hostBound) ? 'hostFull' : null;
   };
 
   const expired = (o: OfferRecord, now: number): boolean =>
     o.state === 'accepted' ? o.to === cfg.id && now - lastUpload(o) > uploadIdleMs : now - o.created > answerMs;
 
-  const record = (sender: SenderInfo, data: Json, http = false): OfferRecord | null => {
+  const record = (sender: SenderInfo, data: Json, { http = false, atOnce = false }: RecordHow = {}): OfferRecord => {
     const tid = str(data.tid);
     const old = offers.get(tid);
-    if (old && !isSender(old, sender)) {
-      // another sender's transfer must never be taken over by someone who learnt its id
-      ctx.sendTo(sender.id, { type: 'error', message: 'That transfer id is taken' });
-      return null;
-    }
+    // another sender's transfer must never be taken over by someone who learnt its id
+    if (old && !isSender(old, sender)) throw new OfferRefused('taken');
     const files = cleanFiles(data.files);
-    makeRoom(sender.id, files.length, tid);
+    const going = ownToDrop(sender.id, files.length, tid);
+    const addr = sender.addr ?? '';
+    // the host's own offers answer to its window alone
+    const bounded = sender.id !== cfg.id && !atOnce;
+    const refused = bounded ? overBound(addr, files.length, new Set(old ? [...going, old] : going)) : null;
+    if (refused) throw new OfferRefused(refused);
+    for (const o of going) drop(o);
     const offer: OfferRecord = {
       tid,
       from: sender.id,
@@ -249,6 +325,7 @@ export function createOffers(ctx: OffersCore, hooks: OfferHooks = {}): Offers {
     };
     if (http) offer.http = true;
     offers.set(tid, offer);
+    addressOf.set(offer, addr);
     return offer;
   };
 

@@ -186,7 +186,6 @@ export function createOutbox(ctx: Pick<Core, 'cfg' | 'opts' | 'kind' | 'ident' |
     }
     const host = { id: cfg.id, pub: ctx.ident.pub, name: cfg.name, kind: ctx.kind };
     const offer = offers.record(host, { tid, to, files: entries.map(publicEntry) });
-    if (!offer) throw new Error('That transfer id is taken');
     const data = { kind: 'offer', tid, to, files: offer.files, mode: 'http' };
     if (!ctx.sendTo(to, { type: 'msg', from: host.id, fromName: host.name, fromKind: host.kind, data })) {
       offers.withdraw(offer);

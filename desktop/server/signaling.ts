@@ -4,13 +4,14 @@ import { openText, sealText } from '../e2e.ts';
 import type { Core, DeviceRecord, OfferRecord, SendHost, WsHandler } from './context.ts';
 import { hostWindowOpen } from './context.ts';
 import type { Json } from './http.ts';
-import type { Offers, SenderInfo } from './offers.ts';
+import { OfferRefused, type Offers, type SenderInfo } from './offers.ts';
 import type { Trust } from './trust.ts';
 import { isObject, str } from './parse.ts';
 import type { Push } from './push.ts';
 
 export interface Signaling {
-  routeOffer(sender: SenderInfo, data: Json, http?: boolean): OfferRecord | null;
+  /** Records and routes an offer; throws OfferRefused when it is not recorded. */
+  routeOffer(sender: SenderInfo, data: Json, http?: boolean): OfferRecord;
   setOnOffer(f: ((offer: OfferRecord) => void) | undefined): void;
   /** Offers to the host that waited for a host window, taken oldest first as one opens. */
   takeWaitingOffers(): Json[];
@@ -48,15 +49,15 @@ export function createSignaling(
     ctx.send(dev, { type: 'error', message });
   };
 
-  const routeOffer = (sender: SenderInfo, data: Json, http = false): OfferRecord | null => {
-    const offer = offers.record(sender, data, http);
-    if (!offer) return null;
+  const routeOffer = (sender: SenderInfo, data: Json, http = false): OfferRecord => {
+    const atOnce = str(data.to) === cfg.id && (trust.trusts(sender) || !!ctx.opts.acceptAll);
+    const offer = offers.record(sender, data, { http, atOnce });
     const env = envelope(sender, { ...data, files: offer.files });
     if (offer.to !== cfg.id) {
       if (!ctx.sendTo(offer.to, env)) bounceOffline(sender, offer.to, data.tid);
       return offer;
     }
-    if (trust.trusts(sender) || ctx.opts.acceptAll) {
+    if (atOnce) {
       offers.acceptAuto(offer);
       sendHost({ ...env, data: { ...(env.data as Json), auto: true } });
       return offer;
@@ -65,6 +66,17 @@ export function createSignaling(
     else waiting = [...waiting.filter(stillPending), { offer, env }];
     onOffer?.(offer);
     return offer;
+  };
+
+  /** An offer over the socket; a refused one is answered there, and past a bound also declined, so that the sender's card ends. */
+  const offerFrom = (dev: DeviceRecord, to: string, data: Json): void => {
+    try {
+      routeOffer(dev, data);
+    } catch (e) {
+      if (!(e instanceof OfferRefused)) throw e;
+      error(dev, e.message);
+      if (e.why !== 'taken') ctx.send(dev, { type: 'msg', from: to, data: { kind: 'decline', tid: data.tid, reason: 'busy' } });
+    }
   };
 
   /** A text for the host window, opened here: the window has no key agreement of its own. */
@@ -97,10 +109,7 @@ export function createSignaling(
     const to = str(msg.to);
     const data: Json = { ...msg.data, to };
     const kind = data.kind;
-    if (kind === 'offer') {
-      routeOffer(dev, data);
-      return;
-    }
+    if (kind === 'offer') return offerFrom(dev, to, data);
     const offer = data.tid === undefined ? undefined : offers.get(str(data.tid));
     // the host makes the receiver's accept envelope itself
     if (offer && kind === 'accept' && offers.accept(offer, dev, data)) return;

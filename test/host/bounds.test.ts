@@ -7,8 +7,11 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { WebSocket } from 'ws';
 import { SOCKETS_PER_ADDRESS } from '../../desktop/server/devices.ts';
+import { OFFER_REFUSED } from '../../desktop/server/offers.ts';
+import type { HostOptions } from '../../desktop/server/context.ts';
 import { WS_UNSENT_MAX } from '../../desktop/server/wsout.ts';
-import { connect, join, removeDir, startHost, until, within, type TestHost } from './helpers.ts';
+import { SOME_PUB, api, connect, join, removeDir, startHost, until, withHost, within, type Client, type TestHost } from './helpers.ts';
+import { newTid } from './devices.ts';
 
 const MiB = 1024 * 1024;
 const LIMIT_MS = 300;
@@ -185,4 +188,85 @@ describe('many sockets', SUITE, () => {
     tx.client.close();
     rx.client.ws.terminate();
   });
+});
+
+type Msg = Record<string, unknown>;
+const dataOf = (m: Msg): Msg => m.data as Msg;
+const isKind = (kind: string) => (m: Msg) => m.type === 'msg' && dataOf(m).kind === kind;
+const ROUTES = ['socket', 'http'] as const;
+
+interface Sender {
+  id: string;
+  token: string;
+  client: Client;
+}
+
+/** Once this comes back to the client, the host has handled every message the client sent before it. */
+async function echo(c: Client, self: string): Promise<void> {
+  const mark = c.messages.length;
+  c.send({ type: 'to', to: self, data: { kind: 'echo' } });
+  await c.next(isKind('echo'), mark);
+}
+
+/**
+ * Offers `entries` files to the host over one route; gives '' when the host took it, else the
+ * error it answered (over the socket with a decline that ends the sender's card).
+ */
+async function offerOver(t: TestHost, route: (typeof ROUTES)[number], s: Sender, entries: number): Promise<string> {
+  const tid = newTid();
+  const files = Array.from({ length: entries }, (_, i) => ({ name: `f${i}.txt`, size: 1 }));
+  if (route === 'http') {
+    const r = await api(t.base, '/api/offer', { method: 'POST', token: s.token, body: JSON.stringify({ tid, files }) });
+    if (r.status === 200) return '';
+    assert.equal(r.status, 429, JSON.stringify(r.body));
+    return String(r.body.error);
+  }
+  const mark = s.client.messages.length;
+  s.client.send({ type: 'to', to: t.host.cfg.id, data: { kind: 'offer', tid, files, mode: 'host', e2e: 1 } });
+  await echo(s.client, s.id);
+  const answers = s.client.messages.slice(mark);
+  const error = answers.find((m) => m.type === 'error');
+  if (!error) return '';
+  assert.deepEqual(answers.find(isKind('decline')), { type: 'msg', from: t.host.cfg.id, data: { kind: 'decline', tid, reason: 'busy' } });
+  return String(error.message);
+}
+
+describe('pending offers from fresh ids', SUITE, () => {
+  const many = (i: number): string => `127.0.6.${1 + i}`;
+  const one = (): string => '127.0.7.1';
+  const cases: { bound: string; opts: Partial<HostOptions>; entries: number; fit: number; from: (i: number) => string; error: string; elsewhere?: string }[] = [
+    { bound: 'offers of the whole host', opts: { hostPendingOffersMax: 4 }, entries: 1, fit: 4, from: many, error: OFFER_REFUSED.hostFull },
+    { bound: 'entries of the whole host', opts: { hostPendingEntriesMax: 10 }, entries: 3, fit: 3, from: many, error: OFFER_REFUSED.hostFull },
+    { bound: 'offers of one address', opts: { addressPendingOffersMax: 4 }, entries: 1, fit: 4, from: one, error: OFFER_REFUSED.addressFull, elsewhere: '127.0.7.2' },
+    { bound: 'entries of one address', opts: { addressPendingEntriesMax: 10 }, entries: 3, fit: 3, from: one, error: OFFER_REFUSED.addressFull, elsewhere: '127.0.7.2' },
+  ];
+  for (const c of cases) {
+    it(`are refused past the ${c.bound} over either route, with the reason, and taken again once some end`, () =>
+      withHost(c.opts, async (t) => {
+        const senders: Sender[] = [];
+        const fresh = async (addr: string): Promise<Sender> => {
+          const d = await connect(t.base, {}, addr);
+          senders.push(d);
+          return d;
+        };
+        for (let i = 0; i < c.fit; i++) assert.equal(await offerOver(t, ROUTES[i % 2], await fresh(c.from(i)), c.entries), '', `offer ${i}`);
+        for (const route of ROUTES) assert.equal(await offerOver(t, route, await fresh(c.from(c.fit)), c.entries), c.error, route);
+        if (c.elsewhere) assert.equal(await offerOver(t, 'socket', await fresh(c.elsewhere), c.entries), '', 'another address has room of its own');
+        // an offer the host accepts at once waits for nobody
+        t.host.cfg.trusted.push('trusted');
+        const trusted = await connect(t.base, { id: 'trusted', pub: SOME_PUB }, c.from(c.fit));
+        senders.push(trusted);
+        assert.equal(await offerOver(t, 'socket', trusted, c.entries), '', 'a trusted sender');
+
+        // the host window declines what waited for it
+        const hw = await connect(t.base, { hostKey: t.host.hostKey });
+        await hw.client.ofType('peers');
+        const waited = hw.client.messages.filter(isKind('offer'));
+        assert.equal(waited.length, c.fit + (c.elsewhere ? 1 : 0));
+        for (const m of waited) hw.client.send({ type: 'to', to: m.from, data: { kind: 'decline', tid: dataOf(m).tid } });
+        await echo(hw.client, t.host.cfg.id);
+        for (const route of ROUTES) assert.equal(await offerOver(t, route, await fresh(c.from(c.fit + 1)), c.entries), '', `${route} after the others ended`);
+        for (const d of [hw, ...senders]) d.client.close();
+      }));
+  }
 });

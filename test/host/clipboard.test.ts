@@ -1,10 +1,12 @@
 // Clipboard sharing between devices and this machine's clipboard (a file, as `--clip-file` gives it).
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, watch, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { openText, sealText } from '../../desktop/e2e.ts';
-import type { Clipboard } from '../../desktop/server/context.ts';
+import { CLIPS_PER_SECOND, UNSHARED_MAX } from '../../desktop/server/clipboard.ts';
+import { CONFIG_FILE } from '../../desktop/server/config.ts';
+import type { Clipboard, HostOptions } from '../../desktop/server/context.ts';
 import { fileClipboard } from '../../desktop/server/fileclip.ts';
 import { api, connect, removeDir, startHost, withHost, type Client, type TestHost } from './helpers.ts';
 import { hostInfo, keyedDevice, type KeyedDevice } from './devices.ts';
@@ -37,9 +39,9 @@ function offline(t: TestHost, id: string): boolean {
 }
 
 /** A host whose clipboard is a file in its folder, with its window open. */
-async function withClipHost(fn: (s: Setup) => Promise<void>, board?: (file: string) => Clipboard): Promise<void> {
+async function withClipHost(fn: (s: Setup) => Promise<void>, { board, opts }: { board?: (file: string) => Clipboard; opts?: Partial<HostOptions> } = {}): Promise<void> {
   let file = '';
-  await withHost({ clipPollMs: POLL_MS }, async (t) => {
+  await withHost({ clipPollMs: POLL_MS, ...opts }, async (t) => {
     file = join(t.dir, 'clip.txt');
     writeFileSync(file, 'there before');
     t.host.setClipboard((board ?? fileClipboard)(file));
@@ -79,7 +81,7 @@ async function arrived(win: Client, from: number): Promise<Msg> {
 }
 
 describe('clips from devices', () => {
-  it('go onto the clipboard from a shared device, and only into the history from others', () =>
+  it('go onto the clipboard and into the saved history from a shared device, and into a history apart from others', () =>
     withClipHost(async (s) => {
       const shared = await sharingDevice(s, true);
       const unshared = await sharingDevice(s, false, { name: 'Laptop' });
@@ -91,17 +93,20 @@ describe('clips from devices', () => {
 
       mark = s.win.messages.length;
       sendClip(unshared, s.host, 'from the laptop');
-      assert.equal((await arrived(s.win, mark)).applied, false);
+      const second = await arrived(s.win, mark);
+      assert.equal(second.applied, false);
       assert.equal(readFileSync(s.file, 'utf8'), 'from the phone', 'the clipboard is not touched');
-      const clips = s.t.host.cfg.clips as Msg[];
-      assert.deepEqual(
-        clips.map((c) => [c.text, c.dir, c.peerName, c.applied]),
-        [
-          ['from the laptop', 'in', 'Laptop', false],
-          ['from the phone', 'in', 'Phone', true],
-        ],
-      );
-      assert.equal((await s.win.ofType('clips', mark)).type, 'clips');
+      const rows = (list: unknown): unknown[] => (list as Msg[]).map((c) => [c.text, c.dir, c.peerName, c.applied]);
+      const told = await s.win.next((m) => m.type === 'clips' && (m.clipsUnshared as unknown[]).length > 0, mark);
+      assert.deepEqual(rows(told.clips), [['from the phone', 'in', 'Phone', true]]);
+      assert.deepEqual(rows(told.clipsUnshared), [['from the laptop', 'in', 'Laptop', false]]);
+      assert.equal((told.clipsUnshared as Msg[])[0].id, second.cid);
+      assert.deepEqual(rows(s.t.host.cfg.clips), rows(told.clips), 'only the shared clip is in the configuration');
+      // a window that opens now reads both from its configuration message
+      const other = await connect(s.t.base, { hostKey: s.t.host.hostKey });
+      const config = await other.client.ofType('config');
+      assert.deepEqual([rows(config.clips), rows(config.clipsUnshared)], [rows(told.clips), rows(told.clipsUnshared)]);
+      other.client.close();
     }));
 
   it('are shared only with the key seen when sharing was switched on, and not once trust is taken back', () =>
@@ -137,6 +142,110 @@ describe('clips from devices', () => {
       assert.equal(err.message, 'The host could not decrypt that clip');
       dev.client.close();
     }));
+});
+
+/** Counts the writes of the host's configuration file from now on: each one renames a whole new file over it. */
+function configWrites(t: TestHost): { count(): number; close(): void } {
+  let n = 0;
+  const watcher = watch(join(t.dir, 'data'), (type, name) => {
+    if (type === 'rename' && name === CONFIG_FILE) n++;
+  });
+  return { count: () => n, close: () => watcher.close() };
+}
+
+/**
+ * The configuration writes counted once the file holds the text, and stops counting. Writes go
+ * out one after another, so the watcher has seen every earlier one once it saw this one.
+ */
+async function writesUntil(t: TestHost, writes: { count(): number; close(): void }, text: string): Promise<number> {
+  await until(() => writes.count() > 0 && readFileSync(join(t.dir, 'data', CONFIG_FILE), 'utf8').includes(JSON.stringify(text)));
+  // the watcher hands out what it read in one batch
+  await pause(50);
+  writes.close();
+  return writes.count();
+}
+
+/** The texts of a list of clips. */
+const textsOf = (list: unknown): string[] => (list as Msg[]).map((c) => String(c.text));
+
+describe('a flood of clips', () => {
+  const clock = { t: 1_000_000 };
+  // the clock stands still: every clip of a burst falls in one second; a long period holds the burst's history changes
+  const flood = { opts: { now: () => clock.t, clipHistoryMs: 1000 } };
+  const tooMany = `More than ${CLIPS_PER_SECOND} clips in a second: that one was not taken. Send it again in a moment.`;
+  const errorsOf = (dev: KeyedDevice): Msg[] => dev.client.messages.filter((m) => m.type === 'error');
+
+  it('takes a few clips per sender a second, writes and sends the history once for a burst, and takes the next clip after it', () =>
+    withClipHost(async (s) => {
+      const senders = [await sharingDevice(s, true), await sharingDevice(s, true, { name: 'Laptop' }), await sharingDevice(s, false, { name: 'Tablet' })];
+      const [phone, , tablet] = senders;
+      const writes = configWrites(s.t);
+      const mark = s.win.messages.length;
+      const burst = 3 * CLIPS_PER_SECOND;
+      for (const d of senders) for (let i = 0; i < burst; i++) sendClip(d, s.host, `${d.id} ${i}`);
+      // each sender's clips are handled in order: its last one is refused
+      await until(() => senders.every((d) => errorsOf(d).length === burst - CLIPS_PER_SECOND));
+      for (const d of senders) assert.ok(errorsOf(d).every((e) => e.message === tooMany), JSON.stringify(errorsOf(d)[0]));
+      const taken = (d: KeyedDevice): string[] => Array.from({ length: CLIPS_PER_SECOND }, (_, i) => `${d.id} ${i}`);
+      const told = await s.win.next((m) => m.type === 'clips' && textsOf(m.clipsUnshared).length > 0, mark);
+      const after = s.win.messages.slice(mark);
+      assert.deepEqual(after.filter(isClip).map((m) => dataOf(m).text).sort(), senders.flatMap(taken).sort(), 'the window was told of each clip taken');
+      assert.ok(after.filter((m) => m.type === 'clips').length <= 2, `${after.filter((m) => m.type === 'clips').length} history messages`);
+      assert.deepEqual(textsOf(told.clips).sort(), senders.slice(0, 2).flatMap(taken).sort(), 'the shared history holds the shared senders\u2019 clips');
+      assert.deepEqual(textsOf(told.clipsUnshared).sort(), taken(tablet).sort());
+
+      clock.t += 1000;
+      const next = s.win.messages.length;
+      sendClip(phone, s.host, 'a second later');
+      assert.equal((await arrived(s.win, next)).applied, true);
+      assert.equal(readFileSync(s.file, 'utf8'), 'a second later');
+      assert.equal((await fetch(`${s.t.base}/api/ping`)).status, 200);
+      // two writes at most for the burst, one for the clip after it
+      assert.ok((await writesUntil(s.t, writes, 'a second later')) <= 3, `${writes.count()} configuration writes`);
+      for (const d of senders) d.client.close();
+    }, flood));
+
+  it('refuses a clip past the bound over HTTP too, with the reason', () =>
+    withClipHost(async (s) => {
+      const desk = await sharingDevice(s, true, { name: 'Desk' });
+      const post = (text: string) => api(s.t.base, '/api/clip', { method: 'POST', token: desk.token, body: JSON.stringify({ enc: sealText(desk.ident.textKey(s.host.pub, desk.id, s.host.id), text) }) });
+      const answers = [];
+      for (let i = 0; i <= CLIPS_PER_SECOND; i++) answers.push(await post(`desk ${i}`));
+      assert.deepEqual(answers.map((a) => a.status), [...Array<number>(CLIPS_PER_SECOND).fill(200), 429]);
+      assert.deepEqual(answers[CLIPS_PER_SECOND].body, { error: tooMany });
+      clock.t += 1000;
+      assert.deepEqual(await post('a second later'), { status: 200, body: { ok: true, applied: true } });
+      desk.client.close();
+    }, flood));
+
+  it('keeps the clips of senders that do not share apart and bounded, and never writes them', () =>
+    withClipHost(async (s) => {
+      const phone = await sharingDevice(s, true);
+      sendClip(phone, s.host, 'shared one');
+      await until(() => readFileSync(join(s.t.dir, 'data', CONFIG_FILE), 'utf8').includes('"shared one"'));
+      const tablet = await sharingDevice(s, false, { name: 'Tablet' });
+      const writes = configWrites(s.t);
+      const sent: string[] = [];
+      while (sent.length < UNSHARED_MAX + CLIPS_PER_SECOND) {
+        const mark = s.win.messages.length;
+        for (let i = 0; i < CLIPS_PER_SECOND; i++) {
+          sent.push(`tablet ${sent.length}`);
+          sendClip(tablet, s.host, sent[sent.length - 1]);
+        }
+        await s.win.next((m) => isClip(m) && dataOf(m).text === sent[sent.length - 1], mark);
+        clock.t += 1000;
+      }
+      const newest = sent.slice(-UNSHARED_MAX).reverse();
+      const told = await s.win.next((m) => m.type === 'clips' && textsOf(m.clipsUnshared)[0] === newest[0]);
+      assert.deepEqual(textsOf(told.clipsUnshared), newest);
+      assert.deepEqual(textsOf(told.clips), ['shared one']);
+      assert.deepEqual(textsOf(s.t.host.cfg.clips), ['shared one']);
+      assert.deepEqual(errorsOf(tablet), []);
+      sendClip(phone, s.host, 'shared two');
+      assert.equal(await writesUntil(s.t, writes, 'shared two'), 1, 'clips from a sender that does not share are never written');
+      tablet.client.close();
+      phone.client.close();
+    }, flood));
 });
 
 describe('this machine\u2019s clipboard', () => {
@@ -192,7 +301,7 @@ describe('this machine\u2019s clipboard', () => {
         );
         dev.client.close();
       },
-      (file) => slowClipboard(fileClipboard(file), POLL_MS * 3),
+      { board: (file) => slowClipboard(fileClipboard(file), POLL_MS * 3) },
     ));
 });
 

@@ -1,5 +1,6 @@
 // Real hosts on free loopback ports with temporary folders, and device clients that talk to them.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join as joinPath } from 'node:path';
 import { WebSocket } from 'ws';
@@ -96,6 +97,20 @@ export async function join(base: string, body: Record<string, unknown> = {}): Pr
   return api(base, '/api/join', { method: 'POST', body: JSON.stringify(body) });
 }
 
+/** A join sent from the given loopback address, as a device at that address would. */
+export function joinFrom(base: string, localAddress: string, body: Record<string, unknown> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${base}/api/join`, { method: 'POST', localAddress }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} }));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
 /** A WebSocket client that keeps every message and can wait for one of a type. */
 export class Client {
   readonly ws: WebSocket;
@@ -153,9 +168,9 @@ export class Client {
   }
 }
 
-/** Joins and opens a socket; resolves once `hello` arrived. */
-export async function connect(base: string, body: Record<string, unknown> = {}): Promise<{ token: string; id: string; client: Client }> {
-  const j = await join(base, body);
+/** Joins (from the given loopback address, or 127.0.0.1) and opens a socket; resolves once `hello` arrived. */
+export async function connect(base: string, body: Record<string, unknown> = {}, from?: string): Promise<{ token: string; id: string; client: Client }> {
+  const j = from ? await joinFrom(base, from, body) : await join(base, body);
   if (j.status !== 200) throw new Error(`join failed: ${j.status} ${JSON.stringify(j.body)}`);
   const token = String(j.body.token);
   const client = new Client(base, token);

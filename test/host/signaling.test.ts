@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { openText, sealText } from '../../desktop/e2e.ts';
-import { SOME_PUB, connect, until, withHost } from './helpers.ts';
-import { hostInfo, keyedDevice, newTid } from './devices.ts';
+import { WAITING_TEXTS } from '../../desktop/server/missed.ts';
+import { SOME_PUB, api, connect, until, withHost } from './helpers.ts';
+import { hostInfo, keyedDevice, newTid, type KeyedDevice } from './devices.ts';
 
 type Msg = Record<string, unknown>;
 const dataOf = (m: Msg): Msg => m.data as Msg;
@@ -159,6 +160,38 @@ describe('texts', () => {
       phone.client.send({ type: 'to', to: host.id, data: { kind: 'ping-me', x: 1 } });
       assert.deepEqual(dataOf(await hw.client.next(isMsg('ping-me'))), { kind: 'ping-me', x: 1, to: host.id });
       for (const d of [hw, phone, keyless]) d.client.close();
+    }));
+
+  it(`to the host while no host window is open wait for the next one, over the socket and over HTTP, the newest ${WAITING_TEXTS} in order`, () =>
+    withHost({}, async (t) => {
+      const host = await hostInfo(t.base);
+      const phone = await keyedDevice(t.base, { id: 'phone', name: 'Phone' });
+      const desk = await keyedDevice(t.base, { id: 'desk', name: 'Desk', kind: 'desktop' });
+      const seal = (d: KeyedDevice, text: string) => sealText(d.ident.textKey(host.pub, d.id, host.id), text);
+      const sent: string[] = [];
+      for (let i = 0; i < 30; i++) {
+        sent.push(`socket ${i}`);
+        phone.client.send({ type: 'to', to: host.id, data: { kind: 'text', enc: seal(phone, sent[sent.length - 1]) } });
+      }
+      // the host handles a socket's messages in order: once this comes back, every text was handled
+      phone.client.send({ type: 'to', to: 'phone', data: { kind: 'echo' } });
+      await phone.client.next(isMsg('echo'));
+      for (let i = 0; i < 30; i++) {
+        sent.push(`http ${i}`);
+        const r = await api(t.base, '/api/text', { method: 'POST', token: desk.token, body: JSON.stringify({ enc: seal(desk, sent[sent.length - 1]) }) });
+        assert.equal(r.status, 200);
+      }
+      const texts = async (): Promise<string[]> => {
+        const hw = await connect(t.base, { hostKey: t.host.hostKey });
+        await hw.client.ofType('peers');
+        hw.client.close();
+        await hw.client.closed();
+        return hw.client.messages.filter(isMsg('text')).map((m) => String(dataOf(m).text));
+      };
+      assert.deepEqual(await texts(), sent.slice(-WAITING_TEXTS));
+      assert.deepEqual(await texts(), [], 'each is delivered once');
+      phone.client.close();
+      desk.client.close();
     }));
 
   it('from the host window are sealed for their device, or refused without its key', () =>

@@ -8,13 +8,14 @@ import type { AppRecord } from '../../desktop/server/appdir.ts';
 import { createAppIn, type AppInCore } from '../../desktop/server/appin.ts';
 import type { DeviceRecord, OfferRecord, RouteArgs } from '../../desktop/server/context.ts';
 import { HttpAnswer, answer, drain, type Json } from '../../desktop/server/http.ts';
+import { OfferRefused } from '../../desktop/server/offers.ts';
 
 const HOST_ID = 'h0h0h0h0h0h0h0h0';
 const hostIdent = identity({}, () => {});
 const appIdent = identity({}, () => {});
 
 function device(over: Partial<DeviceRecord> = {}): DeviceRecord {
-  return { id: 'app1', name: 'Laptop', kind: 'desktop', token: 'x', isHost: false, pub: appIdent.pub, caps: [], net: 'lan', v: '1.5', sockets: new Set(), at: 0, room: null, ...over };
+  return { id: 'app1', name: 'Laptop', kind: 'desktop', token: 'x', isHost: false, pub: appIdent.pub, caps: [], net: 'lan', addr: '10.0.0.9', v: '1.5', sockets: new Set(), at: 0, room: null, ...over };
 }
 
 const window = device({ id: HOST_ID, isHost: true, sockets: new Set([{}]) as DeviceRecord['sockets'] });
@@ -23,7 +24,6 @@ const planned: LocalEntry[] = [{ path: '/tmp/a', name: 'a', size: 3, rel: 'a' }]
 
 interface World {
   offers: Map<string, OfferRecord>;
-  devices: Map<string, DeviceRecord>;
   toHost: Json[];
   routed: Json[];
   started: [string, string, string][];
@@ -40,8 +40,6 @@ function build(): ReturnType<typeof createAppIn> {
   const core: AppInCore = {
     cfg: { id: HOST_ID } as AppInCore['cfg'],
     ident: hostIdent,
-    log: () => {},
-    devices: w.devices,
     offers: w.offers,
   };
   return createAppIn(core, {
@@ -49,7 +47,7 @@ function build(): ReturnType<typeof createAppIn> {
     signaling: {
       routeOffer: (sender, data) => {
         w.routed.push(data);
-        if (w.offers.get(String(data.tid))?.from === 'someone-else') return null;
+        if (w.offers.get(String(data.tid))?.from === 'someone-else') throw new OfferRefused('taken');
         const offer: OfferRecord = { tid: String(data.tid), from: sender.id, to: HOST_ID, fromPub: sender.pub, toPub: hostIdent.pub, fromName: sender.name, files: [], state: 'pending', recv: {}, created: 0 };
         w.offers.set(offer.tid, offer);
         return offer;
@@ -96,7 +94,7 @@ before(async () => {
 });
 after(() => server.close());
 beforeEach(() => {
-  w = { offers: new Map(), devices: new Map(), toHost: [], routed: [], started: [], dropped: [], running: new Set() };
+  w = { offers: new Map(), toHost: [], routed: [], started: [], dropped: [], running: new Set() };
   caller = device();
   unit = build();
 });
@@ -152,20 +150,11 @@ describe('texts and clips from an app', () => {
   }
 
   it('hands a text to the host window, cut to 100,000 characters', async () => {
-    w.devices.set('w', window);
     assert.deepEqual(await post('/api/text', sealedFromApp('x'.repeat(100005))), { status: 200, body: { ok: true } });
     assert.equal(w.toHost.length, 1);
     const data = w.toHost[0].data as Json;
     assert.equal((data.text as string).length, 100000);
     assert.deepEqual({ ...w.toHost[0], data: { ...data, text: '' } }, { type: 'msg', from: 'app1', fromName: 'Laptop', fromKind: 'desktop', data: { kind: 'text', text: '', e2e: true } });
-  });
-
-  it('keeps the newest 50 texts while no host window is open, for the next one', async () => {
-    for (let i = 0; i < 52; i++) assert.equal((await post('/api/text', sealedFromApp(`t${i}`))).status, 200);
-    assert.equal(w.toHost.length, 0);
-    const kept = unit.takeWaitingTexts().map((m) => (m.data as Json).text);
-    assert.deepEqual(kept, Array.from({ length: 50 }, (_, i) => `t${i + 2}`));
-    assert.deepEqual(unit.takeWaitingTexts(), []);
   });
 
   it('answers a clip as not applied while clipboard sharing is not there', async () => {

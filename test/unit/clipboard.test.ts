@@ -14,7 +14,7 @@ type Msg = Record<string, unknown>;
 /** A device record with an open socket and a real key. */
 function device(id: string, caps = ['e2e', 'clip']): DeviceRecord {
   const sockets = new Set([{} as WebSocket]);
-  return { id, name: `dev ${id}`, kind: 'browser', token: `t-${id}`, isHost: false, pub: identity({}, () => {}).pub, caps, net: '', v: '1.5', sockets, at: 0, room: null };
+  return { id, name: `dev ${id}`, kind: 'browser', token: `t-${id}`, isHost: false, pub: identity({}, () => {}).pub, caps, net: '', addr: '', v: '1.5', sockets, at: 0, room: null };
 }
 
 function app(id: string, caps = ['e2e', 'clip']): AppRecord {
@@ -131,7 +131,11 @@ describe('clip notices', () => {
         ['&lt;b&gt;Evil&lt;/b&gt;', 'after the gap', ''],
       ],
     );
-    assert.equal((f.cfg.clips as Msg[]).length, 4, 'every clip is still kept');
+    assert.deepEqual(
+      [f.cfg.clips, f.clips.unsharedClips()].map((list) => (list as Msg[]).map((c) => c.text)),
+      [['https://example.test/a?x=1&y=2'], ['after the gap', 'second within the gap', 'www.example.test']],
+      'every clip is still kept, those of senders that do not share apart',
+    );
   });
 });
 

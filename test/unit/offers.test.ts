@@ -77,13 +77,11 @@ describe('the offer lifecycle', () => {
       recv: {},
       created: 7,
     });
-    assert.equal(offers.record({ ...OTHER, name: 'O', kind: 'x' }, { tid: 't1', to: HOST.id }), null);
-    assert.equal(offers.record({ ...IMPOSTOR, name: 'Phone', kind: 'phone' }, { tid: 't1', to: HOST.id }), null, 'the same id with another key is another sender');
-    assert.deepEqual(sent, [
-      ['other', { type: 'error', message: 'That transfer id is taken' }],
-      ['phone', { type: 'error', message: 'That transfer id is taken' }],
-    ]);
-    const again = offers.record(PHONE_SENDER, { tid: 't1', to: HOST.id }, true);
+    const taken = { why: 'taken', message: 'That transfer id is taken' };
+    assert.throws(() => offers.record({ ...OTHER, name: 'O', kind: 'x' }, { tid: 't1', to: HOST.id }), taken);
+    assert.throws(() => offers.record({ ...IMPOSTOR, name: 'Phone', kind: 'phone' }, { tid: 't1', to: HOST.id }), taken, 'the same id with another key is another sender');
+    assert.deepEqual(sent, []);
+    const again = offers.record(PHONE_SENDER, { tid: 't1', to: HOST.id }, { http: true });
     assert.equal(offers.get('t1'), again);
     assert.equal(again?.http, true);
   });

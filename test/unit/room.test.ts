@@ -13,7 +13,7 @@ const PUB = 'B' + 'A'.repeat(85) + '==';
 const WIN = { isHost: true } as DeviceRecord;
 
 function member(id: string, room: string | null, pub = PUB): DeviceRecord {
-  return { id, name: id, kind: 'browser', token: `t-${id}`, isHost: false, pub, caps: [], net: '', v: '1.5', sockets: new Set([{} as WebSocket]), at: 0, room };
+  return { id, name: id, kind: 'browser', token: `t-${id}`, isHost: false, pub, caps: [], net: '', addr: '', v: '1.5', sockets: new Set([{} as WebSocket]), at: 0, room };
 }
 
 /** A Room over plain maps, with offers that finish only when the test lets them. */
