@@ -1,6 +1,7 @@
 // Where the radar puts each device: the one or two rings of few devices, in a stable order by
-// id; and, at every page width from a small phone to a desktop and for up to 40 devices, boxes
-// that never meet each other, the centre or the row under the radar, and stay inside it.
+// id; and, at every page width from a small phone to a desktop, for 1 to 40 devices and for
+// crowds, boxes that never meet each other, the centre or the row under the radar, and stay
+// inside it.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { bubbleBox, idAngle, meBox, meets, radarLayout, radarSlots, ringCounts, type Box } from '../../web/app/slots.ts';
@@ -53,9 +54,12 @@ describe('radar layout', () => {
   const FOOT = 40;
   const show = (b: Box): string => [b.left, b.top, b.right, b.bottom].map((v) => v.toFixed(1)).join(',');
 
+  /** 1 to 40 devices, and crowds that take the spaced rings. */
+  const COUNTS = [...Array.from({ length: 40 }, (_, i) => i + 1), 61, 100, 200];
+
   for (const { page, radar: width } of PAGES) {
-    it(`at ${page} px, 1 to 40 devices: every box inside the radar, none meets another, the centre or the row under it`, () => {
-      for (let n = 1; n <= 40; n++) {
+    it(`at ${page} px, 1 to 40 devices and crowds: every box inside the radar, none meets another, the centre or the row under it`, () => {
+      for (const n of COUNTS) {
         const l = radarLayout(ids(n), width);
         const boxes = l.slots.map((p) => bubbleBox(l.size, (p.x * width) / 100, (p.y * l.height) / 100));
         const me = meBox(l.size, l.meWidth, width / 2, (l.centreY * l.height) / 100);

@@ -1,6 +1,6 @@
 // The home screen's radar: this device in the centre and every device it can send to as a
-// bubble on one or two rings. Bubble elements are kept by id, so re-renders move them (and keep
-// focus) instead of rebuilding them.
+// bubble on the rings around it, laid out from the radar's width (slots.ts). Bubble elements are
+// kept by id, so re-renders move them (and keep focus) instead of rebuilding them.
 import { desktop, phone } from './bridge.ts';
 import { byId, el, show } from './dom.ts';
 import { takePendingDrop } from './drop.ts';

@@ -73,16 +73,17 @@ function inEntryOrder(entries: readonly SlotEntry[], places: readonly Slot[]): S
   return slots;
 }
 
-/** The one or two rings of the radar's square, in percent of its width and height. */
-export function radarSlots(entries: readonly SlotEntry[]): Slot[] {
-  const n = entries.length;
+/** The one or two rings' places for n entries in place order, in percent of the radar's width and height. */
+function squarePlaces(n: number): Slot[] {
   const [inner, outer] = ringCounts(n);
   const innerRot = n === 1 ? 35 : n === 2 ? 90 : 0;
   const places = [...ring(inner, n <= ONE_RING_MAX ? 37 : 27, innerRot), ...ring(outer, 44, outer ? 360 / outer / 2 : 0)];
-  return inEntryOrder(
-    entries,
-    places.map((p) => ({ x: 50 + p.x, y: 50 + p.y })),
-  );
+  return places.map((p) => ({ x: 50 + p.x, y: 50 + p.y }));
+}
+
+/** The one or two rings of the radar's square, in percent of its width and height. */
+export function radarSlots(entries: readonly SlotEntry[]): Slot[] {
+  return inEntryOrder(entries, squarePlaces(entries.length));
 }
 
 // ---- bubble sizes and boxes, in px ----
@@ -121,6 +122,8 @@ const PHONE_SIZE = 1;
 const CROWDED_SIZE = 2;
 /** More entries than this take the crowded look. */
 const CROWDED = ONE_RING_MAX;
+/** More entries than this, on a radar too small for them, are a crowd: spaced rings instead of packed ones. */
+const CROWD = 60;
 
 /** A radar at most this wide is a phone's: 1.08 times as tall as wide, and its bubbles one size smaller. */
 const PHONE_WIDTH = 488;
@@ -194,19 +197,26 @@ function allClear(boxes: readonly Box[], me: Box, halfWidth: number): boolean {
   return boxes.every((b, i) => b.left >= -halfWidth && b.right <= halfWidth && !meets(b, me, GAP) && boxes.every((o, j) => j <= i || !meets(b, o, GAP)));
 }
 
-/** The one or two rings of few devices, when their boxes fit the radar's square as they are. */
-function squareRings(entries: readonly SlotEntry[], width: number, height: number, s: BubbleSize, me: Box): Slot[] | undefined {
-  const slots = radarSlots(entries);
-  const boxes = slots.map((p) => bubbleBox(s, ((p.x - 50) * width) / 100, ((p.y - 50) * height) / 100));
-  const inside = boxes.every((b) => b.top >= -height / 2 && b.bottom <= height / 2);
-  return inside && allClear(boxes, me, width / 2) ? slots : undefined;
+/** The boxes of places in percent of a radar with its centre at 50, 50, around (0, 0) in px. */
+const squareBoxes = (places: readonly Slot[], s: BubbleSize, width: number, height: number): Box[] =>
+  places.map((p) => bubbleBox(s, ((p.x - 50) * width) / 100, ((p.y - 50) * height) / 100));
+
+/** Whether the one or two rings of few devices fit the radar's square as they are. */
+function squareFits(places: readonly Slot[], width: number, height: number, s: BubbleSize, me: Box): boolean {
+  const boxes = squareBoxes(places, s, width, height);
+  return boxes.every((b) => b.top >= -height / 2 && b.bottom <= height / 2) && allClear(boxes, me, width / 2);
 }
 
-/** Ring radii are tried this many px apart near the centre, and one px more per RADIUS_SPREAD px further out. */
+/** Ring radii are told apart to this many px near the centre, and one px more per RADIUS_SPREAD px further out. */
 const RADIUS_STEP = 3;
 const RADIUS_SPREAD = 100;
+const step = (r: number): number => RADIUS_STEP + Math.floor(r / RADIUS_SPREAD);
+/** Radii are first tried this many steps apart, then stepped back towards the last that took nothing. */
+const COARSE = 4;
 /** The last ring tries up to this many more places than it holds before it takes a full ring's. */
 const LAST_RING_SPARE = 8;
+/** A ring lies at least this share of a box's narrower side outside the one before. */
+const RING_GAP = 0.5;
 /** A full ring holds at least this many places: with fewer, the boxes wait for a wider ring. */
 const RING_MIN = 4;
 
@@ -233,25 +243,39 @@ interface Ring {
  * as keep their centres a box's diagonal apart, at most as many as keep them its narrower side
  * apart. A turned ring starts half a step on, so that its boxes fall between the inner ring's.
  * A ring cut by the radar's sides has an even count, so that it is as full below the centre as
- * above, and turns or not as keeps more of its boxes inside.
+ * above.
  */
 function fullRing(r: number, turned: boolean, s: BubbleSize, halfWidth: number): Ring {
   const most = (span: number): number => (span >= 2 * r ? 1 : Math.floor(Math.PI / Math.asin(span / (2 * r))));
   const low = most(Math.hypot(s.w + GAP, s.h + GAP));
-  const at = (m: number): Ring => {
-    const straight = onRing(m, r, 0, s, halfWidth);
-    if (!turned && straight.length === m) return { m, boxes: straight };
-    const half = onRing(m, r, 180 / m, s, halfWidth);
-    // a cut ring takes the turn that keeps more of its boxes inside
-    const better = straight.length === m ? turned : half.length > straight.length || (turned && half.length === straight.length);
-    return { m, boxes: better ? half : straight };
-  };
-  for (let m = most(Math.min(s.w, s.h) + GAP); m > low; m--) {
-    const ringAt = at(m);
-    if (ringAt.boxes.length < m && m % 2) continue;
-    if (neighboursClear(ringAt.boxes) && allClear(ringAt.boxes, OUTSIDE, halfWidth)) return ringAt;
+  const high = most(Math.min(s.w, s.h) + GAP);
+  const fits = (boxes: Box[]): boolean => neighboursClear(boxes) && allClear(boxes, OUTSIDE, halfWidth);
+  // a whole ring has neighbours in every direction, diagonals too: it holds about as many as
+  // its low bound, so the count is sought upwards
+  if (r <= halfWidth - s.w / 2 - GAP) {
+    const whole = (m: number): Box[] => onRing(m, r, turned ? 180 / m : 0, s, halfWidth);
+    let best: Ring = { m: low, boxes: whole(low) };
+    for (let m = low + 1; m <= high; m++) {
+      const boxes = whole(m);
+      if (!fits(boxes)) break;
+      best = { m, boxes };
+    }
+    return best;
   }
-  return at(low);
+  // a cut ring keeps its top and bottom, where neighbours stand side by side: it holds about its
+  // high bound, sought downwards
+  for (let m = high - (high % 2); m > low; m -= 2) {
+    const boxes = cutRing(m, r, turned, s, halfWidth);
+    if (fits(boxes)) return { m, boxes };
+  }
+  return { m: low, boxes: cutRing(low, r, turned, s, halfWidth) };
+}
+
+/** The boxes of a ring cut by the radar's sides, turned or not as keeps more of them inside (as asked when both keep as many). */
+function cutRing(m: number, r: number, turned: boolean, s: BubbleSize, halfWidth: number): Box[] {
+  const straight = onRing(m, r, 0, s, halfWidth);
+  const half = onRing(m, r, 180 / m, s, halfWidth);
+  return half.length > straight.length || (turned && half.length === straight.length) ? half : straight;
 }
 
 /** q of a ring's boxes, spread over it. */
@@ -295,7 +319,8 @@ function packRings(n: number, halfWidth: number, s: BubbleSize, me: Box, limit: 
     const full = fullRing(r, k % 2 === 1, s, halfWidth);
     const inner = near(r);
     const q = n - placed.length;
-    for (let j = q; j <= Math.min(full.m, q + LAST_RING_SPARE); j++) {
+    // a ring of fewer places has hardly more of them inside the radar than the full one
+    for (let j = q; q <= full.boxes.length + LAST_RING_SPARE && j <= Math.min(full.m, q + LAST_RING_SPARE); j++) {
       const last = evenly(r, k, j, q, inner);
       if (last) return last;
     }
@@ -303,23 +328,73 @@ function packRings(n: number, halfWidth: number, s: BubbleSize, me: Box, limit: 
     if (q <= full.boxes.length) return spread(full.boxes, q);
     return full.m >= RING_MIN ? full.boxes : undefined;
   };
+  /** The first radius from r on, in fine steps short of next, where the k-th ring takes boxes. */
+  const firstFrom = (r: number, next: number, k: number): { r: number; taken: Box[] } | undefined => {
+    for (let f = r; f < next; f += step(f)) {
+      const taken = take(f, k);
+      if (taken) return { r: f, taken };
+    }
+    return undefined;
+  };
   let above = -me.top;
   let below = me.bottom;
-  for (let r = 0, k = 0; placed.length < n; r += RADIUS_STEP + Math.floor(r / RADIUS_SPREAD)) {
+  for (let r = 0, tried = 0, k = 0; placed.length < n; r += COARSE * step(r)) {
     // a ring this far out reaches at least this high, over a centre at least this deep
     if (r + s.h / 2 + below + 2 * GAP > limit) return undefined;
-    const taken = take(r, k);
-    if (!taken) continue;
-    placed.push(...taken);
-    radii.push(...taken.map(() => r));
-    for (const b of taken) {
+    const found = take(r, k);
+    if (!found) {
+      tried = r;
+      continue;
+    }
+    // a few fine steps back towards the last radius that took nothing
+    const ringAt = firstFrom(tried + step(tried), r, k) ?? { r, taken: found };
+    r = ringAt.r;
+    placed.push(...ringAt.taken);
+    radii.push(...ringAt.taken.map(() => r));
+    for (const b of ringAt.taken) {
       above = Math.max(above, -b.top);
       below = Math.max(below, b.bottom);
     }
+    // the next ring's boxes would meet these ones closer in
+    r += Math.floor(RING_GAP * Math.min(s.w, s.h));
+    tried = r;
     k++;
   }
   if (above + below + 2 * GAP > limit) return undefined;
-  return { places: placed.map((b) => ({ x: (b.left + b.right) / 2, y: (b.top + b.bottom) / 2 })), boxes: placed, above: above + GAP, below: below + GAP };
+  return packedOf(placed, me);
+}
+
+/** Boxes placed around the centre, with how far they reach. */
+function packedOf(boxes: Box[], me: Box): Packed {
+  const above = Math.max(-me.top, ...boxes.map((b) => -b.top)) + GAP;
+  const below = Math.max(me.bottom, ...boxes.map((b) => b.bottom)) + GAP;
+  return { places: boxes.map((b) => ({ x: (b.left + b.right) / 2, y: (b.top + b.bottom) / 2 })), boxes, above, below };
+}
+
+/**
+ * Rings for a crowd, made without a search, from two rules under which no two boxes meet: boxes
+ * a diagonal apart never meet, and a box on the part of a ring left inside the radar's sides
+ * stands a box's height (and a gap) above or below every box of the rings inside it once the
+ * ring's radius is hypot(inner radius + that, the widest a box may stand off the middle). Each
+ * ring lies as close as either rule lets it; its boxes a diagonal apart along it, or on a cut
+ * ring, where they stand nearly side by side, a width apart across.
+ */
+function spacedRings(n: number, halfWidth: number, s: BubbleSize, me: Box): Packed {
+  const diag = Math.hypot(s.w + GAP, s.h + GAP);
+  const maxX = halfWidth - s.w / 2 - GAP;
+  const above = (inner: number): number => Math.hypot(inner + s.h + GAP, maxX);
+  const placed: Box[] = [];
+  const clearOfMe = Math.hypot((me.right - me.left + s.w) / 2 + GAP, (me.bottom - me.top + s.h) / 2 + GAP);
+  for (let r = Math.min(clearOfMe, above(me.bottom - s.h / 2)), k = 0; placed.length < n; r = Math.min(r + diag, above(r)), k++) {
+    const cut = r > maxX;
+    const apart = cut ? Math.min(diag, (s.w + GAP) / Math.sqrt(1 - (maxX / r) ** 2)) : diag;
+    const most = Math.floor(Math.PI / Math.asin(Math.min(1, apart / (2 * r))));
+    // a cut ring is as full below the centre as above
+    const m = cut ? Math.max(2, most - (most % 2)) : most;
+    const boxes = cut ? cutRing(m, r, k % 2 === 1, s, halfWidth) : onRing(m, r, k % 2 ? 180 / m : 0, s, halfWidth);
+    placed.push(...spread(boxes, Math.min(boxes.length, n - placed.length)));
+  }
+  return packedOf(placed, me);
 }
 
 /** How wide the centre's name line may be: its share of the radar while that clears every bubble. */
@@ -333,25 +408,29 @@ function meWidthFor(boxes: readonly Box[], s: BubbleSize, width: number, least: 
   return Math.max(least, 2 * half);
 }
 
+/** A layout with its places in place order, before they are handed to the entries. */
+type Placed = Omit<RadarLayout, 'slots'> & { places: Slot[] };
+
 /**
- * The radar for these entries at this width (px): the rings of few devices when they fit as
- * they are; else rings packed from the centre with the largest bubbles that fit the radar's
- * height (or a little more); else the smallest bubbles on a radar as tall as their rings need.
- * A radar narrower than MIN_WIDTH is laid out as that wide.
+ * The places for n entries at this width: the rings of few devices when they fit as they are;
+ * else rings packed from the centre with the largest bubbles that fit the radar's height (or a
+ * little more); else the smallest bubbles on a radar as tall as their rings need.
  */
-export function radarLayout(entries: readonly SlotEntry[], radarWidth: number): RadarLayout {
-  const n = entries.length;
-  const width = Math.max(MIN_WIDTH, radarWidth);
+function place(n: number, width: number): Placed {
   const height = Math.round(width <= PHONE_WIDTH ? width * PHONE_ASPECT : width);
   const sizes = sizesFor(width, n);
   const least = Math.min(ME_MIN_WIDTH, ME_SHARE * width);
-  const square = squareRings(entries, width, height, sizes[0], meBox(sizes[0], least));
-  if (square) {
-    const boxes = square.map((p) => bubbleBox(sizes[0], ((p.x - 50) * width) / 100, ((p.y - 50) * height) / 100));
-    return { height, centreY: 50, size: sizes[0], meWidth: meWidthFor(boxes, sizes[0], width, least), slots: square };
+  const square = squarePlaces(n);
+  if (squareFits(square, width, height, sizes[0], meBox(sizes[0], least))) {
+    const meWidth = meWidthFor(squareBoxes(square, sizes[0], width, height), sizes[0], width, least);
+    return { height, centreY: 50, size: sizes[0], meWidth, places: square };
   }
   for (const [i, s] of sizes.entries()) {
-    const packed = packRings(n, width / 2, s, meBox(s, least), i === sizes.length - 1 ? Infinity : height * GROW);
+    const last = i === sizes.length - 1;
+    // rings never fill the radar tighter than boxes side by side would
+    if (!last && n * (s.w + GAP) * (s.h + GAP) > width * height * GROW) continue;
+    const me = meBox(s, least);
+    const packed = last && n > CROWD ? spacedRings(n, width / 2, s, me) : packRings(n, width / 2, s, me, last ? Infinity : height * GROW);
     if (!packed) continue;
     const tall = Math.max(height, Math.ceil(packed.above + packed.below));
     // what the rings leave free is shared above and below
@@ -359,7 +438,27 @@ export function radarLayout(entries: readonly SlotEntry[], radarWidth: number): 
     // a box's centre lies below its avatar's
     const up = s.h / 2 - s.av / 2 - BUBBLE_TOP;
     const places = packed.places.map((p) => ({ x: 50 + (p.x * 100) / width, y: ((centre + p.y - up) * 100) / tall }));
-    return { height: tall, centreY: (centre * 100) / tall, size: s, meWidth: meWidthFor(packed.boxes, s, width, least), slots: inEntryOrder(entries, places) };
+    return { height: tall, centreY: (centre * 100) / tall, size: s, meWidth: meWidthFor(packed.boxes, s, width, least), places };
   }
   throw new Error('no bubble size');
+}
+
+/** Layouts lately made, by count and width: most renders have the same devices as the one before. */
+const placedLately = new Map<string, Placed>();
+const PLACED_KEPT = 8;
+
+/**
+ * The radar for these entries at this width (px), their slots in the entries' order. A radar
+ * narrower than MIN_WIDTH is laid out as that wide.
+ */
+export function radarLayout(entries: readonly SlotEntry[], radarWidth: number): RadarLayout {
+  const width = Math.max(MIN_WIDTH, radarWidth);
+  const key = `${entries.length}@${width}`;
+  let p = placedLately.get(key);
+  if (!p) {
+    p = place(entries.length, width);
+    placedLately.set(key, p);
+    if (placedLately.size > PLACED_KEPT) placedLately.delete(placedLately.keys().next().value as string);
+  }
+  return { height: p.height, centreY: p.centreY, size: p.size, meWidth: p.meWidth, slots: inEntryOrder(entries, p.places) };
 }
