@@ -1,8 +1,8 @@
 // Screenshots of the dashboard for a person to look at: the main screen, the device sheet, the
 // join screen, the offer card, file cards (running, done, failed), a received folder with its
 // Save buttons, multi-select with the sheet for several devices, the photo preview, the group
-// card and the drop overlay, phone and desktop sized, light and dark. Written to shots/ (not
-// committed).
+// card and the drop overlay, phone and desktop sized, light and dark; and a radar of 30
+// devices on a phone and on a small phone. Written to shots/ (not committed).
 // Run after a build: npx tsx scripts/screenshots.ts
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -180,6 +180,31 @@ async function shootMulti(browser: Browser, h: DashHost, laptop: KeyedDevice, si
   await ctx.close();
 }
 
+/** Bubbles on the crowded radar: the four devices, the host and the crowd's. */
+const CROWD = 30;
+const CROWD_SIZES = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'small', width: 320, height: 568 },
+];
+
+/** The radar of 30 devices, whole (the page scrolls). */
+async function shootCrowd(browser: Browser, h: DashHost): Promise<void> {
+  const kinds = ['iphone', 'android', 'windows', 'mac', 'linux', 'tv'];
+  const crowd = await Promise.all(Array.from({ length: CROWD - DEVICES.length - 1 }, (_, i) => keyedDevice(h.base, { name: `${kinds[i % kinds.length]} of room ${i + 1}`, kind: kinds[i % kinds.length], v: '1.5.2', caps: ['e2e', 'bundle'] })));
+  for (const size of CROWD_SIZES) {
+    for (const theme of THEMES) {
+      const { page, ctx } = await openPage(browser, h.guestUrl());
+      await page.setViewportSize(size);
+      await page.emulateMedia({ colorScheme: theme, reducedMotion: 'reduce' });
+      await connected(page);
+      await page.getByRole('button', { name: /^Send to / }).nth(CROWD - 1).waitFor();
+      await page.screenshot({ path: join(OUT, `crowd-${size.name}-${theme}.png`), fullPage: true });
+      await ctx.close();
+    }
+  }
+  for (const d of crowd) d.client.close();
+}
+
 async function shoot(browser: Browser, h: DashHost, locked: DashHost, folders: { offered: string; received: string }): Promise<void> {
   const devices = await Promise.all(DEVICES.map((d) => keyedDevice(h.base, { ...d, v: '1.5.2', caps: ['e2e', 'bundle'] })));
   for (const size of SIZES) {
@@ -209,6 +234,7 @@ async function shoot(browser: Browser, h: DashHost, locked: DashHost, folders: {
       await shootMulti(browser, h, devices[1], size, theme);
     }
   }
+  await shootCrowd(browser, h);
   for (const d of devices) d.client.close();
 }
 

@@ -1,11 +1,17 @@
 // The dashboard by keyboard and on a narrow phone: bubbles are buttons that open the sheet,
 // the sheet holds the focus and closes with Escape, bubbles stay and glide when devices come,
-// and nothing scrolls sideways at 320 px.
+// nothing scrolls sideways at 320 px, no bubble lies over another or over the Select button,
+// and a finished card's speed is rounded and stays.
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { TICK_MS } from '../../web/app/cards.ts';
+import { keyedDevice } from '../host/devices.ts';
+import { removeDir, tempDir } from '../host/helpers.ts';
 import { launchChromium } from './chromium.ts';
-import { bubble, connected, dashHost, myName, openPage, stored, type DashHost, type Opened } from './dash.ts';
+import { accept, bubble, card, connected, dashHost, myId, myName, openPage, stored, until, type DashHost, type Opened } from './dash.ts';
 
 const browser = await launchChromium();
 let h: DashHost;
@@ -116,6 +122,99 @@ describe('narrow phone', () => {
     await bubble(page, 'Desk').click();
     await page.getByRole('dialog').waitFor();
     assert.ok((await wide()) <= 320, `with the sheet ${await wide()} px wide`);
+    await ctx.close();
+  });
+});
+
+describe('radar on a phone', () => {
+  const sendTo = (page: Page) => page.getByRole('button', { name: /^Send to / });
+
+  it('at 390 x 844 with three guests and the host, a tap anywhere on "Select several" selects, never opens a device', async () => {
+    // bubbles jump to their slots, so that every tap finds them where they stay
+    const { page, ctx } = await openPage(browser, h.guestUrl(), undefined, undefined, { viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
+    await connected(page);
+    await until(async () => (await sendTo(page).count()) === 4, 'four bubbles');
+    const button = page.getByRole('button', { name: 'Select several' });
+    // a grid over the pill, and the middle of each round end
+    const taps = [0.15, 0.3, 0.5, 0.7, 0.85].flatMap((fx) => [0.1, 0.5, 0.9].map((fy) => [fx, fy]));
+    for (const [fx, fy] of [...taps, [0.04, 0.5], [0.96, 0.5]]) {
+      const at = `tap at ${Math.round(fx * 100)} %, ${Math.round(fy * 100)} % of the button`;
+      const box = await button.boundingBox();
+      assert.ok(box, 'the Select button shows');
+      await page.mouse.click(box.x + fx * box.width, box.y + fy * box.height);
+      assert.equal(await page.getByRole('dialog').count(), 0, `${at}: no device sheet`);
+      await page.getByText('Tap devices to select', { exact: true }).waitFor();
+      await page.keyboard.press('Escape');
+      await button.waitFor();
+    }
+    await ctx.close();
+  });
+
+  it('at 320 px with 30 devices scrolls nowhere sideways, and no bubble meets another, the centre or the row under the radar', async () => {
+    const more = await Promise.all(Array.from({ length: 26 }, (_, i) => keyedDevice(h.base, { name: `Tablet ${i + 1}`, kind: 'android', v: '1.5.2', caps: ['e2e', 'bundle'] })));
+    const { page, ctx } = await openPage(browser, h.guestUrl(), undefined, undefined, { viewport: { width: 320, height: 568 }, reducedMotion: 'reduce' });
+    await connected(page);
+    await until(async () => (await page.getByRole('button', { name: /^Send to Tablet / }).count()) === 26, 'the tablets');
+    const seen = await page.evaluate(() => {
+      const box = (e: Element | null): { left: number; top: number; right: number; bottom: number; name: string } => {
+        const r = (e as Element).getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, name: e?.getAttribute('aria-label') ?? e?.className ?? '' };
+      };
+      return {
+        wide: document.documentElement.scrollWidth,
+        inner: window.innerWidth,
+        radar: box(document.getElementById('radar')),
+        foot: box(document.querySelector('.radar-foot')),
+        me: box(document.querySelector('.me')),
+        bubbles: [...document.querySelectorAll('.bubble')].map(box),
+      };
+    });
+    type Seen = (typeof seen)['radar'];
+    // boxes that share less than half a px are apart: positions are written to 0.01 %
+    const meet = (a: Seen, b: Seen): boolean => Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
+    assert.ok(seen.wide <= seen.inner, `the page is ${seen.wide} px wide in a ${seen.inner} px window`);
+    assert.ok(seen.bubbles.length >= 30, `${seen.bubbles.length} bubbles`);
+    seen.bubbles.forEach((b, i) => {
+      assert.ok(b.left >= seen.radar.left - 0.5 && b.right <= seen.radar.right + 0.5 && b.top >= seen.radar.top - 0.5 && b.bottom <= seen.radar.bottom + 0.5, `${b.name} inside the radar`);
+      assert.ok(!meet(b, seen.foot), `${b.name} clear of the row under the radar`);
+      assert.ok(!meet(b, seen.me), `${b.name} clear of the centre`);
+      for (const o of seen.bubbles.slice(i + 1)) assert.ok(!meet(b, o), `${b.name} clear of ${o.name}`);
+    });
+    await ctx.close();
+    for (const d of more) d.client.close();
+  });
+});
+
+describe('transfer cards', () => {
+  it("shows a finished card's speed rounded, and the same after the cards' refresh has run twice", async () => {
+    const { page, ctx } = await openPage(browser, h.guestUrl());
+    await connected(page);
+    const dir = tempDir('rdv-ui-');
+    for (const [name, bytes] of [['one.txt', 'a'], ['six.txt', 'abcdef']]) {
+      writeFileSync(join(dir, name), bytes);
+      await h.host.offerPaths(await myId(page), [join(dir, name)]);
+      await accept(page);
+      const done = card(page, `${name} ← Desk`);
+      await done.getByText('🔒 Done ✓').waitFor();
+      const speed = done.getByText(/\/s$/);
+      const atDone = await speed.innerText();
+      assert.match(atDone, /^(\d+ B|\d\.\d\d [KMGT]B|\d\d\.\d [KMGT]B|\d+ [KMGT]B)\/s$/, `${name}: a rounded speed`);
+      // the refresh's own timer fires at least twice while two of its periods pass on the page's clock
+      await page.evaluate(
+        (ms) =>
+          new Promise<void>((resolve) => {
+            let n = 0;
+            const id = setInterval(() => {
+              if (++n < 2) return;
+              clearInterval(id);
+              resolve();
+            }, ms);
+          }),
+        TICK_MS,
+      );
+      assert.equal(await speed.innerText(), atDone, `${name}: the speed stays once done`);
+    }
+    removeDir(dir);
     await ctx.close();
   });
 });

@@ -10,7 +10,7 @@ import { relaySent } from '../../web/app/relay.ts';
 import { BundleCheckError, completeFile, keepBlobs, makeSink, saveZip, sinkPush } from '../../web/app/save.ts';
 import { onAccepted, planSend } from '../../web/app/send.ts';
 import { S, qs, setToken, type FileEntry, type SavedFile, type TransferRecord } from '../../web/app/state.ts';
-import { finish, makeRecord, measure, percent, trTitle } from '../../web/app/transfers.ts';
+import { finish, makeRecord, measure, percent, started, trTitle } from '../../web/app/transfers.ts';
 import { CHUNK, gaps, pieces } from '../../web/app/upload.ts';
 
 const MiB = 1024 * 1024;
@@ -81,14 +81,19 @@ describe('titles and progress', () => {
     assert.equal(trTitle(record([{ name: 'a', rel: 'a', size: 1 }, { name: 'b', rel: 'b', size: 1 }])), '2 files ← Mia');
   });
 
-  it('shows 0 % for an empty transfer while it waits and 100 % when done; a done speed is total over duration', () => {
+  it('shows 0 % for an empty transfer while it waits and 100 % when done; a done speed is total over duration and stays', () => {
     const r = record([{ name: 'e', rel: 'e', size: 0 }], { state: 'waiting' });
     assert.equal(percent(r), 0);
     const big = record([{ name: 'b', rel: 'b', size: 10 * MiB }], { t0: 1000 });
-    finish(big, 'done');
-    big.tEnd = 3000;
+    measure(big, 1500);
+    big.sent = 9 * MiB;
+    measure(big, 2000);
+    finish(big, 'done', '', 3000);
     assert.equal(percent(big), 100);
-    assert.equal(measure(big), 5 * MiB);
+    assert.equal(measure(big, 3500), 5 * MiB, 'not the last window of 18 MiB/s');
+    // a late start (a pull after the end) changes none of its figures
+    started(big, 'receiving');
+    assert.deepEqual([big.state, measure(big, 60000), percent(big)], ['done', 5 * MiB, 100]);
   });
 });
 

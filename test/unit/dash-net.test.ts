@@ -1,10 +1,9 @@
 // The dashboard's DOM-free network code against a scripted host: what counts as joined, the
-// single-flight re-join, the dispatch of host messages, and the radar's slots.
+// single-flight re-join and the dispatch of host messages.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { api, join } from '../../web/app/api.ts';
 import { onWs } from '../../web/app/dispatch.ts';
-import { idAngle, radarSlots, ringCounts } from '../../web/app/slots.ts';
 import { S, setToken, type TransferRecord } from '../../web/app/state.ts';
 import { trTitle } from '../../web/app/transfers.ts';
 
@@ -123,39 +122,5 @@ describe('host messages', () => {
     for (const type of ['queue', 'relay-pull', 'recv', 'sent-offer', 'push', 'clips', 'room', 'what-is-this', undefined]) onWs({ type, peers: [] });
     onWs({ type: 'msg', from: 'a', data: { kind: 'offer', tid: 'x' } });
     assert.equal(JSON.stringify(S.peers), before);
-  });
-});
-
-describe('radar slots', () => {
-  const round = (n: number): number => Math.round(n * 10) / 10;
-  const ids = (n: number): { id: string }[] => Array.from({ length: n }, (_, i) => ({ id: `dev${i}` }));
-
-  it('sorts by the FNV-1a angle of the id', () => assert.equal(idAngle('a'), 142));
-
-  const rings: [number, [number, number]][] = [
-    [8, [8, 0]],
-    [9, [4, 5]],
-    [10, [5, 5]],
-    [11, [5, 6]],
-    [12, [5, 7]],
-    [13, [6, 7]],
-    [40, [6, 34]],
-  ];
-  for (const [n, want] of rings) it(`${n} devices take ${want.join(' + ')}`, () => assert.deepEqual(ringCounts(n), want));
-
-  it('places one device up and to the right, two left and right', () => {
-    assert.deepEqual(radarSlots(ids(1)).map((s) => [round(s.x), round(s.y)]), [[71.2, 19.7]]);
-    assert.deepEqual(radarSlots(ids(2)).map((s) => [round(s.x), round(s.y)]).sort(), [[13, 50], [87, 50]]);
-  });
-
-  it('gives the same slots whatever the order, and puts offline entries last', () => {
-    const list = [...ids(9), { id: 'away', offline: true }];
-    const slotOf = (l: typeof list): Map<string, string> => new Map(radarSlots(l).map((s, i) => [l[i].id, `${round(s.x)},${round(s.y)}`]));
-    assert.deepEqual(slotOf(list), slotOf([...list].reverse()));
-    // ten entries: 5 inner at radius 27, 5 outer at 44; the last outer slot goes to the offline one
-    const away = radarSlots(list)[9];
-    assert.equal(round(Math.hypot(away.x - 50, away.y - 50)), 44);
-    const top = radarSlots(ids(9)).find((s) => round(s.x) === 50 && round(s.y) === 23);
-    assert.ok(top, 'nine devices: the first of the inner ring at the top, radius 27');
   });
 });

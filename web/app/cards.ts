@@ -2,7 +2,7 @@
 // File cards are kept by id and updated in place, so a focused button keeps its focus.
 import { byId, el, show } from './dom.ts';
 import { emit, on } from './events.ts';
-import { fmtClock, fmtSize, fmtTime } from './fmt.ts';
+import { fmtClock, fmtSize, fmtSpeed, fmtTime } from './fmt.ts';
 import { drawGroup } from './groupcard.ts';
 import { label as routeLabelOf } from '../flroute.ts';
 import { copyText, loneLink, openLink } from './platform.ts';
@@ -12,7 +12,7 @@ import { tryAgain } from './send.ts';
 import { S, type SavedFile, type TransferRecord } from './state.ts';
 import { cancelTransfer, isRunning, measure, percent, trTitle } from './transfers.ts';
 
-const TICK_MS = 500;
+export const TICK_MS = 500;
 const SAVE_BUTTONS = 4;
 const SAVE_NAME_MAX = 24;
 const SAVE_ALL_GAP_MS = 400;
@@ -123,7 +123,7 @@ function fileLine(r: TransferRecord): string {
 function speedLine(r: TransferRecord): string {
   if (!(r.state === 'done' || r.speed > 0)) return '';
   const left = r.speed > 0 && r.state !== 'done' ? fmtTime((r.total - r.sent) / r.speed) : '';
-  return `${fmtSize(r.speed)}/s${left ? ` · ${left} left` : ''}`;
+  return `${fmtSpeed(r.speed)}${left ? ` · ${left} left` : ''}`;
 }
 
 const lastPart = (name: string): string => name.split('/').pop() || name;
@@ -208,11 +208,6 @@ function removeCard(r: TransferRecord): void {
   show(byId('act-empty'), byId('cards').childElementCount === 0);
 }
 
-function onUpdate(r: TransferRecord): void {
-  if (r.state === 'done') measure(r);
-  drawFileCard(r);
-}
-
 /** The live bar: hidden while nothing runs, else the summed speed and the routes in use. */
 function liveBar(running: TransferRecord[]): void {
   const bar = byId('livebar');
@@ -220,7 +215,7 @@ function liveBar(running: TransferRecord[]): void {
   if (!running.length) return;
   const speed = running.reduce((n, t) => n + t.speed, 0);
   const routes = new Set(running.map(routeLabel).filter((x) => x));
-  byId('live-speed').textContent = `⚡ ${fmtSize(speed)}/s`;
+  byId('live-speed').textContent = `⚡ ${fmtSpeed(speed)}`;
   byId('live-count').textContent = `${running.length} active · end-to-end encrypted`;
   byId('live-routes').textContent = routes.size ? [...routes].join(' + ') : 'connecting…';
 }
@@ -246,7 +241,7 @@ function clickDownload({ url, name }: { url: string; name: string }): void {
 
 export function initCards(): void {
   on('transfer', addCard);
-  on('update', onUpdate);
+  on('update', drawFileCard);
   on('gone', removeCard);
   on('download', clickDownload);
   setInterval(tickUi, TICK_MS);

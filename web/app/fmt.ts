@@ -1,17 +1,33 @@
-// Sizes, durations and clock times as the page shows them.
+// Sizes, speeds, durations and clock times as the page shows them. Every size and speed the
+// page shows goes through fmtSize, so each is rounded the same way.
 
-const UNITS = ['KB', 'MB', 'GB', 'TB'];
+const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
+const STEP = 1024;
 
+/** A figure with 2 decimals below 10, 1 below 100, else none, judged after rounding (9.996 is "10.0"). */
+function figure(n: number): string {
+  for (const [below, digits] of [[10, 2], [100, 1]]) {
+    const s = n.toFixed(digits);
+    if (Number(s) < below) return s;
+  }
+  return n.toFixed(0);
+}
+
+/** Bytes as whole "{n} B", or in the largest unit that keeps the rounded figure below 1024; 0 for no figure. */
 export function fmtSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  let n = bytes / 1024;
+  let n = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
   let u = 0;
-  while (n >= 1024 && u < UNITS.length - 1) {
-    n /= 1024;
+  const shown = (): string => (u === 0 ? n.toFixed(0) : figure(n));
+  // the rounded figure decides the unit: 1023.6 B shows as 1.00 KB, not as 1024 B
+  while (u < UNITS.length - 1 && Number(shown()) >= STEP) {
+    n /= STEP;
     u++;
   }
-  return `${n.toFixed(n < 10 ? 2 : n < 100 ? 1 : 0)} ${UNITS[u]}`;
+  return `${shown()} ${UNITS[u]}`;
 }
+
+/** Bytes per second. */
+export const fmtSpeed = (bytesPerSecond: number): string => `${fmtSize(bytesPerSecond)}/s`;
 
 /** A time in seconds; nothing for an infinite or negative time. */
 export function fmtTime(seconds: number): string {

@@ -1,6 +1,6 @@
 // The home screen's radar: this device in the centre and every device it can send to as a
-// bubble on one or two rings. Bubble elements are kept by id, so re-renders move them (and keep
-// focus) instead of rebuilding them.
+// bubble on the rings around it, laid out from the radar's width (slots.ts). Bubble elements are
+// kept by id, so re-renders move them (and keep focus) instead of rebuilding them.
 import { desktop, phone } from './bridge.ts';
 import { byId, el, show } from './dom.ts';
 import { takePendingDrop } from './drop.ts';
@@ -13,7 +13,7 @@ import { vibrate } from './platform.ts';
 import { renderRadarFoot } from './radarfoot.ts';
 import { pruneSelection, toggleSelected } from './select.ts';
 import { openSheet } from './sheet.ts';
-import { radarSlots } from './slots.ts';
+import { BUBBLE_GAP, BUBBLE_TOP, ME_BADGE_LINE, ME_NAME_LINE, radarLayout, type RadarLayout } from './slots.ts';
 import { IS_HOST_UI, S, peerById, type Peer } from './state.ts';
 import { isTrusted, keyChanged } from './trust.ts';
 
@@ -26,7 +26,6 @@ const GLIDE_MS = 600;
  * 30 ms of script and style per render on the test machine, against 6 ms for the jump.
  */
 const MAX_ANIMATED = 48;
-const CROWDED = 8;
 const LIVE_STATES = new Set(['sending', 'receiving', 'waiting', 'connecting']);
 
 /** A bubble's device: a peer, app or remembered device, marked when it cannot receive now. */
@@ -50,6 +49,9 @@ interface Bubble {
   /** The slot last written, in percent of the radar, so that an unchanged one is not written again. */
   x?: number;
   y?: number;
+  /** The same in px from the radar's corner, where a glide starts from. */
+  px?: number;
+  py?: number;
 }
 
 const bubbles = new Map<string, Bubble>();
@@ -338,6 +340,36 @@ function renderTexts(list: Entry[]): void {
   renderRadarFoot(list.filter((e) => peerById(e.id)).length);
 }
 
+/** The radar's width in px as last seen by the resize watch; 0 when not watched or not laid out yet. */
+let watchedWidth = 0;
+
+/** The bubbles' size and the radar's height and centre, written only when they change. */
+let sizedAs = '';
+
+function sizeRadar(radar: HTMLElement, l: RadarLayout): void {
+  const s = l.size;
+  const vars: [string, number][] = [
+    ['--av', s.av],
+    ['--bw', s.w],
+    ['--bh', s.h],
+    ['--btop', BUBBLE_TOP],
+    ['--bgap', BUBBLE_GAP],
+    ['--bname-font', s.nameFont],
+    ['--bname-line', s.nameLine],
+    ['--bkind-font', s.kindFont],
+    ['--bkind-line', s.kindLine],
+    ['--me-w', Math.floor(l.meWidth)],
+    ['--me-name-line', ME_NAME_LINE],
+    ['--me-badge-line', ME_BADGE_LINE],
+  ];
+  const key = `${l.height}|${l.centreY}|${vars.map((v) => v[1]).join(',')}`;
+  if (key === sizedAs) return;
+  sizedAs = key;
+  radar.style.height = `${l.height}px`;
+  radar.style.setProperty('--cy', `${l.centreY.toFixed(2)}%`);
+  for (const [name, px] of vars) radar.style.setProperty(name, `${px}px`);
+}
+
 export function renderDevices(): void {
   // before anything is drawn: the selection names only devices that are here
   pruneSelection();
@@ -349,17 +381,20 @@ export function renderDevices(): void {
     b.slot.remove();
     bubbles.delete(id);
   }
-  const slots = radarSlots(list);
+  const radar = byId('radar');
+  // the one layout read, before any write; a hidden radar (before the join) is laid out when it shows
+  const width = watchedWidth || radar.clientWidth;
+  const layout = width ? radarLayout(list, width) : undefined;
+  if (layout) sizeRadar(radar, layout);
+  const slots = layout?.slots ?? [];
   const me = e2eSelf();
   const fresh = list.filter((e) => !bubbles.has(e.id)).length;
   const moving = list.filter((e, i) => {
     const b = bubbles.get(e.id);
-    return b && (b.x !== slots[i].x || b.y !== slots[i].y);
+    return b && slots[i] && (b.x !== slots[i].x || b.y !== slots[i].y);
   }).length;
   const pop = animates(fresh);
   const gliding = animates(moving);
-  // the one layout read, before any write
-  const size = gliding ? byId('radar').getBoundingClientRect() : undefined;
   const added = document.createDocumentFragment();
   list.forEach((e, i) => {
     let b = bubbles.get(e.id);
@@ -370,24 +405,42 @@ export function renderDevices(): void {
     }
     fillBubble(b, e, me);
     bubbleProgress(b, e.id);
+    if (!layout) return;
     const { x, y } = slots[i];
     if (b.x === x && b.y === y) return;
-    if (b.x !== undefined && b.y !== undefined && size) {
-      glide(b.slot, ((b.x - x) * size.width) / 100, ((b.y - y) * size.height) / 100);
-    }
+    const px = (x * width) / 100;
+    const py = (y * layout.height) / 100;
+    if (b.px !== undefined && b.py !== undefined && gliding) glide(b.slot, b.px - px, b.py - py);
     b.x = x;
     b.y = y;
+    b.px = px;
+    b.py = py;
     b.slot.style.left = `${x.toFixed(2)}%`;
     b.slot.style.top = `${y.toFixed(2)}%`;
   });
   box.appendChild(added);
 
-  toggle(byId('radar'), 'crowded', list.length > CROWDED);
   renderTexts(list);
   renderCentre();
 }
 
+/** A new width of the radar (a turned phone, a resized window) lays the bubbles out again. */
+function watchWidth(): void {
+  const radar = byId('radar');
+  if (typeof ResizeObserver !== 'function') {
+    window.addEventListener('resize', renderDevices);
+    return;
+  }
+  new ResizeObserver((seen) => {
+    const width = Math.round(seen[seen.length - 1].contentRect.width);
+    if (width === watchedWidth) return;
+    watchedWidth = width;
+    if (width) renderDevices();
+  }).observe(radar);
+}
+
 export function initRadar(): void {
+  watchWidth();
   on('devices', renderDevices);
   on('render', renderDevices);
   on('peer-done', bubbleDone);

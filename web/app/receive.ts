@@ -410,7 +410,8 @@ export function onHostRecv(m: Message): void {
 
 export function onHostRecvDone(m: Message): void {
   const r = S.transfers.get(str(m.tid));
-  if (!r) return;
+  // a repeated message does not rewrite a finished card
+  if (!r || r.finished) return;
   const files = Array.isArray(m.files) ? (m.files as Message[]) : [];
   r.files = files.map((f) => ({ name: str(f.name) || 'file', rel: str(f.rel) || str(f.name), size: Number(f.size) || 0 }));
   r.savedTo = files.map((f) => str(f.savedAs));

@@ -93,12 +93,15 @@ export function percent(r: TransferRecord): number {
   return Math.min(100, (r.sent / r.total) * 100);
 }
 
+/** A transfer that ended done: its total over its duration, not the last window's rate. */
+function finalSpeed(r: TransferRecord): number {
+  return r.t0 ? r.total / Math.max(0.001, (r.tEnd - r.t0) / 1000) : 0;
+}
+
 /** Takes a speed sample and gives the speed in bytes per second, stored in the record. */
 export function measure(r: TransferRecord, t = now()): number {
-  if (r.state === 'done') {
-    r.speed = r.t0 ? r.total / Math.max(0.001, (r.tEnd - r.t0) / 1000) : 0;
-    return r.speed;
-  }
+  // a finished transfer's speed was fixed when it ended
+  if (r.finished) return r.speed;
   if (!isRunning(r)) {
     r.speed = 0;
     return 0;
@@ -118,6 +121,8 @@ export function updateTr(r: TransferRecord): void {
 
 /** Starts the clock of a transfer that begins to move bytes. */
 export function started(r: TransferRecord, state: 'sending' | 'receiving'): void {
+  // a late event (a pull after the end, a channel that opens after the relay finished) does not reopen a done card
+  if (r.finished) return;
   r.state = state;
   if (!r.t0) r.t0 = now();
   updateTr(r);
@@ -128,18 +133,19 @@ export function started(r: TransferRecord, state: 'sending' | 'receiving'): void
  * except after a cancel: then nothing ends done. A receive that ends otherwise lets go of its
  * partial data at once.
  */
-export function finish(r: TransferRecord, state: Exclude<TransferState, 'waiting' | 'connecting' | 'sending' | 'receiving'>, error = ''): void {
+export function finish(r: TransferRecord, state: Exclude<TransferState, 'waiting' | 'connecting' | 'sending' | 'receiving'>, error = '', t = now()): void {
   if (r.finished) return;
   if (state === 'done' && r.cancelled) return;
   r.state = state;
   r.error = error;
-  r.tEnd = now();
+  r.tEnd = t;
   if (state === 'done') {
     r.sent = r.total;
     r.finished = true;
   } else {
     r.sinks?.clear();
   }
+  r.speed = state === 'done' ? finalSpeed(r) : 0;
   updateTr(r);
   routeDone(r);
   histAdd(r, state, error);
