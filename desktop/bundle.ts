@@ -1,11 +1,12 @@
 // Bundles on disk: a received bundle is checked as it arrives and cut into its member files once
 // whole; local files are read as one bundle stream on demand. Nothing is ever held whole in memory.
-import { open } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { bundleName, layout, plan, total } from '../web/flbundle.ts';
 import type { Layout, Member, PlanOptions } from '../web/flbundle.ts';
-import { claimName, fitName, folderFor, sanitizeRel } from './server/paths.ts';
+import { nameAt } from '../web/flpath.ts';
+import { fitName, folderFor, sanitizeRel } from './server/paths.ts';
 
 /** Handles held by one reader before all are closed to make room: at most this + 1 are open. */
 const MAX_HELD = 64;
@@ -167,20 +168,16 @@ export async function memberPaths(dir: string, entries: readonly Member[]): Prom
 /** A member cut out of a spool: where it is saved, and its data's place in the spool. */
 export type Cut = [path: string, off: number, size: number];
 
-/** What cuts a spool into member files off the event thread: exclusive names only; a taken one is left to the caller. */
-export type CutMembers = (spool: string, members: readonly Cut[]) => Promise<{ taken: number[] }>;
-
-/** Copies a member's bytes from the spool into the file at path, made empty before. */
-async function copyOut(spool: FileHandle, path: string, off: number, size: number): Promise<void> {
-  const buf = Buffer.allocUnsafe(size);
-  if (!(await readFull(spool, buf, 0, size, off))) throw new Error('bundle spool short');
-  const fh = await open(path, 'r+');
-  try {
-    await writeAll(fh, buf, 0);
-  } finally {
-    await fh.close();
-  }
+/** What puts a bundle's members on disk, off the event thread. */
+export interface MemberFiles {
+  /** The indices of the paths that name something on disk. */
+  probe(paths: readonly string[]): Promise<number[]>;
+  /** Cuts members out of the spool into files of exclusive names; the indices of names found taken are left to the caller. */
+  cut(spool: string, members: readonly Cut[]): Promise<{ taken: number[] }>;
 }
+
+/** Puts the list of the members about to be made on disk, with their names, before any of them is made. */
+export type ListCuts = (planned: readonly Cut[]) => Promise<void>;
 
 /** Members below which a cut is not shared out: a job of its own costs more than it saves. */
 const SHARE_MIN = 512;
@@ -203,32 +200,123 @@ function sharesOf(members: readonly Cut[], ways: number): number[][] {
   return shares.filter((share) => share.length > 0);
 }
 
-/**
- * Cuts the members [from, to) of a received bundle out of its spool into their files under root,
- * each under a name claimed so that no existing file is replaced, and gives them in order. Folder
- * names taken by files give way as they do for single files; the cut is shared out in `ways` jobs.
- * The members are not synced yet: the spool, which is, stays until they are.
- */
-export async function cutBundle(spool: string, lay: Layout, root: string, finals: readonly string[], cut: CutMembers, ways = 1, from = 0, to = lay.members.length): Promise<Cut[]> {
-  const span = finals.slice(from, to);
-  const folders = new Map<string, string>();
-  for (const d of new Set(span.map((f) => dirname(f)))) folders.set(d, dirname(await folderFor(root, join(d, 'x'))));
-  const members = lay.members.slice(from, to).map((m, k): Cut => [join(folders.get(dirname(span[k])) as string, basename(span[k])), m.dOff, m.size]);
-  const shares = sharesOf(members, ways);
-  const cuts = await Promise.all(shares.map((share) => cut(spool, share.map((i) => members[i]))));
-  // in member order, so that clashing names are numbered as they come in the bundle
-  const taken = cuts.flatMap((c, k) => c.taken.map((j) => shares[k][j])).sort((a, b) => a - b);
-  if (taken.length === 0) return members;
-  const fh = await open(spool, 'r');
-  try {
-    for (const i of taken) {
-      const [wanted, off, size] = members[i];
-      const name = await claimName(null, wanted);
-      members[i] = [name, off, size];
-      await copyOut(fh, name, off, size);
+/** The open members' indices in shares, as sharesOf makes them. */
+function sharesOfOpen(members: readonly Cut[], open: readonly number[], ways: number): number[][] {
+  return sharesOf(open.map((i) => members[i]), ways).map((share) => share.map((k) => open[k]));
+}
+
+/** The open members whose names something on disk holds, in member order; looked up in shares. */
+async function foundOnDisk(members: readonly Cut[], open: readonly number[], files: MemberFiles, ways: number): Promise<number[]> {
+  const shares = sharesOfOpen(members, open, ways);
+  const found = await Promise.all(shares.map((share) => files.probe(share.map((i) => members[i][0]))));
+  return found.flatMap((f, k) => f.map((j) => shares[k][j])).sort((a, b) => a - b);
+}
+
+/** A name as a folder that ignores case or composition sees it: two members must never meet in one file. */
+const folded = (path: string): string => path.normalize('NFC').toLowerCase();
+
+/** The names members take: their series from the wanted name on, never one another's nor one found on disk. */
+class NamePlan {
+  private readonly held: Set<string>;
+  private readonly tries: number[];
+
+  constructor(
+    private readonly wanted: readonly string[],
+    listed: readonly Cut[],
+  ) {
+    this.held = new Set(listed.map(([p]) => folded(p)));
+    this.tries = wanted.map(() => 0);
+  }
+
+  /** Gives each open member, in member order, the next name of its series that nothing holds. */
+  async name(members: Cut[], open: readonly number[], files: MemberFiles, ways: number): Promise<void> {
+    for (let left = open; left.length > 0; ) {
+      for (const i of left) members[i][0] = this.next(i);
+      left = await foundOnDisk(members, left, files, ways);
     }
-  } finally {
-    await fh.close();
+  }
+
+  private next(i: number): string {
+    for (;;) {
+      const name = nameAt(this.wanted[i], this.tries[i]++);
+      const key = folded(name);
+      if (this.held.has(key)) continue;
+      this.held.add(key);
+      return name;
+    }
+  }
+}
+
+/** Cuts the open members in shares; adds those made to `made` and gives those whose names were taken meanwhile, in member order. */
+async function cutOpen(spool: string, members: readonly Cut[], open: readonly number[], files: MemberFiles, ways: number, made: Set<number>): Promise<number[]> {
+  const shares = sharesOfOpen(members, open, ways);
+  const cuts = await Promise.allSettled(shares.map((share) => files.cut(spool, share.map((i) => members[i]))));
+  const taken: number[] = [];
+  cuts.forEach((c, k) => {
+    // a share that failed removed what it made
+    if (c.status === 'rejected') return;
+    const lost = new Set(c.value.taken.map((j) => shares[k][j]));
+    for (const i of shares[k]) {
+      if (lost.has(i)) taken.push(i);
+      else made.add(i);
+    }
+  });
+  const failed = cuts.find((c) => c.status === 'rejected');
+  if (failed) throw failed.reason;
+  return taken.sort((a, b) => a - b);
+}
+
+/** Folders made at once: one after another, a hundred took tens of milliseconds. */
+const FOLDERS_AT_ONCE = 64;
+
+/** Makes the folders under root, a few at a time; gives where each of them is, its name taken by a file given way. */
+async function placeAll(root: string, dirs: readonly string[]): Promise<Map<string, string>> {
+  const placed = new Map<string, string>();
+  for (let k = 0; k < dirs.length; k += FOLDERS_AT_ONCE) {
+    const some = dirs.slice(k, k + FOLDERS_AT_ONCE);
+    const made = await Promise.all(some.map((d) => folderFor(root, join(d, 'x'))));
+    some.forEach((d, j) => placed.set(d, dirname(made[j])));
+  }
+  return placed;
+}
+
+/** Which members of a bundle a cut takes, and how. */
+export interface CutSpan {
+  /** The members [from, to) are cut. */
+  from?: number;
+  to?: number;
+  /** Jobs the cut is shared out in. */
+  ways?: number;
+  /** Members listed before, whose names are held already. */
+  listed?: readonly Cut[];
+}
+
+/**
+ * Cuts members of a received bundle out of its spool into their files under root, and gives them
+ * in order. Each takes the first free name of its series, so that no existing file is replaced,
+ * and `list` puts the names on disk before any member is made under one: after a crash the list
+ * knows every name the cut may have taken. A name taken between the two is named again, listed
+ * again and cut again. Folder names taken by files give way as they do for single files; the
+ * cut is shared out in `ways` jobs. The members are not synced yet: the spool, which is, stays
+ * until they are. A failure removes what the cut made.
+ */
+export async function cutBundle(spool: string, lay: Layout, root: string, finals: readonly string[], files: MemberFiles, list: ListCuts, span: CutSpan = {}): Promise<Cut[]> {
+  const { from = 0, to = lay.members.length, ways = 1, listed = [] } = span;
+  const targets = finals.slice(from, to);
+  const folders = await placeAll(root, [...new Set(targets.map((f) => dirname(f)))]);
+  const wanted = targets.map((f) => join(folders.get(dirname(f)) as string, basename(f)));
+  const members = lay.members.slice(from, to).map((m, k): Cut => [wanted[k], m.dOff, m.size]);
+  const names = new NamePlan(wanted, listed);
+  const made = new Set<number>();
+  try {
+    for (let open = members.map((_, k) => k); open.length > 0; ) {
+      await names.name(members, open, files, ways);
+      await list(members);
+      open = await cutOpen(spool, members, open, files, ways, made);
+    }
+  } catch (e) {
+    await Promise.all([...made].map((i) => rm(members[i][0], { force: true })));
+    throw e;
   }
   return members;
 }

@@ -119,7 +119,7 @@ export function createHost(options: HostOptions) {
   // In dependency order: each unit is made from the core and the units before it.
   const guard = createConnectionGuard({ headMs: options.headMs, bodyIdleMs: options.bodyIdleMs, log });
   // the uploads unit is made below; an offer is accepted only once the host listens
-  const offers = createOffers(core, { acceptedToHost: () => uploads.expect() });
+  const offers = createOffers(core, { acceptedToHost: () => uploads.expect(), endedToHost: (offer) => uploads.ended(offer) });
   const relay = createRelay(core, { offers });
   const activity = createActivity(core, { offers, relay });
   const followers = createFollowers();

@@ -164,6 +164,8 @@ export interface Offers {
   finish(offer: OfferRecord): void;
   /** Saves an offer's receive progress, coalesced with the others into one write. */
   saveProgress(offer: OfferRecord): void;
+  /** Resolves once the saved list as it is now is written (a progress write still waiting goes at once). */
+  flush(): Promise<void>;
   /** The accepted offer with a file fi of which these parties may move bytes, or null. */
   mayMove(tid: string, fi: number, parties: Parties): OfferRecord | null;
   /** Withdraws the offers whose time ran out (telling both parties) and forgets answered ones. */
@@ -172,9 +174,10 @@ export interface Offers {
   close(): void;
 }
 
-/** What the host does once it accepted an offer to itself: its uploads follow. */
+/** What the host does once it accepted an offer to itself (its uploads follow), and once one ended without being received. */
 export interface OfferHooks {
   acceptedToHost?: () => void;
+  endedToHost?: (offer: OfferRecord) => void;
 }
 
 export function createOffers(ctx: OffersCore, hooks: OfferHooks = {}): Offers {
@@ -244,6 +247,11 @@ export function createOffers(ctx: OffersCore, hooks: OfferHooks = {}): Offers {
     ctx.sendTo(offer.from, { type: 'msg', from: offer.to, data: { ...data, kind: 'accept', tid: offer.tid, auto } });
   };
 
+  /** An offer to the host was cancelled, declined or dropped: what it received so far is the uploads' to clear. */
+  const ended = (offer: OfferRecord): void => {
+    if (offer.to === cfg.id) hooks.endedToHost?.(offer);
+  };
+
   const tellCancel = (offer: OfferRecord): void => {
     const data = { kind: 'cancel', tid: offer.tid };
     ctx.sendTo(offer.from, { type: 'msg', from: offer.to, data });
@@ -258,6 +266,7 @@ export function createOffers(ctx: OffersCore, hooks: OfferHooks = {}): Offers {
     unbound.delete(offer);
     const wasSaved = saved(offer);
     unsave(offer);
+    ended(offer);
     return wasSaved;
   };
 
@@ -336,6 +345,7 @@ export function createOffers(ctx: OffersCore, hooks: OfferHooks = {}): Offers {
       offer.state = 'cancelled';
       tellCancel(offer);
       unsave(offer);
+      ended(offer);
       count++;
     }
     ctx.store.save();
@@ -365,6 +375,7 @@ export function createOffers(ctx: OffersCore, hooks: OfferHooks = {}): Offers {
         unsave(offer);
         ctx.store.save();
       }
+      ended(offer);
       return true;
     },
     cancel(offer, by) {
@@ -372,6 +383,7 @@ export function createOffers(ctx: OffersCore, hooks: OfferHooks = {}): Offers {
       offer.state = 'cancelled';
       // a saved upload must read as cancelled after a restart too
       if (saved(offer)) ctx.store.save();
+      ended(offer);
       return true;
     },
     cancelAll,
@@ -395,6 +407,14 @@ export function createOffers(ctx: OffersCore, hooks: OfferHooks = {}): Offers {
         persistTimer = null;
         ctx.store.saveSoon();
       }, PERSIST_MS);
+    },
+    flush() {
+      if (persistTimer) {
+        clearTimeout(persistTimer);
+        persistTimer = null;
+        ctx.store.saveSoon();
+      }
+      return ctx.store.flush();
     },
     mayMove(tid, fi, { from, to }) {
       const offer = offers.get(tid);

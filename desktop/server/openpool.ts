@@ -10,6 +10,12 @@ import type { Piece, Run } from './runs.ts';
 
 /** Bytes of a record's nonce. */
 const NONCE = 12;
+/**
+ * Names probed in one folder from which the folder is read once rather than each name looked up,
+ * unless it holds more than so many times as many names: a large folder costs more to read.
+ */
+const READ_FOLDER_MIN = 16;
+const READ_FOLDER_WAYS = 4;
 /** Sealed bytes a worker opens between two collections of the plain bytes it let go of. */
 const COLLECT_BYTES = 4 * 1024 * 1024;
 
@@ -66,7 +72,7 @@ interface RunReply {
 const WORKER_SOURCE = `
 const { createDecipheriv } = require('node:crypto');
 const fs = require('node:fs');
-const { dirname } = require('node:path');
+const { basename, dirname } = require('node:path');
 const { parentPort } = require('node:worker_threads');
 require('node:v8').setFlagsFromString('--expose-gc');
 const collect = require('node:vm').runInNewContext('gc');
@@ -184,13 +190,51 @@ function cut(job) {
   }
   return { taken };
 }
-// With check, a member that differs from its place in the spool (a power cut took what was not
-// synced) is written again, and one that is gone is made again.
+// Which of the paths name something: a name a cut is about to take must be free. A folder that
+// holds few names besides is read once, its names folded as a folder that ignores case or
+// composition would; any other path is looked up alone.
+const fold = (name) => name.normalize('NFC').toLowerCase();
+function namesIn(dir, most) {
+  let d;
+  try {
+    d = fs.opendirSync(dir);
+  } catch (e) {
+    if (e.code === 'ENOENT') return new Set();
+    throw e;
+  }
+  const names = new Set();
+  try {
+    for (let e = d.readSync(); e !== null; e = d.readSync()) {
+      names.add(fold(e.name));
+      if (names.size > most) return null;
+    }
+  } finally {
+    d.closeSync();
+  }
+  return names;
+}
+function probe(job) {
+  const byFolder = new Map();
+  job.paths.forEach((p, i) => {
+    const d = dirname(p);
+    const list = byFolder.get(d);
+    if (list) list.push(i);
+    else byFolder.set(d, [i]);
+  });
+  const found = [];
+  for (const [dir, list] of byFolder) {
+    const names = list.length >= ${READ_FOLDER_MIN} ? namesIn(dir, ${READ_FOLDER_WAYS} * list.length) : null;
+    for (const i of list) if (names ? names.has(fold(basename(job.paths[i]))) : fs.existsSync(job.paths[i])) found.push(i);
+  }
+  return found.sort((a, b) => a - b);
+}
+// A member that differs from its place in the spool (a crash or a power cut took what was not
+// written or synced) is written again where it is, and one that is gone is made again.
 function sameAs(fd, want) {
   const got = Buffer.allocUnsafe(want.length + 1);
   return fs.readSync(fd, got, 0, got.length, 0) === want.length && got.subarray(0, want.length).equals(want);
 }
-function mend(src, [path, off, size]) {
+function mendOne(src, [path, off, size]) {
   const want = spoolPart(src, off, size);
   let fd;
   try {
@@ -204,10 +248,18 @@ function mend(src, [path, off, size]) {
       fs.ftruncateSync(fd, size);
       writeAt(fd, want);
     }
-    fs.fdatasyncSync(fd);
   } finally {
     fs.closeSync(fd);
   }
+}
+function mend(job) {
+  const src = fs.openSync(job.spool, 'r');
+  try {
+    for (const m of job.members) mendOne(src, m);
+  } finally {
+    fs.closeSync(src);
+  }
+  return {};
 }
 function syncFile(path) {
   let fd;
@@ -237,18 +289,11 @@ function syncFolder(dir) {
   }
 }
 function settle(job) {
-  const src = job.check ? fs.openSync(job.spool, 'r') : -1;
-  try {
-    for (const m of job.members) job.check ? mend(src, m) : syncFile(m[0]);
-  } finally {
-    if (src >= 0) fs.closeSync(src);
-  }
+  for (const [path] of job.members) syncFile(path);
   for (const dir of new Set(job.members.map(([p]) => dirname(p)))) syncFolder(dir);
-  fs.rmSync(job.spool, { force: true });
-  fs.rmSync(job.manifest, { force: true });
   return {};
 }
-const fileJobs = { cut, settle };
+const fileJobs = { probe, cut, mend, settle };
 parentPort.on('message', (job) => {
   if (!job.files) return openRun(job);
   try {
@@ -272,13 +317,14 @@ export interface OpenPool {
    * at the target with one vectored write. The run's memory moves to the worker.
    */
   write(key: Uint8Array, fi: number, size: number, run: Run, to: RunTarget): Promise<WrittenRun>;
+  /** The indices of the paths that name something on disk. */
+  probe(paths: readonly string[]): Promise<number[]>;
   /** Cuts a whole bundle spool into member files of exclusive names; the members whose names were taken are left out. */
   cut(spool: string, members: readonly Cut[]): Promise<{ taken: number[] }>;
-  /**
-   * Puts the members cut from a spool on disk, with their folders, and then removes the spool and
-   * its manifest. With `check`, members that differ from the spool are written again first.
-   */
-  settle(spool: string, manifest: string, members: readonly Cut[], check: boolean): Promise<void>;
+  /** Writes again, where they are, the members that differ from the spool, and makes those that are gone. */
+  mend(spool: string, members: readonly Cut[]): Promise<void>;
+  /** Puts members and their folders on disk. */
+  settle(members: readonly Cut[]): Promise<void>;
   /** Stops every worker; jobs still running fail. */
   close(): Promise<void>;
 }
@@ -431,11 +477,17 @@ export function createOpenPool(most = poolSize(), idleMs = WORKER_IDLE_MS): Open
       const job = jobOf(key, fi, size, run, to);
       return resultOf(run, await ask<RunReply>(job, job.pieces.map((p) => p.buf)));
     },
+    async probe(paths) {
+      return (await files({ files: 'probe', paths })) as number[];
+    },
     async cut(spool, members) {
       return (await files({ files: 'cut', spool, members })) as { taken: number[] };
     },
-    async settle(spool, manifest, members, check) {
-      await files({ files: 'settle', spool, manifest, members, check });
+    async mend(spool, members) {
+      await files({ files: 'mend', spool, members });
+    },
+    async settle(members) {
+      await files({ files: 'settle', members });
     },
     async close() {
       stopping = true;

@@ -2,16 +2,17 @@
 // the spool of the whole container), its finish under its final name or names and its move to the
 // default folder.
 import { constants } from 'node:fs';
-import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
+import { open, rm, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { layout, type Layout } from '../../web/flbundle.ts';
-import { BundleError, cutBundle, fixedSpans, memberPaths, type Cut } from '../bundle.ts';
+import { BundleError, cutBundle, fixedSpans, memberPaths, type Cut, type ListCuts } from '../bundle.ts';
 import type { Activity } from './activity.ts';
 import type { Log } from './config.ts';
 import type { FileEntry, OfferRecord, RecvState } from './context.ts';
 import type { Offers } from './offers.ts';
 import type { OpenPool, RunTarget, WrittenRun } from './openpool.ts';
+import { dropListed, dropSpool, manifestPath, readManifest, writeManifest, type Manifest } from './memberlist.ts';
 import { claimName, fitName, folderFor, sanitizeRel, settle, syncFolder } from './paths.ts';
 import { addRange, covered, heldBytes, type Range } from './ranges.ts';
 import type { SaveDirs } from './savedir.ts';
@@ -28,7 +29,7 @@ export interface FileEnv {
   log: Log;
   now: () => number;
   dirs: Pick<SaveDirs, 'activeDir' | 'defaultDir' | 'avoidChosen' | 'defaultFailed' | 'defaultWorks'>;
-  offers: Pick<Offers, 'saveProgress'>;
+  offers: Pick<Offers, 'saveProgress' | 'flush'>;
   activity: Pick<Activity, 'noteActivity'>;
   tally: Pick<RecvTally, 'opened' | 'setDone'>;
   /** Tells the host window how far the offer is (throttled unless forced). */
@@ -36,7 +37,7 @@ export interface FileEnv {
   /** True once the host closes: syncs still running then save nothing. */
   closed(): boolean;
   /** Cuts bundles into their members and puts them on disk, off the event thread. */
-  pool: Pick<OpenPool, 'cut' | 'settle' | 'workers'>;
+  pool: Pick<OpenPool, 'probe' | 'cut' | 'mend' | 'settle' | 'workers'>;
   /** Where the list of a cut bundle's members waits until they are on disk. */
   spools: string;
 }
@@ -135,7 +136,8 @@ export class ReceivedFile {
   private cutting: Promise<void> | null = null;
   /** The generation in which a cut ahead failed: the finish cuts the rest. */
   private cutFailed = -1;
-  private finishing = false;
+  /** The finish now running. */
+  private finishing: Promise<Finish> | null = null;
   /** Uploads open their targets one after another: only one of them may find the part file gone and start the file over. */
   private opening: Promise<unknown> = Promise.resolve();
   /** Runs being opened and written: the file is not moved to its final name under them. */
@@ -317,12 +319,19 @@ export class ReceivedFile {
   /**
    * Gives the file its final name, on disk before it is called done. A finish that fails is not
    * done: the file starts over (in the default folder when it was elsewhere), so that the sender's
-   * next question shows what is missing, and the host window hears why.
+   * next question shows what is missing, and the host window hears why. A file of a transfer
+   * that ended is not finished: nobody would hear of it.
    */
-  async finish(): Promise<Finish> {
+  finish(): Promise<Finish> {
+    if (this.st.done || this.finishing || this.offer.state !== 'accepted') return Promise.resolve('skipped');
+    this.finishing = this.finishNow().finally(() => {
+      this.finishing = null;
+    });
+    return this.finishing;
+  }
+
+  private async finishNow(): Promise<Finish> {
     const { st, env } = this;
-    if (st.done || this.finishing) return 'skipped';
-    this.finishing = true;
     this.markDone(true);
     try {
       await Promise.all([...this.writing]);
@@ -335,9 +344,19 @@ export class ReceivedFile {
       this.markDone(false);
       await this.folderFailed(reason);
       return 'failed';
-    } finally {
-      this.finishing = false;
     }
+  }
+
+  /**
+   * The transfer ended (cancelled, declined or expired) before this bundle was done: the members
+   * it cut out ahead go, with their list, for the host window never hears of them. Its spool
+   * stays, as the part file of any unfinished transfer does.
+   */
+  async ended(): Promise<void> {
+    if (!this.entry.bundle) return;
+    await Promise.all([this.cutting, this.finishing]);
+    if (this.st.done || this.offer.state === 'accepted') return;
+    await this.dropAhead();
   }
 
   /** After a storage failure of an upload: the file moves to the default folder, or the host window hears that the default folder failed. */
@@ -480,47 +499,76 @@ export class ReceivedFile {
   }
 
   /**
-   * Cuts the whole bundle, synced in its spool, into its members; those cut out ahead stay as
-   * they are. Their list is on disk before the file is called done; the members are synced in the
-   * background and only then is the spool removed, so that after a power cut a member the disk
-   * lost is written again from it. Members listed before a restart are mended where they differ.
+   * Cuts the whole bundle into its members, while its spool goes to disk; those cut out ahead
+   * stay as they are. Their list names every member before the file is called done, and members
+   * a list from before a restart names (torn, or never made) are written again from the spool,
+   * once it is on disk. The members are synced in the background.
    */
   private async saveMembers(spoolOnDisk: Promise<void>): Promise<void> {
     const { st, env } = this;
-    // the rest is cut while the spool goes to disk, and listed once it is there
     spoolOnDisk.catch(() => undefined);
     await this.cutting;
     const ahead = await this.aheadList();
-    const members = ahead.whole ? ahead.cuts : await this.cutListed(ahead, ahead.cuts.length, this.layout().members.length, false, spoolOnDisk);
+    const members = ahead.whole ? ahead.cuts : await this.cutListed(ahead, ahead.cuts.length, this.layout().members.length, false);
     await spoolOnDisk;
+    if (ahead.restored) await env.pool.mend(st.part, members);
     st.savedList = members.map(([path]) => path);
     st.savedAs = st.savedList.length ? dirname(st.savedList[0]) : st.dir;
-    void env.pool.settle(st.part, this.manifestPath(), members, ahead.restored).catch((e: unknown) => {
+    void this.settleMembers(members);
+  }
+
+  /**
+   * Puts the members on disk; once they are, and the configuration holds the file as done, the
+   * list and the spool go: a restart before then finds the list, and mends the members from the
+   * spool rather than receive the bundle anew beside them.
+   */
+  private async settleMembers(members: readonly Cut[]): Promise<void> {
+    const { st, env } = this;
+    try {
+      await env.pool.settle(members);
+      await env.offers.flush();
+      await dropSpool(this.manifestPath(), st.part);
+    } catch (e) {
       // the spool and the list stay: the next start puts the members on disk
       if (!env.closed()) env.log('bundle sync failed', this.offer.tid, this.fi, st.dir, (e as Error).message);
-    });
+    }
   }
 
   private manifestPath(): string {
     return manifestPath(this.env.spools, this.offer.tid, this.fi);
   }
 
-  /** Cuts the members [from, to) and lists them after those cut before, once the spool is on disk; members not listed would never be put on disk, so a failure removes them. */
-  private async cutListed(ahead: Ahead, from: number, to: number, partial: boolean, spoolOnDisk = Promise.resolve()): Promise<Cut[]> {
-    const { st, env } = this;
+  private listOf(members: Cut[], partial: boolean): Manifest {
+    return { tid: this.offer.tid, fi: this.fi, spool: this.st.part, members, partial };
+  }
+
+  /**
+   * Cuts the members [from, to) and lists them after those cut before, the list `partial` unless
+   * it names every member; each batch is listed before it is made, so that a restart finds every
+   * member the cut may have made. A failure lists again only what is still made.
+   */
+  private async cutListed(ahead: Ahead, from: number, to: number, partial: boolean): Promise<Cut[]> {
+    const { st, offer, env } = this;
     const paths = await this.memberPaths();
-    const cuts = await cutBundle(st.part, this.layout(), st.dir, paths, (spool, list) => env.pool.cut(spool, list), env.pool.workers, from, to);
-    const members = [...ahead.cuts, ...cuts];
+    const manifest = this.manifestPath();
+    let listed = false;
+    const list: ListCuts = async (planned) => {
+      // the file started over, or the transfer ended, while they were named: they belong to nothing now
+      if (this.ahead !== ahead || st.gen !== ahead.gen) throw new Error('the file started over');
+      if (!this.finishing && offer.state !== 'accepted') throw new Error('the transfer ended');
+      listed = true;
+      await writeManifest(manifest, this.listOf([...ahead.cuts, ...planned], partial));
+    };
     try {
-      // the file started over while they were cut: they belong to nothing now
-      if (this.ahead !== ahead) throw new Error('the file started over');
-      await spoolOnDisk;
-      await writeManifest(this.manifestPath(), { tid: this.offer.tid, fi: this.fi, spool: st.part, members, partial });
+      const cuts = await cutBundle(st.part, this.layout(), st.dir, paths, env.pool, list, { from, to, ways: env.pool.workers, listed: ahead.cuts });
+      const members = [...ahead.cuts, ...cuts];
+      // nothing was left to cut: the list says so still
+      if (!listed && !partial) await writeManifest(manifest, this.listOf(members, false));
+      return members;
     } catch (e) {
-      await Promise.all(cuts.map(([path]) => rm(path, { force: true })));
+      if (listed) await (ahead.cuts.length ? writeManifest(manifest, this.listOf(ahead.cuts, true)) : rm(manifest, { force: true })).catch(() => undefined);
       throw e;
     }
-    return members;
   }
 
   /**
@@ -528,14 +576,14 @@ export class ReceivedFile {
    * byte is held, so that the finish has few left to cut.
    */
   private cutAhead(): void {
-    if (!this.entry.bundle || this.cutting || this.finishing || this.st.done || this.cutFailed === this.st.gen) return;
+    if (!this.entry.bundle || this.cutting || this.finishing || this.st.done || this.cutFailed === this.st.gen || this.offer.state !== 'accepted') return;
     const known = this.ahead?.gen === this.st.gen ? this.ahead.cuts.length : 0;
     if (this.heldMembers() - known < CUT_AHEAD_MIN) return;
     const { gen } = this.st;
     this.cutting = this.cutHeld()
       .catch((e: unknown) => {
-        // the finish cuts what is left; a file that started over meanwhile cuts anew
-        if (this.st.gen !== gen) return;
+        // the finish cuts what is left; a file that started over meanwhile cuts anew, and one whose transfer ended cuts nothing
+        if (this.st.gen !== gen || this.offer.state !== 'accepted') return;
         this.cutFailed = gen;
         if (!this.env.closed()) this.env.log('bundle cut failed', this.offer.tid, this.fi, this.st.dir, (e as Error).message);
       })
@@ -580,85 +628,21 @@ export class ReceivedFile {
     return this.ahead;
   }
 
-  /** The file starts over: what was cut of it, and its list, are gone. */
+  /** The file starts over, or its transfer ended: what was cut of it, and its list, are gone. */
   private async dropAhead(): Promise<void> {
     await this.cutting;
     const cuts = this.ahead?.cuts ?? (await readManifest(this.manifestPath()).catch(() => null))?.members ?? [];
     this.ahead = null;
-    await Promise.all([...cuts.map(([path]) => rm(path, { force: true })), rm(this.manifestPath(), { force: true })]);
+    await dropListed(this.manifestPath(), cuts);
   }
 }
 
-/** Members of a bundle cut out so far in one generation of it, in member order. */
+/** Members of a bundle listed so far in one generation of it (made, or about to be), in member order. */
 interface Ahead {
   gen: number;
   cuts: Cut[];
-  /** Every member is cut and listed. */
+  /** Every member is listed. */
   whole: boolean;
-  /** The list was found on disk: members cut before a restart may be torn. */
+  /** The list was found on disk: members listed before a restart may be torn, or not made. */
   restored: boolean;
-}
-
-/** The list of a cut bundle: what was cut out of which spool. */
-interface Manifest {
-  tid: string;
-  fi: number;
-  spool: string;
-  members: Cut[];
-  /** Only the first members are cut yet: the bundle is still arriving. */
-  partial?: boolean;
-}
-
-function manifestPath(dir: string, tid: string, fi: number): string {
-  return join(dir, `${tid.replace(/[^\w-]/g, '_')}-${fi}.json`);
-}
-
-function isMissing(e: unknown): boolean {
-  return (e as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-}
-
-async function readManifest(path: string): Promise<Manifest | null> {
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (e) {
-    if (isMissing(e)) return null;
-    throw e;
-  }
-  return JSON.parse(text) as Manifest;
-}
-
-/** Writes the list and puts it on disk, with its name; a list written again replaces the old one whole. */
-async function writeManifest(path: string, m: Manifest): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const next = `${path}.next`;
-  const fh = await open(next, 'w', 0o600);
-  try {
-    await fh.writeFile(JSON.stringify(m));
-    await fh.datasync();
-  } finally {
-    await fh.close();
-  }
-  await rename(next, path);
-  await syncFolder(dirname(path));
-}
-
-/**
- * At start: bundles cut before the host stopped whose members may not be on disk yet are mended
- * from their spools and put on disk. A bundle whose receive state is not done yet is left to its
- * own finish, which takes the same list.
- */
-export async function settleLeft(env: Pick<FileEnv, 'pool' | 'spools' | 'log' | 'closed'>, notDone: (tid: string, fi: number) => boolean): Promise<void> {
-  const names = await readdir(env.spools).catch(() => [] as string[]);
-  for (const name of names.filter((n) => n.endsWith('.json'))) {
-    const path = join(env.spools, name);
-    try {
-      const m = await readManifest(path);
-      // a bundle still arriving is left to its own finish, or stays with its part file
-      if (!m || m.partial || notDone(m.tid, m.fi)) continue;
-      await env.pool.settle(m.spool, path, m.members, true);
-    } catch (e) {
-      if (!env.closed()) env.log('bundle sync failed', name, (e as Error).message);
-    }
-  }
 }

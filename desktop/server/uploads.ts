@@ -8,7 +8,8 @@ import type { Core, DeviceRecord, OfferRecord, RecvState, RouteArgs, SendHost } 
 import { HttpAnswer, answer, drain, json, type Json } from './http.ts';
 import type { Offers } from './offers.ts';
 import { createOpenPool, type WrittenRun } from './openpool.ts';
-import { ReceivedFile, settleLeft, type FileEnv, type Finish, type Writing } from './received.ts';
+import { settleLeft, type ListedState } from './memberlist.ts';
+import { ReceivedFile, type FileEnv, type Finish, type Writing } from './received.ts';
 import { RunCutter, type Run } from './runs.ts';
 import type { SaveDirs } from './savedir.ts';
 import { segmentOf } from './segment.ts';
@@ -33,12 +34,14 @@ export interface Uploads {
   question(args: RouteArgs): Promise<void>;
   /** An offer to the host was accepted: its uploads follow, and the workers that take them are started. */
   expect(): void;
+  /** An offer to the host ended before it was received: what its bundles cut out ahead goes. */
+  ended(offer: OfferRecord): void;
   /** Stops the open pool; syncs still running no longer save what they held. */
   close(): Promise<void>;
 }
 
 interface UploadDeps {
-  offers: Pick<Offers, 'get' | 'mayMove' | 'sentBy' | 'saveProgress' | 'finish'>;
+  offers: Pick<Offers, 'get' | 'mayMove' | 'sentBy' | 'saveProgress' | 'flush' | 'finish'>;
   dirs: Pick<SaveDirs, 'activeDir' | 'defaultDir' | 'avoidChosen' | 'defaultFailed' | 'defaultWorks'>;
   activity: Pick<Activity, 'noteActivity'>;
   sendHost: SendHost;
@@ -69,9 +72,10 @@ export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | '
 
   const spools = join(ctx.opts.dataDir, 'spools');
   const env: FileEnv = { log: ctx.log, now: ctx.now, dirs, offers, activity, tally, progress, closed: () => closed, pool, spools };
-  void settleLeft(env, (tid, fi) => {
-    const st = offers.get(tid)?.recv[fi] as RecvState | undefined;
-    return !!st && !st.done;
+  void settleLeft(env, (tid, fi): ListedState => {
+    const offer = offers.get(tid);
+    if ((offer?.recv[fi] as RecvState | undefined)?.done) return 'done';
+    return offer?.state === 'accepted' ? 'receiving' : 'ended';
   });
 
   /** The file fi of the offer; `make` gives it a receive state when it has none. */
@@ -229,6 +233,13 @@ export function createUploads(ctx: Pick<Core, 'cfg' | 'opts' | 'log' | 'now' | '
     question,
     expect() {
       if (!closed) pool.warm();
+    },
+    ended(offer) {
+      for (const fi of Object.keys(offer.recv)) {
+        fileOf(offer, Number(fi))
+          ?.ended()
+          .catch((e: unknown) => ctx.log('bundle cut not removed', offer.tid, fi, (e as Error).message));
+      }
     },
     close() {
       closed = true;

@@ -53,14 +53,19 @@ export async function until(cond: () => boolean | Promise<boolean>, what: string
   }
 }
 
-/** File 0's ranges of an offer as the host's stored configuration (under dir/data) holds them. */
-export function savedRanges(dir: string, tid: string): [number, number][] {
+/** An offer as the host's stored configuration (under dir/data) holds it, if it does. */
+export function savedOffer(dir: string, tid: string): { recv?: Record<string, { ranges?: [number, number][] }> } | undefined {
   try {
     const cfg = JSON.parse(readFileSync(joinPath(dir, 'data', 'radodevud-host.json'), 'utf8')) as { offers?: Record<string, { recv?: Record<string, { ranges?: [number, number][] }> }> };
-    return cfg.offers?.[tid]?.recv?.[0]?.ranges ?? [];
+    return cfg.offers?.[tid];
   } catch {
-    return []; // not written yet
+    return undefined; // not written yet
   }
+}
+
+/** File 0's ranges of an offer as the host's stored configuration holds them. */
+export function savedRanges(dir: string, tid: string): [number, number][] {
+  return savedOffer(dir, tid)?.recv?.[0]?.ranges ?? [];
 }
 
 /** Waits for a promise for at most `ms`: a wait that never ends fails, naming what did not happen. */

@@ -7,10 +7,10 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { sealRange } from '../../desktop/e2e.ts';
+import { R, sealRange } from '../../desktop/e2e.ts';
 import { api, connect, removeDir, startHost, tempDir, until, withHost, type Client, type TestHost } from './helpers.ts';
 import { hostInfo, keyedDevice, offerToHost, putRange, type KeyedDevice } from './devices.ts';
-import { bundleBytes, filesIn } from './received.ts';
+import { assertSavedOnce, bundleBytes, filesIn } from './received.ts';
 
 const MiB = 1024 * 1024;
 type Msg = Record<string, unknown>;
@@ -188,6 +188,47 @@ describe('a folder name taken by a file', () => {
       hw.client.close();
       dev.client.close();
     }));
+});
+
+describe('a bundle that ends half-way', () => {
+  const DAY = 24 * 3600 * 1000;
+  const clock = { t: 1_000_000 };
+  // small members: the first records hold thousands, cut out while the rest arrives
+  const members = Array.from({ length: 3000 }, (_, i) => ({ rel: `Trip/${i % 3}/p${i}.txt`, data: Buffer.from(`photo ${i};`.repeat(1 + (i % 7))) }));
+  const bytes = bundleBytes(members);
+  const bundle = members.map((m) => ({ rel: m.rel, size: m.data.length }));
+  /** Ways a transfer ends before its last bytes. */
+  const ends: [string, (t: TestHost, hw: Client, dev: KeyedDevice, tid: string) => void][] = [
+    ['cancelled by its sender', (t, _hw, dev, tid) => dev.client.send({ type: 'to', to: t.host.cfg.id, data: { kind: 'cancel', tid } })],
+    ['cancelled in the host window', (_t, hw, dev, tid) => hw.send({ type: 'to', to: dev.id, data: { kind: 'cancel', tid } })],
+    ['declined in the host window', (_t, hw, dev, tid) => hw.send({ type: 'to', to: dev.id, data: { kind: 'decline', tid } })],
+    ['cancelled with everything from the tray', (t) => void t.host.cancelAll()],
+    ['expired', () => void (clock.t += 8 * DAY)],
+  ];
+  for (const [how, end] of ends) {
+    it(`${how}: leaves no member it did not report, and a resend saves each member once`, () =>
+      withHost({ now: () => clock.t, sweepMs: 10 }, async (t) => {
+        const host = await hostInfo(t.base);
+        const hw = (await connect(t.base, { hostKey: t.host.hostKey })).client;
+        const [dev] = await senders(t, 1);
+        const down = join(t.dir, 'down');
+        const saved = (): string[] => filesIn(down).filter((f) => !f.endsWith('.flpart'));
+        const first = await offerToHost(dev, host.id, [{ name: '3000 files (bundle)', size: bytes.length, bundle }]);
+        assert.equal((await putRange(t.base, dev, host, first.tid, 0, bytes, 0, 2 * R)).status, 200);
+        await until(() => saved().length > 0, 'members cut out while the rest arrives');
+        end(t, hw, dev, first.tid);
+        await until(() => t.host.offers.get(first.tid)?.state !== 'accepted', 'the end of the transfer');
+        await until(() => saved().length === 0, 'the members of the ended transfer removed');
+        assert.ok(!hw.messages.some((m) => m.type === 'recv-done'), 'nothing reported as received');
+
+        const again = await offerToHost(dev, host.id, [{ name: '3000 files (bundle)', size: bytes.length, bundle }]);
+        assert.equal((await putRange(t.base, dev, host, again.tid, 0, bytes, 0, bytes.length)).body.done, true);
+        const done = await hw.next((m) => m.type === 'recv-done' && m.tid === again.tid);
+        assertSavedOnce(down, members, [done.files as Msg[]]);
+        hw.close();
+        dev.client.close();
+      }));
+  }
 });
 
 const isRoot = process.getuid?.() === 0;

@@ -5,7 +5,7 @@ import { mkdir, readFile, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { BundleError, BundleReader, FileReader, cutBundle, fixedSpans, memberPaths, planLocal, readerFor } from '../../desktop/bundle.ts';
-import type { LocalFile } from '../../desktop/bundle.ts';
+import type { Cut, LocalFile, MemberFiles } from '../../desktop/bundle.ts';
 import { createOpenPool } from '../../desktop/server/openpool.ts';
 import { fitName } from '../../desktop/server/paths.ts';
 import { containerOf, layout, total } from '../../web/flbundle.ts';
@@ -60,7 +60,7 @@ async function receive(dir: string, members: readonly Member[], container: Uint8
   await mkdir(dir, { recursive: true });
   const spool = join(dir, 'bundle.flpart');
   await writeFile(spool, container);
-  const cuts = await cutBundle(spool, layout(members), dir, await memberPaths(dir, members), pool.cut, ways);
+  const cuts = await cutBundle(spool, layout(members), dir, await memberPaths(dir, members), pool, async () => {}, { ways });
   return { saved: cuts.map(([p]) => p), spool, cuts };
 }
 
@@ -82,6 +82,7 @@ describe('bundle on disk', () => {
     ['Folder/x*.txt', 34],
     ['Folder/deep/empty too', 0],
     ['Folder/c.txt', 70000],
+    ['Folder/A.TXT', 21],
   ];
   let src: Source;
   let container: Uint8Array;
@@ -113,22 +114,53 @@ describe('bundle on disk', () => {
         'Folder/x_ (1).txt',
         'Folder/deep/empty too',
         'Folder/c (1).txt',
+        // never one file with a.txt, where case does not count
+        'Folder/A (1).TXT',
       ],
     );
     assert.equal(await readFile(join(dir, 'Folder', 'c.txt'), 'utf8'), 'already there');
   });
 
-  it('puts the members on disk and removes the spool, first mending members that differ from it', async () => {
+  it('lists every name before a member is made under it, and names again, lists and cuts one taken meanwhile', async () => {
+    const dir = join(root, 'recv-listed');
+    await mkdir(dir, { recursive: true });
+    const spool = join(dir, 'bundle.flpart');
+    await writeFile(spool, container);
+    const lists: { names: string[]; made: string[] }[] = [];
+    const wanted = join(dir, 'Folder', 'deep', 'er', 'b.bin');
+    const files: MemberFiles = {
+      probe: (paths) => pool.probe(paths),
+      async cut(from, members) {
+        // another program takes a name between the list and the cut
+        if (lists.length === 1) await writeFile(wanted, 'made meanwhile');
+        return pool.cut(from, members);
+      },
+    };
+    const list = async (planned: readonly Cut[]): Promise<void> => {
+      const names = planned.map(([p]) => p);
+      lists.push({ names, made: names.filter((p) => existsSync(p)) });
+    };
+    const cuts = await cutBundle(spool, layout(src.members), dir, await memberPaths(dir, src.members), files, list);
+    const saved = cuts.map(([p]) => p);
+    assert.equal(saved[2], join(dir, 'Folder', 'deep', 'er', 'b (1).bin'));
+    assert.deepEqual(lists, [
+      { names: saved.map((p, i) => (i === 2 ? wanted : p)), made: [] },
+      { names: saved, made: saved.filter((_, i) => i !== 2) },
+    ]);
+    await assertSaved(saved, src);
+    assert.equal(await readFile(wanted, 'utf8'), 'made meanwhile');
+  });
+
+  it('mends members that differ from the spool, where they are, and makes those that are gone', async () => {
     const dir = join(root, 'recv-mend');
     const { saved, spool, cuts } = await receive(dir, src.members, container);
-    const manifest = join(dir, 'list.json');
-    await writeFile(manifest, '{}');
     await truncate(saved[2], 10);
     await writeFile(saved[0], bytesOf(1000, 99));
     rmSync(saved[6]);
-    await pool.settle(spool, manifest, cuts, true);
+    await pool.mend(spool, cuts);
     await assertSaved(saved, src);
-    assert.ok(!existsSync(spool) && !existsSync(manifest));
+    await pool.settle(cuts);
+    await assertSaved(saved, src);
   });
 
   const lay = () => layout(src.members);

@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { R, RS, sealRange } from '../../desktop/e2e.ts';
 import type { FileEntry, OfferRecord } from '../../desktop/server/context.ts';
 import { createOpenPool } from '../../desktop/server/openpool.ts';
-import { ReceivedFile, settleLeft, type FileEnv, type Writing } from '../../desktop/server/received.ts';
+import { settleLeft } from '../../desktop/server/memberlist.ts';
+import { ReceivedFile, type FileEnv, type Writing } from '../../desktop/server/received.ts';
 import { RunCutter, type Run } from '../../desktop/server/runs.ts';
 import { createRecvTally } from '../../desktop/server/tally.ts';
 import { RejectedData, StorageFailure } from '../../desktop/server/uploadfail.ts';
@@ -53,7 +54,7 @@ function setup(files: FileEntry[]) {
     log: (...v) => void seen.logs.push(v.join(' ')),
     now: () => clock.t,
     dirs: { activeDir: () => chosen, defaultDir: fallback, avoidChosen: () => void seen.avoided++, defaultFailed: (reason) => void seen.defaultFailed.push(reason), defaultWorks: () => {} },
-    offers: { saveProgress: () => void seen.saves++ },
+    offers: { saveProgress: () => void seen.saves++, flush: async () => {} },
     activity: { noteActivity: (_key, n) => void (seen.noted += n) },
     tally: createRecvTally({ now: () => clock.t, sendHost: () => {} }),
     progress: (_offer, force) => void (force && seen.forced++),
@@ -244,7 +245,7 @@ describe('a received file', () => {
     const { bytes, entry } = bundleOf(members);
     const { file, env, chosen } = setup([entry]);
     // the host stops before its members are on disk
-    env.pool = { workers: 1, cut: (spool, cuts) => pool.cut(spool, cuts), settle: () => new Promise<void>(() => {}) };
+    env.pool = { workers: 1, probe: (paths) => pool.probe(paths), cut: (spool, cuts) => pool.cut(spool, cuts), mend: (spool, cuts) => pool.mend(spool, cuts), settle: () => new Promise<void>(() => {}) };
     const f = file();
     const w = await f.begin();
     await keep(f, w, bytes, 0);
@@ -256,9 +257,9 @@ describe('a received file', () => {
     rmSync(b);
 
     const restarted = { ...env, pool };
-    await settleLeft(restarted, () => true);
+    await settleLeft(restarted, () => 'receiving');
     assert.ok(existsSync(f.st.part), 'a bundle not done yet is left to its own finish');
-    await settleLeft(restarted, () => false);
+    await settleLeft(restarted, () => 'done');
     assert.ok(readFileSync(a).equals(members[0].data));
     assert.equal(readFileSync(b, 'utf8'), 'bee');
     assert.ok(!existsSync(f.st.part), 'the spool goes once the members are on disk');
@@ -270,12 +271,13 @@ describe('a received file', () => {
     const members = Array.from({ length: 400 }, (_, i) => ({ rel: `Many/f${i}.txt`, data: patterned(200 + (i % 3)) }));
     const { bytes, entry } = bundleOf(members);
     const listOf = (env: FileEnv): string => join(env.spools, 'abcdef0123456789-0.json');
-    const listed = (env: FileEnv): { members: [string][]; partial?: boolean } | null => (existsSync(listOf(env)) ? JSON.parse(readFileSync(listOf(env), 'utf8')) : null);
-    /** Waits, a turn of the event loop at a time, until the cut running in the background has listed its members. */
+    const listed = (env: FileEnv): { members: [string, number, number][]; partial?: boolean } | null => (existsSync(listOf(env)) ? JSON.parse(readFileSync(listOf(env), 'utf8')) : null);
+    const whole = ([path, , size]: [string, number, number]): boolean => existsSync(path) && statSync(path).size === size;
+    /** Waits, a turn of the event loop at a time, until the cut running in the background has listed its members and made them. */
     async function cutAhead(env: FileEnv): Promise<string[]> {
       for (;;) {
         const m = listed(env);
-        if (m?.partial) return m.members.map(([path]) => path);
+        if (m?.partial && m.members.every(whole)) return m.members.map(([path]) => path);
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
     }
@@ -317,6 +319,20 @@ describe('a received file', () => {
       assert.equal(await again.finish(), 'finished');
       assert.deepEqual(again.st.savedList?.slice(0, early.length), early);
       assert.equal(savedIn(chosen).length, members.length);
+    });
+
+    it('a transfer that ended takes away what was cut ahead, and its list, at once or at the next start; the spool stays', async () => {
+      for (const when of ['at once', 'at the next start'] as const) {
+        const { f, w, env, offer, chosen } = await firstRecordCut();
+        await f.end(w);
+        offer.state = 'cancelled';
+        if (when === 'at once') await f.ended();
+        else await settleLeft(env, () => 'ended');
+        assert.deepEqual(savedIn(chosen), [], when);
+        assert.equal(listed(env), null, when);
+        assert.ok(existsSync(f.st.part), when);
+        assert.equal(await f.finish(), 'skipped', 'a file of an ended transfer is not finished');
+      }
     });
 
     it('a file that starts over elsewhere takes away what it had cut, and its list', async () => {
