@@ -2,7 +2,8 @@
 // join screen, the offer card, file cards (running, done, failed), a received folder with its
 // Save buttons, multi-select with the sheet for several devices, the photo preview, the group
 // card and the drop overlay, phone and desktop sized, light and dark; and a radar of 30
-// devices on a phone and on a small phone. Written to shots/ (not committed).
+// devices on a phone and on a small phone; the host window handing its own pick to the host and
+// the host's card that follows. Written to shots/ (not committed).
 // Run after a build: npx tsx scripts/screenshots.ts
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { sealText } from '../desktop/e2e.ts';
 import { keyedDevice, type KeyedDevice } from '../test/host/devices.ts';
 import { LAN_NAME, launchChromium } from '../test/browser/chromium.ts';
-import { dashHost, openPage, see, connected, type DashHost } from '../test/browser/dash.ts';
+import { card, dashHost, openPage, pick, see, connected, type DashHost } from '../test/browser/dash.ts';
 
 const OUT = join(import.meta.dirname, '..', 'shots');
 const SIZES = [
@@ -205,6 +206,32 @@ async function shootCrowd(browser: Browser, h: DashHost): Promise<void> {
   for (const d of crowd) d.client.close();
 }
 
+/** The host window's own pick: held on its way to the host, then the host's card of the offer. */
+async function shootHostWindow(browser: Browser, h: DashHost, folders: { offered: string }, size: (typeof SIZES)[number], theme: (typeof THEMES)[number]): Promise<void> {
+  const tag = `${size.name}-${theme}`;
+  const { page, ctx } = await openPage(browser, h.host.url());
+  await page.setViewportSize(size);
+  await page.emulateMedia({ colorScheme: theme, reducedMotion: 'reduce' });
+  await connected(page);
+  let release = (): void => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/api\/stage\/\w+\/\d+/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const file = join(folders.offered, 'Quarterly review.pdf');
+  writeFileSync(file, Buffer.alloc(2_400_000, 7));
+  await pick(page, 'Work laptop', 'Files', file);
+  await card(page, 'Quarterly review.pdf → Work laptop').waitFor();
+  await card(page, 'Quarterly review.pdf → Work laptop').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(OUT, `handover-${tag}.png`) });
+  release();
+  await page.getByText('Waiting for accept…').waitFor();
+  await card(page, 'Quarterly review.pdf → Work laptop').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(OUT, `hostcard-${tag}.png`) });
+  await ctx.close();
+}
+
 async function shoot(browser: Browser, h: DashHost, locked: DashHost, folders: { offered: string; received: string }): Promise<void> {
   const devices = await Promise.all(DEVICES.map((d) => keyedDevice(h.base, { ...d, v: '1.5.2', caps: ['e2e', 'bundle'] })));
   for (const size of SIZES) {
@@ -232,6 +259,7 @@ async function shoot(browser: Browser, h: DashHost, locked: DashHost, folders: {
       await j.ctx.close();
       await shootFiles(browser, h, folders, size, theme);
       await shootMulti(browser, h, devices[1], size, theme);
+      await shootHostWindow(browser, h, folders, size, theme);
     }
   }
   await shootCrowd(browser, h);
