@@ -87,7 +87,9 @@ describe('a push between two hosts through faults', () => {
     const mark = p.sWin.client.messages.length;
     const tid = await pushPaths(p.sender.base, p.sWin.token, p.rid, [file]);
     const rWin = p.rWin as { client: Client };
-    await rWin.client.next((m) => m.type === 'recv' && m.tid === tid, 0, 20000);
+    // the receiver's progress messages share one clock with the push before, so the first piece
+    // may bring none: wait for the piece itself
+    await until(() => p.proxy.delivered().some((s) => s.path.includes(tid)), 'the first piece delivered', 20000);
     rWin.client.send({ type: 'to', to: p.sender.id, data: { kind: 'cancel', tid } });
     await new Promise((r) => setTimeout(r, 300));
     const before = p.proxy.seen.length;
