@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join as joinPath } from 'node:path';
+import { after } from 'node:test';
 import { WebSocket } from 'ws';
 import { createHost, type Host, type HostOptions } from '../../desktop/server/index.ts';
 
@@ -83,6 +84,17 @@ export async function within<T>(p: Promise<T>, what: string, ms = 20000): Promis
 
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
+}
+
+/** A maker of temporary folders that are all removed after the file's tests. */
+export function tempDirs(): () => string {
+  const dirs: string[] = [];
+  after(() => dirs.forEach(removeDir));
+  return () => {
+    const d = tempDir();
+    dirs.push(d);
+    return d;
+  };
 }
 
 export interface Answer {

@@ -5,26 +5,20 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { Decoder, R } from '../../desktop/e2e.ts';
 import { CREDENTIALS_FILE } from '../../desktop/server/credentials.ts';
 import { KNOWN_MAX } from '../../desktop/server/known.ts';
 import { ADOPTED_PER_ADDRESS } from '../../desktop/server/queue.ts';
 import { QUEUE_FILE } from '../../desktop/server/queuefile.ts';
-import { api, connect, removeDir, startHost, tempDir, until, type Client, type TestHost } from './helpers.ts';
+import { api, connect, startHost, tempDirs, until, type Client, type TestHost } from './helpers.ts';
 import { infoApp, joinAsApp, type InfoApp } from './apps.ts';
 import { hostInfo, keyedDevice, type KeyedDevice } from './devices.ts';
 import { identity } from '../../desktop/e2e.ts';
 
 type Msg = Record<string, unknown>;
 const dataOf = (m: Msg): Msg => m.data as Msg;
-const dirs: string[] = [];
-after(() => dirs.forEach(removeDir));
-const dir = (): string => {
-  const d = tempDir();
-  dirs.push(d);
-  return d;
-};
+const dir = tempDirs();
 
 /** The host window of a host: joined with the key, its socket open. */
 const hostWindow = async (t: TestHost): Promise<Client> => (await connect(t.base, { hostKey: t.host.hostKey })).client;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Decoder, R } from '../../desktop/e2e.ts';
 import { STAGE_DIR } from '../../desktop/server/stage.ts';
-import { api, connect, removeDir, startHost, tempDir, until, type Answer, type Client, type TestHost } from './helpers.ts';
+import { api, connect, startHost, tempDirs, until, type Answer, type Client, type TestHost } from './helpers.ts';
 import { hostInfo, keyedDevice, type KeyedDevice } from './devices.ts';
 
 type Msg = Record<string, unknown>;
@@ -67,13 +67,7 @@ async function receive(t: TestHost, dev: KeyedDevice, tid: string): Promise<Reco
   return out;
 }
 
-const dirs: string[] = [];
-after(() => dirs.forEach(removeDir));
-const dir = (): string => {
-  const d = tempDir();
-  dirs.push(d);
-  return d;
-};
+const dir = tempDirs();
 
 describe('staging the host window’s picks', () => {
   let t: TestHost;
