@@ -6,7 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import { bundleName, layout, plan, total } from '../web/flbundle.ts';
 import type { Layout, Member, PlanOptions } from '../web/flbundle.ts';
 import { nameAt } from '../web/flpath.ts';
-import { fitName, folderFor, sanitizeRel } from './server/paths.ts';
+import { fitName, folderFor, sanitizeRel } from './server/transfers/in/paths.ts';
 
 /** Handles held by one reader before all are closed to make room: at most this + 1 are open. */
 const MAX_HELD = 64;

@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import qrcode from 'qrcode-generator';
 import type { HostOptions } from './context.ts';
-import { fileClipboard } from './fileclip.ts';
+import { fileClipboard } from './sharing/fileclip.ts';
 import { createHost } from './index.ts';
 import { DEFAULT_DISCOVERY_PORT, DEFAULT_PORT } from './version.ts';
 

@@ -3,11 +3,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { ConfigStore, HostConfig, Log } from './config.ts';
 import type { Identity } from '../e2e.ts';
-import type { LocalAddress } from './net.ts';
-import type { Json } from './http.ts';
+import type { LocalAddress } from './front/net.ts';
+import type { Json } from './front/http.ts';
 import type { Member } from '../../web/flbundle.ts';
-import type { ClipNotice } from './clipboard.ts';
-import type { AppDirectory } from './appdir.ts';
+import type { ClipNotice } from './sharing/clipboard.ts';
+import type { AppDirectory } from './apps/appdir.ts';
 
 export interface Clipboard {
   read(): string | Promise<string>;

@@ -8,7 +8,7 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { STAGE_DIR } from '../../desktop/server/stage.ts';
+import { STAGE_DIR } from '../../desktop/server/transfers/stage.ts';
 import { removeDir, tempDir } from '../host/helpers.ts';
 import { launchChromium } from './chromium.ts';
 import { accept, bubble, card, connected, dashHost, downloads, drop, openPage, pick, select, stored, until, type DashHost, type Opened } from './dash.ts';

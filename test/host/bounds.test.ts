@@ -6,10 +6,10 @@ import { after, before, describe, it } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { WebSocket } from 'ws';
-import { SOCKETS_PER_ADDRESS } from '../../desktop/server/devices.ts';
-import { OFFER_REFUSED } from '../../desktop/server/offers.ts';
+import { SOCKETS_PER_ADDRESS } from '../../desktop/server/devices/devices.ts';
+import { OFFER_REFUSED } from '../../desktop/server/transfers/offers.ts';
 import type { HostOptions } from '../../desktop/server/context.ts';
-import { WS_UNSENT_MAX } from '../../desktop/server/wsout.ts';
+import { WS_UNSENT_MAX } from '../../desktop/server/front/wsout.ts';
 import { SOME_PUB, api, connect, join, removeDir, startHost, until, withHost, within, type Client, type TestHost } from './helpers.ts';
 import { newTid } from './devices.ts';
 

@@ -4,10 +4,10 @@ import { readFileSync, watch, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { openText, sealText } from '../../desktop/e2e.ts';
-import { CLIPS_PER_SECOND, UNSHARED_MAX } from '../../desktop/server/clipboard.ts';
+import { CLIPS_PER_SECOND, UNSHARED_MAX } from '../../desktop/server/sharing/clipboard.ts';
 import { CONFIG_FILE } from '../../desktop/server/config.ts';
 import type { Clipboard, HostOptions } from '../../desktop/server/context.ts';
-import { fileClipboard } from '../../desktop/server/fileclip.ts';
+import { fileClipboard } from '../../desktop/server/sharing/fileclip.ts';
 import { api, connect, removeDir, startHost, withHost, type Client, type TestHost } from './helpers.ts';
 import { hostInfo, keyedDevice, type KeyedDevice } from './devices.ts';
 

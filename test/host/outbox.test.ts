@@ -5,7 +5,7 @@ import { get } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Decoder, R, RS, coff, csize } from '../../desktop/e2e.ts';
-import { disposition } from '../../desktop/server/http.ts';
+import { disposition } from '../../desktop/server/front/http.ts';
 import { api, connect, removeDir, startHost, tempDir, withHost, type Client, type TestHost } from './helpers.ts';
 import { keyedDevice, type KeyedDevice } from './devices.ts';
 

@@ -1,7 +1,7 @@
 // Device records made by joins: those that never open a socket are capped, the least recently used going first.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { UNOPENED_MAX } from '../../desktop/server/devices.ts';
+import { UNOPENED_MAX } from '../../desktop/server/devices/devices.ts';
 import { api, connect, join, withHost } from './helpers.ts';
 
 /** 404 for a token the host knows (no such API), 401 for one it does not. */

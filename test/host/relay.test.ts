@@ -5,7 +5,7 @@ import { request, type IncomingHttpHeaders, type IncomingMessage } from 'node:ht
 import { after, before, describe, it } from 'node:test';
 import { Decoder, R, RS, coff, csize, sealRange } from '../../desktop/e2e.ts';
 import type { HostOptions } from '../../desktop/server/index.ts';
-import { RELAY_HELD } from '../../desktop/server/relay.ts';
+import { RELAY_HELD } from '../../desktop/server/transfers/out/relay.ts';
 import { api, removeDir, startHost, type TestHost } from './helpers.ts';
 import { keyedDevice, newTid, type KeyedDevice } from './devices.ts';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { openText, sealText } from '../../desktop/e2e.ts';
-import { WAITING_TEXTS } from '../../desktop/server/missed.ts';
+import { WAITING_TEXTS } from '../../desktop/server/devices/missed.ts';
 import { SOME_PUB, api, connect, until, withHost } from './helpers.ts';
 import { hostInfo, keyedDevice, newTid, type KeyedDevice } from './devices.ts';
 

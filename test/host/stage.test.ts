@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Decoder, R } from '../../desktop/e2e.ts';
-import { STAGE_DIR } from '../../desktop/server/stage.ts';
+import { STAGE_DIR } from '../../desktop/server/transfers/stage.ts';
 import { api, connect, startHost, tempDirs, until, type Answer, type Client, type TestHost } from './helpers.ts';
 import { hostInfo, keyedDevice, type KeyedDevice } from './devices.ts';
 

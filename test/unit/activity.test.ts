@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createActivity, createCounter } from '../../desktop/server/activity.ts';
+import { createActivity, createCounter } from '../../desktop/server/transfers/activity.ts';
 
 const MB = 1_000_000;
 

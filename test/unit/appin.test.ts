@@ -4,11 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { LocalEntry } from '../../desktop/bundle.ts';
 import { identity, sealText } from '../../desktop/e2e.ts';
-import type { AppRecord } from '../../desktop/server/appdir.ts';
-import { createAppIn, type AppInCore } from '../../desktop/server/appin.ts';
+import type { AppRecord } from '../../desktop/server/apps/appdir.ts';
+import { createAppIn, type AppInCore } from '../../desktop/server/apps/appin.ts';
 import type { DeviceRecord, OfferRecord, RouteArgs } from '../../desktop/server/context.ts';
-import { HttpAnswer, answer, drain, type Json } from '../../desktop/server/http.ts';
-import { OfferRefused } from '../../desktop/server/offers.ts';
+import { HttpAnswer, answer, drain, type Json } from '../../desktop/server/front/http.ts';
+import { OfferRefused } from '../../desktop/server/transfers/offers.ts';
 
 const HOST_ID = 'h0h0h0h0h0h0h0h0';
 const hostIdent = identity({}, () => {});

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { createApps, type AppsContext } from '../../desktop/server/apps.ts';
-import type { AppInfo } from '../../desktop/server/appinfo.ts';
+import { createApps, type AppsContext } from '../../desktop/server/apps/apps.ts';
+import type { AppInfo } from '../../desktop/server/apps/appinfo.ts';
 import type { HostConfig } from '../../desktop/server/config.ts';
-import { CREDENTIALS_FILE, createCredentials } from '../../desktop/server/credentials.ts';
-import { createKnown, KNOWN_MAX } from '../../desktop/server/known.ts';
+import { CREDENTIALS_FILE, createCredentials } from '../../desktop/server/apps/credentials.ts';
+import { createKnown, KNOWN_MAX } from '../../desktop/server/apps/known.ts';
 import { removeDir, tempDir } from '../host/helpers.ts';
 
 const KEY_A = 'B' + 'A'.repeat(85) + '==';

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { WebSocket } from 'ws';
 import type { DeviceRecord } from '../../desktop/server/context.ts';
-import { createByteBudget } from '../../desktop/server/guard.ts';
-import { createPeersBroadcast } from '../../desktop/server/peers.ts';
-import { sendBounded } from '../../desktop/server/wsout.ts';
+import { createByteBudget } from '../../desktop/server/front/guard.ts';
+import { createPeersBroadcast } from '../../desktop/server/devices/peers.ts';
+import { sendBounded } from '../../desktop/server/front/wsout.ts';
 
 /** A socket that keeps what it was sent and pretends `unsent` bytes wait in it. */
 function fakeSocket(unsent = 0) {

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { BundleError, BundleReader, FileReader, cutBundle, fixedSpans, memberPaths, planLocal, readerFor } from '../../desktop/bundle.ts';
 import type { Cut, LocalFile, MemberFiles } from '../../desktop/bundle.ts';
-import { createOpenPool } from '../../desktop/server/openpool.ts';
-import { fitName } from '../../desktop/server/paths.ts';
+import { createOpenPool } from '../../desktop/server/transfers/in/openpool.ts';
+import { fitName } from '../../desktop/server/transfers/in/paths.ts';
 import { containerOf, layout, total } from '../../web/flbundle.ts';
 import type { Member } from '../../web/flbundle.ts';
 

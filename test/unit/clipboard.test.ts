@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { WebSocket } from 'ws';
 import { identity } from '../../desktop/e2e.ts';
-import type { AppRecord } from '../../desktop/server/apps.ts';
-import { createClipSharing, NOTICE_GAP_MS, type ClipCore, type ClipNotice } from '../../desktop/server/clipboard.ts';
+import type { AppRecord } from '../../desktop/server/apps/apps.ts';
+import { createClipSharing, NOTICE_GAP_MS, type ClipCore, type ClipNotice } from '../../desktop/server/sharing/clipboard.ts';
 import type { HostConfig } from '../../desktop/server/config.ts';
-import type { RememberedApp } from '../../desktop/server/known.ts';
+import type { RememberedApp } from '../../desktop/server/apps/known.ts';
 import type { Clipboard, DeviceRecord, HostOptions } from '../../desktop/server/context.ts';
-import type { Json } from '../../desktop/server/http.ts';
+import type { Json } from '../../desktop/server/front/http.ts';
 
 type Msg = Record<string, unknown>;
 

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createApps } from '../../desktop/server/apps.ts';
+import { createApps } from '../../desktop/server/apps/apps.ts';
 import type { HostConfig } from '../../desktop/server/config.ts';
 import type { Core } from '../../desktop/server/context.ts';
-import { createDiscovery, type UdpSocket } from '../../desktop/server/discovery.ts';
-import { createKnown } from '../../desktop/server/known.ts';
+import { createDiscovery, type UdpSocket } from '../../desktop/server/apps/discovery.ts';
+import { createKnown } from '../../desktop/server/apps/known.ts';
 import type { Timers } from '../../desktop/server/timers.ts';
 
 const LIMITED = '255.255.255.255';

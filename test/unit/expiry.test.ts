@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { DeviceRecord } from '../../desktop/server/context.ts';
-import { createExpiry } from '../../desktop/server/expiry.ts';
+import { createExpiry } from '../../desktop/server/devices/expiry.ts';
 
 const DAY = 24 * 3600 * 1000;
 

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LocalEntry } from '../../desktop/bundle.ts';
 import { Decoder, identity, openText, plainLenOf, sealRange, type Identity } from '../../desktop/e2e.ts';
-import type { AppClient, AppReply, AppRequest } from '../../desktop/server/appclient.ts';
-import type { AppDirectory, AppRecord } from '../../desktop/server/appdir.ts';
-import type { Json } from '../../desktop/server/http.ts';
-import { createPush, type PushCore } from '../../desktop/server/push.ts';
-import { addRange, type Range } from '../../desktop/server/ranges.ts';
+import type { AppClient, AppReply, AppRequest } from '../../desktop/server/apps/appclient.ts';
+import type { AppDirectory, AppRecord } from '../../desktop/server/apps/appdir.ts';
+import type { Json } from '../../desktop/server/front/http.ts';
+import { createPush, type PushCore } from '../../desktop/server/apps/push.ts';
+import { addRange, type Range } from '../../desktop/server/transfers/in/ranges.ts';
 
 export const MiB = 1024 * 1024;
 export const SENDER_ID = 'a1a1a1a1a1a1a1a1';

@@ -4,9 +4,9 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { disposition } from '../../desktop/server/http.ts';
-import { isLoopback, localAddresses } from '../../desktop/server/net.ts';
-import { claimName, folderFor, sanitizeRel, uniquePath } from '../../desktop/server/paths.ts';
+import { disposition } from '../../desktop/server/front/http.ts';
+import { isLoopback, localAddresses } from '../../desktop/server/front/net.ts';
+import { claimName, folderFor, sanitizeRel, uniquePath } from '../../desktop/server/transfers/in/paths.ts';
 import { verOf } from '../../desktop/server/version.ts';
 
 describe('sanitizeRel', () => {

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { broadcastAddresses, ifaceFor, routeOf, sweepTargets } from '../../desktop/server/lan.ts';
-import { appInfoOf, lanAddrs, lanUrls } from '../../desktop/server/appinfo.ts';
-import { readPacket } from '../../desktop/server/discovery.ts';
-import type { LocalAddress } from '../../desktop/server/net.ts';
+import { broadcastAddresses, ifaceFor, routeOf, sweepTargets } from '../../desktop/server/apps/lan.ts';
+import { appInfoOf, lanAddrs, lanUrls } from '../../desktop/server/apps/appinfo.ts';
+import { readPacket } from '../../desktop/server/apps/discovery.ts';
+import type { LocalAddress } from '../../desktop/server/front/net.ts';
 
 const wlan: LocalAddress = { iface: 'wlan0', address: '192.168.1.20', netmask: '255.255.255.0' };
 const wide: LocalAddress = { iface: 'eth0', address: '10.4.7.9', netmask: '255.255.0.0' };

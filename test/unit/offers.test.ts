@@ -3,8 +3,8 @@ import { describe, it } from 'node:test';
 import type { Identity } from '../../desktop/e2e.ts';
 import type { HostConfig } from '../../desktop/server/config.ts';
 import type { HostOptions, OfferRecord, OfferState } from '../../desktop/server/context.ts';
-import type { Json } from '../../desktop/server/http.ts';
-import { createOffers, type Offers, type Parties } from '../../desktop/server/offers.ts';
+import type { Json } from '../../desktop/server/front/http.ts';
+import { createOffers, type Offers, type Parties } from '../../desktop/server/transfers/offers.ts';
 
 const HOST = { id: 'host', pub: 'host-key' };
 const PHONE = { id: 'phone', pub: 'phone-key' };

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { Decoder, R, RS, sealRange } from '../../desktop/e2e.ts';
-import { createOpenPool } from '../../desktop/server/openpool.ts';
-import { RunCutter, type Run } from '../../desktop/server/runs.ts';
+import { createOpenPool } from '../../desktop/server/transfers/in/openpool.ts';
+import { RunCutter, type Run } from '../../desktop/server/transfers/in/runs.ts';
 
 const key = randomBytes(32);
 const root = mkdtempSync(join(tmpdir(), 'rdv-openpool-'));

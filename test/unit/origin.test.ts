@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { HOST_REFUSED, ORIGIN_REFUSED, hostAllowed, originAllowed, refusalOf, type Site } from '../../desktop/server/origin.ts';
+import { HOST_REFUSED, ORIGIN_REFUSED, hostAllowed, originAllowed, refusalOf, type Site } from '../../desktop/server/front/origin.ts';
 
 const site: Site = {
   port: () => 53530,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createPinLock } from '../../desktop/server/pinlock.ts';
+import { createPinLock } from '../../desktop/server/devices/pinlock.ts';
 
 describe('wrong PINs from many addresses', () => {
   const setup = () => {

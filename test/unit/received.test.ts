@@ -6,12 +6,12 @@ import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { R, RS, sealRange } from '../../desktop/e2e.ts';
 import type { FileEntry, OfferRecord } from '../../desktop/server/context.ts';
-import { createOpenPool } from '../../desktop/server/openpool.ts';
-import { settleLeft } from '../../desktop/server/memberlist.ts';
-import { ReceivedFile, type FileEnv, type Writing } from '../../desktop/server/received.ts';
-import { RunCutter, type Run } from '../../desktop/server/runs.ts';
-import { createRecvTally } from '../../desktop/server/tally.ts';
-import { RejectedData, StorageFailure } from '../../desktop/server/uploadfail.ts';
+import { createOpenPool } from '../../desktop/server/transfers/in/openpool.ts';
+import { settleLeft } from '../../desktop/server/transfers/in/memberlist.ts';
+import { ReceivedFile, type FileEnv, type Writing } from '../../desktop/server/transfers/in/received.ts';
+import { RunCutter, type Run } from '../../desktop/server/transfers/in/runs.ts';
+import { createRecvTally } from '../../desktop/server/transfers/in/tally.ts';
+import { RejectedData, StorageFailure } from '../../desktop/server/transfers/in/uploadfail.ts';
 import { layout } from '../../web/flbundle.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'rdv-recv-'));

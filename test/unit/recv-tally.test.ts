@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { OfferRecord, RecvState } from '../../desktop/server/context.ts';
-import type { Json } from '../../desktop/server/http.ts';
-import { createRecvTally } from '../../desktop/server/tally.ts';
+import type { Json } from '../../desktop/server/front/http.ts';
+import { createRecvTally } from '../../desktop/server/transfers/in/tally.ts';
 
 function state(done = false): RecvState {
   return { part: 'p', finalPath: 'f', dir: 'd', ranges: [], done, active: 0, gen: 0 };

@@ -5,8 +5,8 @@ import { describe, it } from 'node:test';
 import type { WebSocket } from 'ws';
 import type { HostConfig } from '../../desktop/server/config.ts';
 import type { DeviceRecord, OfferRecord } from '../../desktop/server/context.ts';
-import type { Json } from '../../desktop/server/http.ts';
-import { createRoom, type RoomCore } from '../../desktop/server/room.ts';
+import type { Json } from '../../desktop/server/front/http.ts';
+import { createRoom, type RoomCore } from '../../desktop/server/sharing/room.ts';
 import { removeDir, tempDir } from '../host/helpers.ts';
 
 const PUB = 'B' + 'A'.repeat(85) + '==';

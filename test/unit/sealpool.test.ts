@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, describe, it } from 'node:test';
 import { R, sealRange } from '../../desktop/e2e.ts';
-import { createSealPool } from '../../desktop/server/sealpool.ts';
+import { createSealPool } from '../../desktop/server/transfers/out/sealpool.ts';
 
 describe('the seal pool', () => {
   const pool = createSealPool(2);

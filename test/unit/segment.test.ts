@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { R, RS, TAG } from '../../desktop/e2e.ts';
-import { segmentOf } from '../../desktop/server/segment.ts';
+import { segmentOf } from '../../desktop/server/transfers/segment.ts';
 
 const MiB = 1024 * 1024;
 

@@ -11,9 +11,9 @@ import { R, identity, sealRange } from '../../desktop/e2e.ts';
 import { DECRYPT_FAILED } from '../../web/flscheme.ts';
 import type { HostConfig } from '../../desktop/server/config.ts';
 import type { DeviceRecord, OfferRecord, RouteArgs } from '../../desktop/server/context.ts';
-import { HttpAnswer, type Json } from '../../desktop/server/http.ts';
-import { createOffers } from '../../desktop/server/offers.ts';
-import { createUploads } from '../../desktop/server/uploads.ts';
+import { HttpAnswer, type Json } from '../../desktop/server/front/http.ts';
+import { createOffers } from '../../desktop/server/transfers/offers.ts';
+import { createUploads } from '../../desktop/server/transfers/in/uploads.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'rdv-uproutes-'));
 after(() => rmSync(root, { recursive: true, force: true }));

@@ -1,0 +1,454 @@
+// The offer lifecycle: every transfer's record, the moves between its states, and the saved list
+// of accepted offers to this host. Nothing else edits an offer's state or the saved list, and
+// whether a device may move bytes of a transfer is answered here alone.
+import { checkEntries } from '../../../web/flbundle.ts';
+import type { Core, FileEntry, OfferRecord, OfferState, RecvState } from '../context.ts';
+import type { Json } from '../front/http.ts';
+import { isObject, str } from '../parse.ts';
+
+const MAX_ENTRIES = 100000;
+const NAME_MAX = 255;
+const REL_MAX = 1024;
+/** Progress saves within this time share one configuration write. */
+const PERSIST_MS = 500;
+/**
+ * Pending offers one sender may have at once, and their file entries together (two offers of
+ * the largest size); a newer offer cancels the sender's oldest. 20 pending offers of 100,000
+ * entries added 205 MB.
+ */
+const PENDING_OFFERS_MAX = 16;
+const PENDING_ENTRIES_MAX = 200000;
+/**
+ * Pending offers from one address, whatever the ids, and their entries together (three of the
+ * largest offers: a few devices behind one address); beyond them a new offer is refused. Fresh
+ * ids from one address each had a sender's bound of their own.
+ */
+const ADDRESS_PENDING_OFFERS_MAX = 64;
+const ADDRESS_PENDING_ENTRIES_MAX = 300000;
+/**
+ * Pending offers from all senders together, over the socket and over HTTP, and their entries
+ * (about 50 MB: an entry holds some 80 bytes); beyond them a new offer is refused. Thirty fresh
+ * ids offering 100,000 entries each raised the host from 57 to 294 MiB.
+ */
+const HOST_PENDING_OFFERS_MAX = 1000;
+const HOST_PENDING_ENTRIES_MAX = 600000;
+/** An offer nobody answered is withdrawn after this; one declined or cancelled is forgotten. */
+const ANSWER_MS = 24 * 3600 * 1000;
+/** An accepted offer to the host that no upload touched for this long is cancelled. */
+const UPLOAD_IDLE_MS = 7 * 24 * 3600 * 1000;
+
+/** One file entry as the host records and forwards it; a bundle list that does not add up is dropped. */
+function cleanEntry(e: unknown): FileEntry {
+  const f = isObject(e) ? e : {};
+  const name = (typeof f.name === 'string' && f.name ? f.name : 'file').slice(0, NAME_MAX);
+  const n = typeof f.size === 'number' ? f.size : NaN;
+  const size = Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+  const rel = (typeof f.rel === 'string' && f.rel ? f.rel : name).slice(0, REL_MAX);
+  const entry: FileEntry = { name, size, rel };
+  const bundle = f.bundle === undefined ? null : checkEntries(f.bundle, size);
+  if (bundle) entry.bundle = bundle;
+  return entry;
+}
+
+function cleanFiles(files: unknown): FileEntry[] {
+  return Array.isArray(files) ? files.slice(0, MAX_ENTRIES).map(cleanEntry) : [];
+}
+
+/** A device as a party of a transfer: its id and the key it holds; an id alone is public. */
+export interface Party {
+  id: string;
+  pub: string;
+}
+
+/** Who makes an offer: a device, an app over HTTP, or the host itself (which has no address). */
+export interface SenderInfo extends Party {
+  name: string;
+  kind: string;
+  addr?: string;
+}
+
+/** Why an offer is not recorded, and the text its sender is shown. */
+export const OFFER_REFUSED = {
+  taken: 'That transfer id is taken',
+  addressFull: 'Too many offers from your network address are waiting for an answer. Try again once some are answered.',
+  hostFull: 'The host has too many offers waiting for an answer. Try again once some are answered.',
+} as const;
+
+export type OfferRefusal = keyof typeof OFFER_REFUSED;
+
+/** An offer the host does not record; the message is for its sender. */
+export class OfferRefused extends Error {
+  constructor(readonly why: OfferRefusal) {
+    super(OFFER_REFUSED[why]);
+  }
+}
+
+/** How an offer came: over HTTP from an app, and whether the host accepts it at once (it never waits). */
+export interface RecordHow {
+  http?: boolean;
+  atOnce?: boolean;
+}
+
+/** The parties a byte path stands for: the sender, the receiver, or both. */
+export interface Parties {
+  from?: Party;
+  to?: Party;
+}
+
+const STATES: readonly string[] = ['pending', 'accepted', 'declined', 'cancelled'] satisfies OfferState[];
+
+const isRange = (r: unknown): boolean => Array.isArray(r) && r.length === 2 && r.every((n) => typeof n === 'number' && Number.isFinite(n));
+
+function readableRecv(st: unknown): st is RecvState {
+  if (!isObject(st)) return false;
+  const { part, finalPath, dir, ranges, done, gen } = st;
+  return typeof part === 'string' && typeof finalPath === 'string' && typeof dir === 'string' && Array.isArray(ranges) && ranges.every(isRange) && typeof done === 'boolean' && typeof gen === 'number';
+}
+
+function readableFile(f: unknown): boolean {
+  if (!isObject(f) || typeof f.name !== 'string' || typeof f.rel !== 'string' || typeof f.size !== 'number' || !(f.size >= 0)) return false;
+  return f.bundle === undefined || checkEntries(f.bundle, f.size) !== null;
+}
+
+/** A saved offer as the host wrote it: anything else (a receive state that is null or a number, a torn file list) cannot be resumed. */
+function readableSaved(tid: string, o: unknown): o is OfferRecord {
+  if (!isObject(o) || o.tid !== tid || typeof o.from !== 'string' || typeof o.to !== 'string' || !STATES.includes(str(o.state))) return false;
+  const files = o.files;
+  if (!Array.isArray(files) || !files.every(readableFile) || !isObject(o.recv)) return false;
+  return Object.entries(o.recv).every(([fi, st]) => files[Number(fi)] !== undefined && readableRecv(st));
+}
+
+/** Pending offers and their entries together. */
+interface Held {
+  offers: number;
+  entries: number;
+}
+
+const exceeds = (held: Held, bound: Held): boolean => held.offers > bound.offers || held.entries > bound.entries;
+
+export type OffersCore = Pick<Core, 'cfg' | 'store' | 'log' | 'now' | 'ident' | 'devices' | 'offers' | 'sendTo' | 'opts'>;
+
+/** When an upload last touched an accepted offer to the host: its last saved progress, or its making. */
+function lastUpload(offer: OfferRecord): number {
+  let at = offer.created;
+  for (const st of Object.values(offer.recv)) at = Math.max(at, st.lastPersist ?? 0);
+  return at;
+}
+
+export interface Offers {
+  get(tid: string): OfferRecord | undefined;
+  /**
+   * A new offer, `pending`. Throws OfferRefused when another sender's transfer has this tid, or,
+   * unless it is accepted at once, when the pending offers of its address or of all senders are at their bound.
+   */
+  record(sender: SenderInfo, data: Json, how?: RecordHow): OfferRecord;
+  /** Takes back an offer nobody heard of (its receiver was offline). */
+  withdraw(offer: OfferRecord): void;
+  /** The host accepted by itself: only from `pending`. */
+  acceptAuto(offer: OfferRecord): boolean;
+  /** The receiver's `accept`: from any state. */
+  accept(offer: OfferRecord, by: Party, data?: Json): boolean;
+  /** The receiver's `decline`: from any state; the offer leaves the saved list. */
+  decline(offer: OfferRecord, by: Party): boolean;
+  /** A `cancel` from the sender or the receiver: from any state; a saved offer stays saved as cancelled. */
+  cancel(offer: OfferRecord, by: Party): boolean;
+  /** The device is the offer's sender, with the key it made the offer with. */
+  sentBy(offer: OfferRecord, who: Party): boolean;
+  /** A device joined: saved offers of its id from before keys were kept take its key. */
+  bindSender(who: Party): void;
+  /** Cancels every `pending` and `accepted` offer, telling both parties; gives the count. */
+  cancelAll(): number;
+  /** The Drop Queue ended its delivery: a `pending` or `accepted` offer is cancelled and its receiver told. */
+  cancelDelivery(offer: OfferRecord): boolean;
+  /** Every file of an offer to this host is received: it leaves the saved list. */
+  finish(offer: OfferRecord): void;
+  /** Saves an offer's receive progress, coalesced with the others into one write. */
+  saveProgress(offer: OfferRecord): void;
+  /** Resolves once the saved list as it is now is written (a progress write still waiting goes at once). */
+  flush(): Promise<void>;
+  /** The accepted offer with a file fi of which these parties may move bytes, or null. */
+  mayMove(tid: string, fi: number, parties: Parties): OfferRecord | null;
+  /** Withdraws the offers whose time ran out (telling both parties) and forgets answered ones. */
+  expire(): void;
+  /** Writes progress still waiting for its timer; progress saved later is written at once. */
+  close(): void;
+}
+
+/** What the host does once it accepted an offer to itself (its uploads follow), and once one ended without being received. */
+export interface OfferHooks {
+  acceptedToHost?: () => void;
+  endedToHost?: (offer: OfferRecord) => void;
+}
+
+export function createOffers(ctx: OffersCore, hooks: OfferHooks = {}): Offers {
+  const { cfg, offers, opts } = ctx;
+  const pendingMax = opts.pendingOffersMax ?? PENDING_OFFERS_MAX;
+  const entriesMax = opts.pendingEntriesMax ?? PENDING_ENTRIES_MAX;
+  const addressBound: Held = { offers: opts.addressPendingOffersMax ?? ADDRESS_PENDING_OFFERS_MAX, entries: opts.addressPendingEntriesMax ?? ADDRESS_PENDING_ENTRIES_MAX };
+  const hostBound: Held = { offers: opts.hostPendingOffersMax ?? HOST_PENDING_OFFERS_MAX, entries: opts.hostPendingEntriesMax ?? HOST_PENDING_ENTRIES_MAX };
+  const answerMs = opts.offerAnswerMs ?? ANSWER_MS;
+  const uploadIdleMs = opts.offerIdleMs ?? UPLOAD_IDLE_MS;
+  let persistTimer: NodeJS.Timeout | null = null;
+  let closed = false;
+  /** Saved offers written before keys were kept: the next join of their sender binds them. */
+  const unbound = new Set<OfferRecord>();
+  /** The address each offer's sender joined from; the host's own offers have none. */
+  const addressOf = new WeakMap<OfferRecord, string>();
+
+  // Accepted offers to this host come back from the configuration; none of their uploads runs now.
+  let dropped = false;
+  for (const [tid, o] of Object.entries(cfg.offers as Record<string, unknown>)) {
+    if (!readableSaved(tid, o)) {
+      ctx.log('saved offer unreadable, dropped', tid);
+      delete cfg.offers[tid];
+      dropped = true;
+      continue;
+    }
+    for (const st of Object.values(o.recv)) st.active = 0;
+    if (typeof o.fromPub !== 'string' || !o.fromPub) {
+      o.fromPub = '';
+      unbound.add(o);
+    }
+    if (typeof o.toPub !== 'string') o.toPub = ctx.ident.pub;
+    offers.set(tid, o);
+  }
+  if (dropped) ctx.store.save();
+
+  /** The key of the device an offer goes to: all its records share one (a join with another key is refused while one is online). */
+  const keyOf = (id: string): string => {
+    if (id === cfg.id) return ctx.ident.pub;
+    for (const d of ctx.devices.values()) if (d.id === id && d.sockets.size > 0) return d.pub;
+    return '';
+  };
+
+  const isSender = (offer: OfferRecord, who: Party): boolean => who.id === offer.from && who.pub === offer.fromPub;
+  const isReceiver = (offer: OfferRecord, who: Party): boolean => who.id === offer.to && who.pub === offer.toPub;
+
+  /** The receiver's first answer to an offer made while it was away gives the offer its key. */
+  const answeredBy = (offer: OfferRecord, who: Party): boolean => {
+    if (who.id === offer.to && offer.toPub === '') offer.toPub = who.pub;
+    return isReceiver(offer, who);
+  };
+
+  const saved = (offer: OfferRecord): boolean => cfg.offers[offer.tid] !== undefined;
+
+  const unsave = (offer: OfferRecord): void => {
+    if (saved(offer)) delete cfg.offers[offer.tid];
+  };
+
+  const tellAccept = (offer: OfferRecord, auto: boolean, data: Json): void => {
+    offer.state = 'accepted';
+    if (offer.to === cfg.id) {
+      cfg.offers[offer.tid] = offer;
+      // written at once, off the event loop: the saved list may hold large offers
+      ctx.store.saveSoon();
+      hooks.acceptedToHost?.();
+    }
+    ctx.sendTo(offer.from, { type: 'msg', from: offer.to, data: { ...data, kind: 'accept', tid: offer.tid, auto } });
+  };
+
+  /** An offer to the host was cancelled, declined or dropped: what it received so far is the uploads' to clear. */
+  const ended = (offer: OfferRecord): void => {
+    if (offer.to === cfg.id) hooks.endedToHost?.(offer);
+  };
+
+  const tellCancel = (offer: OfferRecord): void => {
+    const data = { kind: 'cancel', tid: offer.tid };
+    ctx.sendTo(offer.from, { type: 'msg', from: offer.to, data });
+    ctx.sendTo(offer.to, { type: 'msg', from: offer.from, data });
+  };
+
+  /** Cancels and forgets an offer that ran out of time or of room; true when it left the saved list. */
+  const drop = (offer: OfferRecord): boolean => {
+    if (offer.state === 'pending' || offer.state === 'accepted') tellCancel(offer);
+    offer.state = 'cancelled';
+    offers.delete(offer.tid);
+    unbound.delete(offer);
+    const wasSaved = saved(offer);
+    unsave(offer);
+    ended(offer);
+    return wasSaved;
+  };
+
+  /** The sender's oldest pending offers that go to make room for a new one of `entries` entries. */
+  const ownToDrop = (sender: string, entries: number, replacing: string): OfferRecord[] => {
+    const pending = [...offers.values()].filter((o) => o.from === sender && o.state === 'pending' && o.tid !== replacing).sort((a, b) => a.created - b.created);
+    let held = pending.reduce((n, o) => n + o.files.length, 0);
+    let count = pending.length;
+    const going: OfferRecord[] = [];
+    for (const oldest of pending) {
+      if (count < pendingMax && held + entries <= entriesMax) break;
+      going.push(oldest);
+      count--;
+      held -= oldest.files.length;
+    }
+    return going;
+  };
+
+  /**
+   * The bound a new offer of `entries` entries from addr would pass, of its address or of all
+   * senders, if any: the pending offers of others than this host count, but for those leaving.
+   */
+  const overBound = (addr: string, entries: number, leaving: ReadonlySet<OfferRecord>): OfferRefusal | null => {
+    const all: Held = { offers: 1, entries };
+    const here: Held = { offers: 1, entries };
+    for (const o of offers.values()) {
+      if (o.state !== 'pending' || o.from === cfg.id || leaving.has(o)) continue;
+      all.offers++;
+      all.entries += o.files.length;
+      if (addressOf.get(o) !== addr) continue;
+      here.offers++;
+      here.entries += o.files.length;
+    }
+    if (addr && exceeds(here, addressBound)) return 'addressFull';
+    return exceeds(all, hostBound) ? 'hostFull' : null;
+  };
+
+  const expired = (o: OfferRecord, now: number): boolean =>
+    o.state === 'accepted' ? o.to === cfg.id && now - lastUpload(o) > uploadIdleMs : now - o.created > answerMs;
+
+  const record = (sender: SenderInfo, data: Json, { http = false, atOnce = false }: RecordHow = {}): OfferRecord => {
+    const tid = str(data.tid);
+    const old = offers.get(tid);
+    // another sender's transfer must never be taken over by someone who learnt its id
+    if (old && !isSender(old, sender)) throw new OfferRefused('taken');
+    const files = cleanFiles(data.files);
+    const going = ownToDrop(sender.id, files.length, tid);
+    const addr = sender.addr ?? '';
+    // the host's own offers answer to its window alone
+    const bounded = sender.id !== cfg.id && !atOnce;
+    const refused = bounded ? overBound(addr, files.length, new Set(old ? [...going, old] : going)) : null;
+    if (refused) throw new OfferRefused(refused);
+    for (const o of going) drop(o);
+    const offer: OfferRecord = {
+      tid,
+      from: sender.id,
+      to: str(data.to),
+      fromPub: sender.pub,
+      toPub: keyOf(str(data.to)),
+      fromName: sender.name,
+      files,
+      state: 'pending',
+      recv: {},
+      created: ctx.now(),
+    };
+    if (http) offer.http = true;
+    offers.set(tid, offer);
+    addressOf.set(offer, addr);
+    return offer;
+  };
+
+  const cancelAll = (): number => {
+    let count = 0;
+    for (const offer of offers.values()) {
+      if (offer.state !== 'pending' && offer.state !== 'accepted') continue;
+      offer.state = 'cancelled';
+      tellCancel(offer);
+      unsave(offer);
+      ended(offer);
+      count++;
+    }
+    ctx.store.save();
+    return count;
+  };
+
+  return {
+    get: (tid) => offers.get(tid),
+    record,
+    withdraw(offer) {
+      if (offers.get(offer.tid) === offer && offer.state === 'pending') offers.delete(offer.tid);
+    },
+    acceptAuto(offer) {
+      if (offer.state !== 'pending') return false;
+      tellAccept(offer, true, {});
+      return true;
+    },
+    accept(offer, by, data = {}) {
+      if (!answeredBy(offer, by)) return false;
+      tellAccept(offer, false, data);
+      return true;
+    },
+    decline(offer, by) {
+      if (!answeredBy(offer, by)) return false;
+      offer.state = 'declined';
+      if (saved(offer)) {
+        unsave(offer);
+        ctx.store.save();
+      }
+      ended(offer);
+      return true;
+    },
+    cancel(offer, by) {
+      if (!answeredBy(offer, by) && !isSender(offer, by)) return false;
+      offer.state = 'cancelled';
+      // a saved upload must read as cancelled after a restart too
+      if (saved(offer)) ctx.store.save();
+      ended(offer);
+      return true;
+    },
+    cancelAll,
+    cancelDelivery(offer) {
+      if (offer.state !== 'pending' && offer.state !== 'accepted') return false;
+      offer.state = 'cancelled';
+      ctx.sendTo(offer.to, { type: 'msg', from: offer.from, data: { kind: 'cancel', tid: offer.tid } });
+      return true;
+    },
+    finish(offer) {
+      unsave(offer);
+      ctx.store.saveSoon();
+    },
+    saveProgress(offer) {
+      // only an accepted offer enters the saved list: a cancelled one that left it stays out
+      if (!saved(offer) && offer.state !== 'accepted') return;
+      cfg.offers[offer.tid] = offer;
+      // an upload that ends after close has no timer to wait for
+      if (closed) return ctx.store.save();
+      persistTimer ??= setTimeout(() => {
+        persistTimer = null;
+        ctx.store.saveSoon();
+      }, PERSIST_MS);
+    },
+    flush() {
+      if (persistTimer) {
+        clearTimeout(persistTimer);
+        persistTimer = null;
+        ctx.store.saveSoon();
+      }
+      return ctx.store.flush();
+    },
+    mayMove(tid, fi, { from, to }) {
+      const offer = offers.get(tid);
+      if (!offer || offer.state !== 'accepted' || !offer.files[fi]) return null;
+      if ((from && !isSender(offer, from)) || (to && !isReceiver(offer, to))) return null;
+      return offer;
+    },
+    sentBy: isSender,
+    bindSender(who) {
+      if (!who.pub) return;
+      let bound = false;
+      for (const offer of unbound) {
+        if (offer.from !== who.id) continue;
+        offer.fromPub = who.pub;
+        unbound.delete(offer);
+        bound = true;
+      }
+      if (bound) ctx.store.save();
+    },
+    expire() {
+      const now = ctx.now();
+      let unsaved = false;
+      for (const offer of [...offers.values()].filter((o) => expired(o, now))) {
+        if (offer.state === 'pending' || offer.state === 'accepted') ctx.log('offer expired', offer.tid, offer.state);
+        unsaved = drop(offer) || unsaved;
+      }
+      if (unsaved) ctx.store.save();
+    },
+    close() {
+      closed = true;
+      if (!persistTimer) return;
+      clearTimeout(persistTimer);
+      persistTimer = null;
+      ctx.store.save();
+    },
+  };
+}
