@@ -1,5 +1,6 @@
 // The fixed numbers and texts of the encryption scheme that the host and every page engine
-// must share byte for byte. Pure: no I/O, no crypto of its own.
+// must share byte for byte, and the limits host and page must agree on. Pure: no I/O, no
+// crypto of its own.
 
 /** Plain bytes per record. */
 export const R = 65536;
@@ -7,6 +8,9 @@ export const R = 65536;
 export const TAG = 16;
 /** Sealed bytes of a full record. */
 export const RS = R + TAG;
+
+/** Characters of a device name the host keeps (a page's, or another app's); a longer one is cut. */
+export const DEVICE_NAME_MAX = 40;
 
 /** Nonce bytes of a sealed text. */
 export const TEXT_NONCE_BYTES = 12;

@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { classify } from '../../../web/flroute.ts';
+import { DEVICE_NAME_MAX as NAME_MAX } from '../../../web/flscheme.ts';
 import type { Core, DeviceRecord, Route, RouteArgs, WsHandler } from '../context.ts';
 import type { Offers } from '../transfers/offers.ts';
 import type { Trust } from './trust.ts';
@@ -19,7 +20,6 @@ import { ROOM_ERRORS, type Room } from '../sharing/room.ts';
 
 export const PING_MS = 15000;
 export const WS_MAX = 4 * 1024 * 1024;
-const NAME_MAX = 40;
 const KIND_MAX = 20;
 const ID_MAX = 64;
 const CAPS_MAX = 16;
