@@ -6,6 +6,7 @@ import type { AppRecord } from '../apps/apps.ts';
 import type { Known } from '../apps/known.ts';
 import type { Clipboard, Core, DeviceRecord, SendHost, WsHandler } from '../context.ts';
 import type { Json } from '../front/http.ts';
+import { hostOnly } from '../devices/hostonly.ts';
 import { isObject, str } from '../parse.ts';
 import { rid } from '../version.ts';
 
@@ -356,10 +357,9 @@ export function createClipSharing(core: ClipCore, { apps, sendHost, passOn, know
     passOn(dev, msg);
   };
 
-  /** The window's clipboard settings; the sender gets the host configuration after each. */
+  /** The window's clipboard settings, let through from the host window only; the sender gets the host configuration after each. */
   const settings: Record<string, WsHandler> = {
-    clipshare(dev, msg) {
-      if (!dev.isHost) return;
+    clipshare(_dev, msg) {
       const id = str(msg.id);
       unshare(id);
       const key = msg.on === true ? keyFor(id) : '';
@@ -369,8 +369,7 @@ export function createClipSharing(core: ClipCore, { apps, sendHost, passOn, know
       }
       core.store.save();
     },
-    clipauto(dev, msg) {
-      if (!dev.isHost) return;
+    clipauto(_dev, msg) {
       cfg.clipAuto = msg.on === true;
       if (cfg.clipAuto && clipboard) prime(clipboard);
       core.store.save();
@@ -379,20 +378,18 @@ export function createClipSharing(core: ClipCore, { apps, sendHost, passOn, know
 
   const wsHandlers: Record<string, WsHandler> = {
     to: handleTo,
-    clipsend(dev, msg) {
-      if (!dev.isHost) return;
+    clipsend: hostOnly((dev, msg) => {
       clipBroadcast(str(msg.text), 'ui').then(
         (n) => core.send(dev, { type: 'clip-sent', n }),
         (e: unknown) => core.log('clip broadcast', (e as Error).message),
       );
-    },
-    clipclear(dev) {
-      if (!dev.isHost) return;
+    }),
+    clipclear: hostOnly((dev) => {
       cfg.clips = [];
       unshared = [];
       core.store.save();
       core.send(dev, historyMessage());
-    },
+    }),
   };
 
   /** A clip another app sealed for this host, opened by its route: under the app's name when it has a record. */
