@@ -1,5 +1,5 @@
 // This machine's clipboard: written with the clips that arrive, and watched for new texts to send
-// out. The clipboard is one resource: its operations run one after another, in order.
+// out. It is one resource: its reads and writes run one after another, in order.
 import { watcher } from '../../../web/flclip.ts';
 import type { Clipboard, Core, WsHandler } from '../context.ts';
 
@@ -12,6 +12,31 @@ export interface WatchDeps {
   send: (text: string) => Promise<unknown>;
 }
 
+/**
+ * The clipboard's operations, one after another in order. A read begun before a later write gives
+ * null: what it read may be older than the clip written.
+ */
+function inTurn() {
+  let chain: Promise<unknown> = Promise.resolve();
+  let writes = 0;
+  const serial = <T>(op: () => T | Promise<T>): Promise<T> => {
+    const done = chain.then(op);
+    chain = done.catch(() => undefined);
+    return done;
+  };
+  return {
+    async read(board: Clipboard): Promise<string | null> {
+      const before = writes;
+      const text = await serial(() => board.read());
+      return writes === before ? text : null;
+    },
+    write(board: Clipboard, text: string): Promise<void> {
+      writes++;
+      return serial(() => board.write(text));
+    },
+  };
+}
+
 export function createClipWatcher(core: WatchCore, { send }: WatchDeps) {
   const { cfg, opts } = core;
   const watch = watcher();
@@ -19,25 +44,10 @@ export function createClipWatcher(core: WatchCore, { send }: WatchDeps) {
   let clipboard: Clipboard | undefined = opts.clipboard;
   let timer: NodeJS.Timeout | null = null;
   let polling = false;
-  /** Counts clips written to the clipboard: a read begun before the last of them may give an older text. */
-  let applies = 0;
-  let chain: Promise<unknown> = Promise.resolve();
-
-  const serial = <T>(op: () => T | Promise<T>): Promise<T> => {
-    const done = chain.then(op);
-    chain = done.catch(() => undefined);
-    return done;
-  };
-
-  /** Reads this machine's clipboard; null when a clip was written meanwhile, so that what was read may be older. */
-  const readFresh = async (board: Clipboard): Promise<string | null> => {
-    const before = applies;
-    const text = await serial(() => board.read());
-    return applies === before ? text : null;
-  };
+  const turn = inTurn();
 
   const prime = (board: Clipboard): void => {
-    readFresh(board).then(
+    turn.read(board).then(
       (t) => {
         if (t !== null) watch.prime(t);
       },
@@ -50,7 +60,7 @@ export function createClipWatcher(core: WatchCore, { send }: WatchDeps) {
     if (polling || !board) return;
     polling = true;
     try {
-      const text = await readFresh(board);
+      const text = await turn.read(board);
       if (text !== null && watch.changed(text) && cfg.clipAuto) {
         send(text).catch((e: unknown) => core.log('clip broadcast', (e as Error).message));
       }
@@ -75,9 +85,8 @@ export function createClipWatcher(core: WatchCore, { send }: WatchDeps) {
     const board = clipboard;
     if (!board) return false;
     watch.applied(text);
-    applies++;
     try {
-      await serial(() => board.write(text));
+      await turn.write(board, text);
       return true;
     } catch (e) {
       core.log('clipboard write', (e as Error).message);
