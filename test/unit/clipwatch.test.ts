@@ -63,6 +63,24 @@ describe('the clipboard watcher', () => {
     assert.deepEqual(f.sent, ['copied'], 'a closed watcher reads no more');
   });
 
+  it('writes after the read that runs, and does not send what that read found', async () => {
+    const f = fixture(true, { clipboard: undefined });
+    const reads: ((t: string) => void)[] = [];
+    const writes: string[] = [];
+    f.watcher.setClipboard({ read: () => new Promise<string>((r) => reads.push(r)), write: (t) => void writes.push(t) });
+    await f.settle();
+    reads[0]('at start');
+    mock.timers.tick(POLL_MS);
+    await f.settle();
+    const written = f.watcher.write('from the phone');
+    await f.settle();
+    assert.deepEqual(writes, [], 'the write waits for the read that runs');
+    reads[1]('at start');
+    assert.equal(await written, true);
+    await f.settle();
+    assert.deepEqual(f.sent, [], 'the text the clip replaced is not taken as newly copied');
+  });
+
   it('takes what the clipboard holds when the window switches automatic sending on, and only from the window', async () => {
     const f = fixture(false);
     f.watcher.startWatch();
