@@ -6,7 +6,7 @@ import type { Identity } from '../e2e.ts';
 import type { LocalAddress } from './front/net.ts';
 import type { Json } from './front/http.ts';
 import type { Member } from '../../web/flbundle.ts';
-import type { ClipNotice } from './sharing/clipboard.ts';
+import type { ClipNotice } from './sharing/clipin.ts';
 import type { AppDirectory } from './apps/appdir.ts';
 
 export interface Clipboard {
