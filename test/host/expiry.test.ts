@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { api, connect, join, removeDir, startHost, type Client, type TestHost } from './helpers.ts';
+import { api, connect, join, removeDir, startHost, type Client, trust, type TestHost } from './helpers.ts';
 import { R } from '../../desktop/e2e.ts';
 import { hostInfo, keyedDevice, newTid, offerToHost, putRange, type KeyedDevice } from './devices.ts';
 
@@ -99,8 +99,7 @@ describe('offers and devices expire, and pending offers are bounded', () => {
   });
 
   it('cancels an accepted offer to the host after a week without an upload, and keeps one still moving', async () => {
-    t.host.cfg.trusted.push('tx');
-    t.host.cfg.trustedPubs.tx = tx.ident.pub;
+    await trust(t, 'tx');
     const idle = (await offerToHost(tx, host.id, [{ name: 'idle.bin', size: 10 }])).tid;
     const plain = Buffer.alloc(2 * R, 1);
     const moving = (await offerToHost(tx, host.id, [{ name: 'moving.bin', size: plain.length }])).tid;
@@ -119,8 +118,7 @@ describe('offers and devices expire, and pending offers are bounded', () => {
     const silent = String((await join(t.base, { id: 'silent' })).body.token);
     const friendKey = 'F' + 'A'.repeat(85) + '==';
     const trusted = String((await join(t.base, { id: 'friend', pub: friendKey })).body.token);
-    t.host.cfg.trusted.push('friend');
-    t.host.cfg.trustedPubs.friend = friendKey;
+    await trust(t, 'friend');
     const online: { token: string; client: Client } = await connect(t.base, { id: 'online' });
     const known = (token: string): boolean => t.host.devices.has(token);
     await pass(DAY + HOUR);

@@ -105,7 +105,7 @@ describe('a file push', () => {
 
   it('resumes a chunk from what the receiver holds after a failure', async () => {
     r = rig();
-    r.fake.script = (method, path, _ask, n) => {
+    r.fake.script = (method, _path, _ask, n) => {
       if (method === 'PUT' && n === 1) {
         // the connection broke after half the chunk arrived
         r.fake.ranges.set(0, [[0, 4 * MiB]]);
