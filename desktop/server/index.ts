@@ -45,7 +45,7 @@ import { CAPS, DEFAULT_PORT, VERSION, rid } from './version.ts';
 
 export { VERSION, CAPS, verOf, rid } from './version.ts';
 export { localAddresses } from './front/net.ts';
-export { sanitizeRel, uniquePath } from './transfers/in/paths.ts';
+export { sanitizeRel } from './transfers/in/paths.ts';
 export { addRange } from './transfers/in/ranges.ts';
 export { disposition } from './front/http.ts';
 export type { HostOptions, DeviceRecord } from './context.ts';

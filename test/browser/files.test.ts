@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { sealRange, sealText } from '../../desktop/e2e.ts';
 import { layout } from '../../web/flbundle.ts';
+import { csize, RS } from '../../web/flscheme.ts';
 import { removeDir, tempDir } from '../host/helpers.ts';
 import { keyedDevice, newTid } from '../host/devices.ts';
 import { launchChromium } from './chromium.ts';
@@ -79,6 +80,16 @@ const WATCH_PROGRESS = `
   }, 20);`;
 
 const maxFrac = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as { __maxFrac: number }).__maxFrac);
+/**
+ * What a cut PUT may carry that the host cannot keep: the record it was cut in, and the read of the
+ * proxy that held the cut.
+ */
+const CUT_SLACK = RS + 64 * 1024;
+
+/** The id of the page's one upload. */
+const uploadId = (page: Page): Promise<string> =>
+  page.evaluate(() => [...(window as unknown as { FLApp: { S: { transfers: Map<string, { id: string; dir: string }> } } }).FLApp.S.transfers.values()].filter((t) => t.dir === 'out')[0].id);
+
 /** Progress sums fractions of plain bytes per sealed byte: allow their rounding, not a byte more. */
 const ALL = 1 + 1e-12;
 
@@ -128,6 +139,30 @@ describe('files from a guest to the host window', () => {
     assert.equal(proxy.cuts, 1);
     assertSaved({ 'big.bin': readFileSync(BIG) });
     assert.ok((await maxFrac(g.page)) <= ALL, 'progress never above 100 %');
+    await g.ctx.close();
+    await win.ctx.close();
+  });
+
+  it('sends no byte the host holds again: after a PUT cut in the middle and a piece lost in flight', async () => {
+    removeDir(DOWN());
+    // the cut is resumed within its pass; the lost piece only by the pass after it
+    proxy.faults = { cutPutAfter: 2 * MiB, losePut: true };
+    const cuts = proxy.cuts;
+    const win = await hostWindow();
+    const g = await guest();
+    await pick(g.page, 'Desk', 'Files', BIG);
+    await accept(win.page);
+    const c = card(g.page, 'big.bin → Desk');
+    await c.getByText(/^🔒 (Done ✓|Failed)/).waitFor({ timeout: 20000 });
+    assert.equal(proxy.cuts - cuts, 1);
+    const file = `${await uploadId(g.page)}/0`;
+    const sent = proxy.putBytes.get(file) ?? 0;
+    const lost = proxy.lostBytes.get(file) ?? 0;
+    assert.ok(lost > 0, 'a piece was lost');
+    const most = csize(statSync(BIG).size) + lost + CUT_SLACK;
+    assert.ok(sent <= most, `${sent} bytes sent, at most ${most}`);
+    await c.getByText('🔒 Done ✓').waitFor();
+    assertSaved({ 'big.bin': readFileSync(BIG) });
     await g.ctx.close();
     await win.ctx.close();
   });

@@ -13,6 +13,9 @@ export interface Faults {
   throttle?: number;
   /** The next upload PUT is cut after this many body bytes (once). */
   cutPutAfter?: number;
+  /** The next upload PUT is answered 200 by the proxy and never reaches the host (once): a piece
+   * lost in flight, as a host that restarted before it kept the piece would lose it. */
+  losePut?: boolean;
   /** Every download body gets this byte flipped, and stalls a little after it: the host is read no
    * further, so it cannot finish serving before the page's verdict reaches it. */
   flipDlByte?: number;
@@ -33,6 +36,10 @@ export interface Proxy {
   cuts: number;
   /** Upload PUTs seen so far. */
   puts: number;
+  /** Body bytes of upload PUTs read from the page, per file (`tid/fi`). */
+  putBytes: Map<string, number>;
+  /** Body bytes of the PUTs the proxy answered itself or lost, per file: they never reached the host. */
+  lostBytes: Map<string, number>;
   close(): Promise<void>;
 }
 
@@ -62,17 +69,34 @@ function meter(step: number, onChunk: (seen: number, chunk: Buffer) => ChunkFate
   });
 }
 
+/** The file an upload PUT's path names: `tid/fi` of `/api/up/tid/fi?off=…`. */
+const fileOf = (url: string): string => url.split('?')[0].split('/').slice(3, 5).join('/');
+
+const add = (counts: Map<string, number>, key: string, n: number): void => {
+  counts.set(key, (counts.get(key) ?? 0) + n);
+};
+
 export async function startProxy(hostPort: () => number, faults: Faults = {}): Promise<Proxy> {
-  const p: Proxy = { port: 0, url: (q = '') => `http://${LAN_NAME}:${p.port}/${q}`, faults, cuts: 0, puts: 0, close: async () => {} };
+  const p: Proxy = { port: 0, url: (q = '') => `http://${LAN_NAME}:${p.port}/${q}`, faults, cuts: 0, puts: 0, putBytes: new Map(), lostBytes: new Map(), close: async () => {} };
   const sockets = new Set<Socket>();
 
   const forward = (req: IncomingMessage, res: ServerResponse): void => {
+    // no connection is used twice: Chromium sends a request again by itself when a reused
+    // connection breaks before the answer, which would hide a cut from the page
+    res.setHeader('Connection', 'close');
     const isPut = req.method === 'PUT' && req.url?.startsWith('/api/up/');
     const isDl = req.url?.startsWith('/api/dl/');
     const isRelayGet = req.method === 'GET' && req.url?.startsWith('/api/relay/');
-    if (isPut) p.puts++;
-    const answer = isPut ? p.faults.answerPut : isRelayGet ? p.faults.answerRelay : undefined;
+    const file = isPut ? fileOf(req.url ?? '') : '';
+    if (isPut) {
+      p.puts++;
+      req.on('data', (c: Buffer) => add(p.putBytes, file, c.length));
+    }
+    const lose = isPut && p.faults.losePut === true;
+    if (lose) p.faults.losePut = undefined;
+    const answer = isPut ? (lose ? { status: 200, body: {} } : p.faults.answerPut) : isRelayGet ? p.faults.answerRelay : undefined;
     if (answer) {
+      if (isPut) req.on('data', (c: Buffer) => add(p.lostBytes, file, c.length));
       req.resume();
       req.on('end', () => res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(JSON.stringify(answer.body)));
       return;
@@ -90,7 +114,7 @@ export async function startProxy(hostPort: () => number, faults: Faults = {}): P
     const cutAnswerAt = isRelayGet ? p.faults.cutRelayAfter : undefined;
     if (cutAnswerAt !== undefined) p.faults.cutRelayAfter = undefined;
     up.on('response', (ans) => {
-      res.writeHead(ans.statusCode ?? 502, ans.headers);
+      res.writeHead(ans.statusCode ?? 502, { ...ans.headers, connection: 'close' });
       const flip = isDl ? p.faults.flipDlByte : undefined;
       const out = meter(0, (seen, chunk) => {
         if (cutAnswerAt !== undefined && seen + chunk.length >= cutAnswerAt) {

@@ -8,6 +8,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Page, Route } from 'playwright-core';
+import { FINISH_DELAY_MS } from '../../web/app/relay.ts';
 import { keyedDevice } from '../host/devices.ts';
 import { removeDir, tempDir } from '../host/helpers.ts';
 import { launchChromium } from './chromium.ts';
@@ -53,6 +54,8 @@ async function guest(url: string, values: Record<string, unknown>, setUp?: (page
 }
 
 const withClock = (page: Page): Promise<void> => page.clock.install();
+/** How far the test moves a page's clock at a time. */
+const CLOCK_STEP = 100;
 
 /** Sender "Ana" (on a fixed id) and receiver "Ben", each on its own address. */
 async function pair(senderUrl: string, receiverUrl: string, clock?: 'sender' | 'receiver'): Promise<{ ana: Opened; ben: Opened }> {
@@ -91,19 +94,23 @@ describe('files between two guests through the relay', () => {
 
   it('lets a newer pull supersede the older stream, and ends done after its delay when no "done" comes', async () => {
     const x = await keyedDevice(h.base, { name: 'Scripted', kind: 'linux', caps: ['e2e'] });
-    const { ana } = await pair(h.guestUrl(), h.guestUrl());
+    const { ana } = await pair(h.guestUrl(), h.guestUrl(), 'sender');
     // the segments are answered here, so that the first stream's first one can be held back
     const posts: number[] = [];
     let release = (): void => {};
     const held = new Promise<void>((r) => (release = r));
-    let lastAnswered = 0;
+    let lastAnswered = false;
+    let firstAnswered = false;
     await ana.page.route('**/api/relay/**', async (route: Route) => {
       const off = Number(new URL(route.request().url()).searchParams.get('off'));
       posts.push(off);
       if (off === 0) await held;
       const next = Math.min(SIZE, off + SEGMENT);
+      // from the last segment on, the sender's clock moves only when the test moves it
+      if (next === SIZE) await ana.page.clock.pauseAt(await ana.page.evaluate(() => Date.now() + 1));
       await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ok: true, next, complete: next === SIZE }) });
-      if (next === SIZE) lastAnswered = Date.now();
+      if (next === SIZE) lastAnswered = true;
+      if (off === 0) firstAnswered = true;
     });
     await pick(ana.page, 'Scripted', 'Files', BIG);
     const offer = await x.client.next((m) => m.type === 'msg' && (m.data as { kind?: string }).kind === 'offer');
@@ -115,11 +122,18 @@ describe('files between two guests through the relay', () => {
     await until(() => posts.length === 1, 'the first stream posting its first segment');
     const stop = new AbortController();
     const second = get(`bytes=${16 * MiB}-`, stop.signal);
-    await until(() => lastAnswered > 0, 'the second stream through');
+    await until(() => lastAnswered, 'the second stream through');
     release();
-    const sent = card(ana.page, 'big.bin → Scripted');
-    await sent.getByText('🔒 Done ✓').waitFor();
-    assert.ok(Date.now() - lastAnswered >= 1400, 'done only after the delay');
+    await until(() => firstAnswered, 'the held segment answered');
+    const done = card(ana.page, 'big.bin → Scripted').getByText('🔒 Done ✓');
+    let moved = 0;
+    await until(async () => {
+      if (await done.isVisible()) return true;
+      await ana.page.clock.runFor(CLOCK_STEP);
+      moved += CLOCK_STEP;
+      return false;
+    }, 'done on the sender');
+    assert.ok(moved >= FINISH_DELAY_MS, `done only after the delay, not ${moved} ms after the last segment`);
     assert.deepEqual(posts, [0, 16 * MiB, 24 * MiB], 'the first stream stopped after its segment');
     stop.abort();
     await Promise.all([first, second]);

@@ -59,6 +59,10 @@ interface Rec {
   via: string;
   moved: number;
   total: number;
+  t0: number;
+  tEnd: number;
+  routeT0?: number;
+  routeFrom?: number;
   dc?: { close(): void };
 }
 
@@ -145,18 +149,20 @@ describe('the direct channel between two guests', { skip: canUseNamespace ? fals
     await b.page.evaluate(() => ((window as unknown as AppWindow).__dropSignals = true));
     try {
       const f = file('late.bin', 6 * MiB);
-      const t0 = performance.now();
       await send(a, b, f.path);
       await bothDone(a, b, 'late.bin', 'Via host (relay)');
-      const tookS = (performance.now() - t0) / 1000;
       assert.ok((await wb.downloads.get('late.bin'))?.equals(f.bytes));
       assert.deepEqual(wb.relay, [{ fi: 0, from: 0 }]);
       const routes = await routesOf(b.page, a.id);
       assert.equal(routes.rtcFails, 1);
-      // Timed with the wait, the speed would be at most 6 MiB over the whole time less what the
-      // test adds around it (well under half the wait); timed alone, it is at least 6 MiB over the
-      // whole time less the wait.
-      assert.ok((routes.relay ?? 0) > 6 / (tookS - openMs / 2000), `relay speed ${routes.relay} MiB/s is the relay's own (${tookS} s in all)`);
+      // the relay's time starts after the channel's wait, and its speed is worked out from there
+      const r = await b.page.evaluate(() => {
+        const x = [...(window as unknown as AppWindow).FLApp.S.transfers.values()].find((t) => t.dir === 'in' && t.via === 'relay');
+        return x && { t0: x.t0, tEnd: x.tEnd, routeT0: x.routeT0, routeFrom: x.routeFrom, total: x.total };
+      });
+      assert.ok(r?.routeT0 !== undefined && r.routeT0 - r.t0 >= openMs / 2, `the relay timed from its own start: ${JSON.stringify(r)}`);
+      const own = (r.total - (r.routeFrom ?? 0)) / MiB / ((r.tEnd - r.routeT0) / 1000);
+      assert.ok(Math.abs((routes.relay ?? 0) - own) <= own * 1e-9, `relay speed ${routes.relay} MiB/s is the relay's own, ${own} MiB/s`);
       assert.equal(await openConnections(b.page), 0);
     } finally {
       await a.page.evaluate(() => ((window as unknown as AppWindow).FLApp.rtcOptions.openMs = 9000));

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { R } from '../../desktop/e2e.ts';
 import type { HostOptions } from '../../desktop/server/index.ts';
-import { api, connect, removeDir, startHost, tempDir, type Client, type TestHost } from './helpers.ts';
+import { api, connect, removeDir, startHost, tempDir, type Client, trust, type TestHost } from './helpers.ts';
 import { hostInfo, keyedDevice, newTid, offerToHost, putRange, type KeyedDevice } from './devices.ts';
 
 const MiB = 1024 * 1024;
@@ -55,7 +55,7 @@ describe('activity of the host', () => {
     return withHost({ now: () => clock }, async (t, hw, src) => {
       const host = await hostInfo(t.base);
       const rx = await keyedDevice(t.base, { id: 'rx' });
-      t.host.cfg.trusted.push('up');
+      await trust(t, 'up', true, hw);
       const up = await keyedDevice(t.base, { id: 'up' });
       writeFileSync(join(src, 'movie.bin'), randomBytes(2 * MiB));
       const tid = await hostOffer(t, hw, rx, join(src, 'movie.bin'));
@@ -86,7 +86,7 @@ describe('activity of the host', () => {
       const host = await hostInfo(t.base);
       const a = await keyedDevice(t.base, { id: 'a' });
       const b = await keyedDevice(t.base, { id: 'b' });
-      t.host.cfg.trusted.push('up');
+      await trust(t, 'up', true, hw);
       const up = await keyedDevice(t.base, { id: 'up' });
       writeFileSync(join(src, 'f.txt'), 'hello');
 

@@ -10,7 +10,7 @@ import { SOCKETS_PER_ADDRESS } from '../../desktop/server/devices/sockets.ts';
 import { OFFER_REFUSED } from '../../desktop/server/transfers/offers.ts';
 import type { HostOptions } from '../../desktop/server/context.ts';
 import { WS_UNSENT_MAX } from '../../desktop/server/front/wsout.ts';
-import { SOME_PUB, api, connect, join, removeDir, startHost, until, withHost, within, type Client, type TestHost } from './helpers.ts';
+import { SOME_PUB, api, connect, join, removeDir, startHost, until, withHost, within, type Client, trust, type TestHost } from './helpers.ts';
 import { newTid } from './devices.ts';
 
 const MiB = 1024 * 1024;
@@ -252,17 +252,17 @@ describe('pending offers from fresh ids', SUITE, () => {
         for (let i = 0; i < c.fit; i++) assert.equal(await offerOver(t, ROUTES[i % 2], await fresh(c.from(i)), c.entries), '', `offer ${i}`);
         for (const route of ROUTES) assert.equal(await offerOver(t, route, await fresh(c.from(c.fit)), c.entries), c.error, route);
         if (c.elsewhere) assert.equal(await offerOver(t, 'socket', await fresh(c.elsewhere), c.entries), '', 'another address has room of its own');
+        const hw = await connect(t.base, { hostKey: t.host.hostKey });
+        await hw.client.ofType('peers');
+        const waited = hw.client.messages.filter(isKind('offer'));
+        assert.equal(waited.length, c.fit + (c.elsewhere ? 1 : 0));
         // an offer the host accepts at once waits for nobody
-        t.host.cfg.trusted.push('trusted');
+        await trust(t, 'trusted', true, hw.client);
         const trusted = await connect(t.base, { id: 'trusted', pub: SOME_PUB }, c.from(c.fit));
         senders.push(trusted);
         assert.equal(await offerOver(t, 'socket', trusted, c.entries), '', 'a trusted sender');
 
         // the host window declines what waited for it
-        const hw = await connect(t.base, { hostKey: t.host.hostKey });
-        await hw.client.ofType('peers');
-        const waited = hw.client.messages.filter(isKind('offer'));
-        assert.equal(waited.length, c.fit + (c.elsewhere ? 1 : 0));
         for (const m of waited) hw.client.send({ type: 'to', to: m.from, data: { kind: 'decline', tid: dataOf(m).tid } });
         await echo(hw.client, t.host.cfg.id);
         for (const route of ROUTES) assert.equal(await offerOver(t, route, await fresh(c.from(c.fit + 1)), c.entries), '', `${route} after the others ended`);

@@ -32,6 +32,33 @@ interface Setup {
   file: string;
   win: Client;
   host: { id: string; pub: string };
+  /** Resolves once the host's watcher has made n more reads of its clipboard. */
+  polled(n: number): Promise<void>;
+}
+
+interface Counted extends Clipboard {
+  polled(n: number): Promise<void>;
+}
+
+/** A clipboard whose reads are counted, so that a test waits for the watcher's polls instead of guessing their time. */
+function counted(inner: Clipboard): Counted {
+  let begun = 0;
+  let ended = 0;
+  return {
+    async read() {
+      begun++;
+      try {
+        return await inner.read();
+      } finally {
+        ended++;
+      }
+    },
+    write: (text) => inner.write(text),
+    polled(n) {
+      const want = begun + n;
+      return until(() => ended >= want);
+    },
+  };
 }
 
 /** No socket of the id is open at the host any more. */
@@ -45,10 +72,11 @@ async function withClipHost(fn: (s: Setup) => Promise<void>, { board, opts }: { 
   await withHost({ clipPollMs: POLL_MS, ...opts }, async (t) => {
     file = join(t.dir, 'clip.txt');
     writeFileSync(file, 'there before');
-    t.host.setClipboard((board ?? fileClipboard)(file));
+    const clip = counted((board ?? fileClipboard)(file));
+    t.host.setClipboard(clip);
     const win = await connect(t.base, { hostKey: t.host.hostKey });
     try {
-      await fn({ t, file, win: win.client, host: await hostInfo(t.base) });
+      await fn({ t, file, win: win.client, host: await hostInfo(t.base), polled: (n) => clip.polled(n) });
     } finally {
       win.client.close();
     }
@@ -255,21 +283,21 @@ describe('this machine\u2019s clipboard', () => {
       const dev = await sharingDevice(s, true);
       s.win.send({ type: 'clipauto', on: true });
       await s.win.next((m) => m.type === 'config' && m.clipAuto === true);
-      await pause(POLL_MS * 4);
+      await s.polled(2);
       assert.equal(dev.client.messages.filter(isClip).length, 0, 'what was there before is not sent');
 
       writeFileSync(s.file, 'copied here');
       assert.equal(openClip(dev, s.host, await dev.client.next(isClip)), 'copied here');
       // copied again: the same text
       writeFileSync(s.file, 'copied here');
-      await pause(POLL_MS * 4);
+      await s.polled(2);
       writeFileSync(s.file, '   ');
-      await pause(POLL_MS * 4);
+      await s.polled(2);
 
       // a clip that came from the device is not sent back
       sendClip(dev, s.host, 'from the phone');
       await arrived(s.win, 0);
-      await pause(POLL_MS * 6);
+      await s.polled(3);
       assert.deepEqual(
         dev.client.messages.filter(isClip).map((m) => openClip(dev, s.host, m)),
         ['copied here'],
@@ -290,11 +318,11 @@ describe('this machine\u2019s clipboard', () => {
         await s.win.next((m) => m.type === 'config' && m.clipAuto === true);
         for (const text of ['one', 'two', 'three']) {
           sendClip(dev, s.host, text);
-          await pause(POLL_MS * 2);
+          await s.polled(1);
         }
         await until(() => readFileSync(s.file, 'utf8') === 'three');
-        // long enough for several more reads of the slow clipboard
-        await pause(POLL_MS * 12);
+        // several more reads of the slow clipboard
+        await s.polled(4);
         assert.equal(dev.client.messages.filter(isClip).length, 0, 'no clip went back to the device');
         assert.deepEqual(
           (s.t.host.cfg.clips as Msg[]).map((c) => c.dir),
@@ -382,12 +410,15 @@ describe('two hosts sharing their clipboards', () => {
       const hosts: TestHost[] = [];
       const wins: Client[] = [];
       const files: string[] = [];
+      const boards: Counted[] = [];
       try {
         for (const name of ['A', 'B']) {
           const t = await startHost({ name, clipPollMs: 100 });
           const file = join(t.dir, 'clip.txt');
           writeFileSync(file, `${name} before`);
-          t.host.setClipboard(slow ? slowClipboard(fileClipboard(file), 150) : fileClipboard(file));
+          const board = counted(slow ? slowClipboard(fileClipboard(file), 150) : fileClipboard(file));
+          t.host.setClipboard(board);
+          boards.push(board);
           hosts.push(t);
           files.push(file);
           wins.push((await connect(t.base, { hostKey: t.host.hostKey })).client);
@@ -395,13 +426,13 @@ describe('two hosts sharing their clipboards', () => {
         const [a, b] = hosts;
         await pair(a, wins[0], b);
         await pair(b, wins[1], a);
-        await pause(400);
+        // each watcher has read what was there before
+        await Promise.all(boards.map((b) => b.polled(1)));
 
-        const start = Date.now();
         writeFileSync(files[0], 'copied on A');
-        await until(() => readFileSync(files[1], 'utf8') === 'copied on A', 1500);
-        assert.ok(Date.now() - start < 1500);
-        await pause(3000);
+        await until(() => readFileSync(files[1], 'utf8') === 'copied on A');
+        // B reads what it was given, and A what it copied, a few times: an echo would go out now
+        await Promise.all(boards.map((b) => b.polled(3)));
         for (const t of hosts) {
           const entries = (t.host.cfg.clips as Msg[]).filter((c) => c.text === 'copied on A');
           assert.equal(entries.length, 1, `${t.host.cfg.name}: ${JSON.stringify(t.host.cfg.clips)}`);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { api, connect, join, removeDir, startHost, type Client, type TestHost } from './helpers.ts';
+import { after, before, describe, it, mock } from 'node:test';
+import { api, connect, join, removeDir, startHost, type Client, trust, type TestHost } from './helpers.ts';
 import { R } from '../../desktop/e2e.ts';
 import { hostInfo, keyedDevice, newTid, offerToHost, putRange, type KeyedDevice } from './devices.ts';
 
@@ -10,7 +10,6 @@ const DAY = 24 * HOUR;
 const SWEEP_MS = 10;
 
 const isCancel = (tid: string) => (m: Msg) => m.type === 'msg' && (m.data as Msg).kind === 'cancel' && (m.data as Msg).tid === tid;
-const settle = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 describe('offers and devices expire, and pending offers are bounded', () => {
   let t: TestHost;
@@ -19,10 +18,11 @@ describe('offers and devices expire, and pending offers are bounded', () => {
   let tx: KeyedDevice;
   let rx: KeyedDevice;
 
-  /** Moves the host's clock on and lets one sweep run. */
+  /** Moves the host's clock on and runs one sweep on its timer, which the test drives. */
   const pass = async (ms: number): Promise<void> => {
     clock += ms;
-    await settle(5 * SWEEP_MS);
+    mock.timers.tick(SWEEP_MS);
+    await new Promise((r) => setImmediate(r));
   };
 
   /** tx offers `entries` files to rx, which never answers. */
@@ -35,6 +35,8 @@ describe('offers and devices expire, and pending offers are bounded', () => {
   };
 
   before(async () => {
+    // the host's periodic timers, the sweep among them, run only when the test moves them
+    mock.timers.enable({ apis: ['setInterval'] });
     t = await startHost({ now: () => clock, sweepMs: SWEEP_MS, pendingOffersMax: 3, pendingEntriesMax: 10 });
     host = await hostInfo(t.base);
     tx = await keyedDevice(t.base, { id: 'tx' });
@@ -44,6 +46,7 @@ describe('offers and devices expire, and pending offers are bounded', () => {
     tx.client.close();
     rx.client.close();
     await t.close();
+    mock.timers.reset();
     removeDir(t.dir);
   });
 
@@ -65,8 +68,9 @@ describe('offers and devices expire, and pending offers are bounded', () => {
     );
     // another sender's offers are its own
     const other = await keyedDevice(t.base, { id: 'other' });
-    other.client.send({ type: 'to', to: 'rx', data: { kind: 'offer', tid: newTid(), files: [{ name: 'x', size: 1 }], mode: 'p2p', e2e: 1 } });
-    await settle(50);
+    const theirs = newTid();
+    other.client.send({ type: 'to', to: 'rx', data: { kind: 'offer', tid: theirs, files: [{ name: 'x', size: 1 }], mode: 'p2p', e2e: 1 } });
+    await rx.client.next((m) => m.type === 'msg' && (m.data as Msg).tid === theirs);
     assert.ok(t.host.offers.has(tids[4]));
     other.client.close();
   });
@@ -77,8 +81,8 @@ describe('offers and devices expire, and pending offers are bounded', () => {
     for (const tid of tids) waiter.client.send({ type: 'to', to: host.id, data: { kind: 'offer', tid, files: [{ name: 'w', size: 1 }], mode: 'host', e2e: 1 } });
     await waiter.client.next(isCancel(tids[0]));
     const hw = await connect(t.base, { hostKey: t.host.hostKey });
-    await hw.client.ofType('config');
-    await settle(50);
+    // the offers that waited come before the first list of devices
+    await hw.client.ofType('peers');
     const shown = hw.client.messages.filter((m) => m.type === 'msg').map((m) => (m.data as Msg).tid);
     assert.deepEqual(shown, tids.slice(1));
     hw.client.close();
@@ -99,8 +103,7 @@ describe('offers and devices expire, and pending offers are bounded', () => {
   });
 
   it('cancels an accepted offer to the host after a week without an upload, and keeps one still moving', async () => {
-    t.host.cfg.trusted.push('tx');
-    t.host.cfg.trustedPubs.tx = tx.ident.pub;
+    await trust(t, 'tx');
     const idle = (await offerToHost(tx, host.id, [{ name: 'idle.bin', size: 10 }])).tid;
     const plain = Buffer.alloc(2 * R, 1);
     const moving = (await offerToHost(tx, host.id, [{ name: 'moving.bin', size: plain.length }])).tid;
@@ -119,8 +122,7 @@ describe('offers and devices expire, and pending offers are bounded', () => {
     const silent = String((await join(t.base, { id: 'silent' })).body.token);
     const friendKey = 'F' + 'A'.repeat(85) + '==';
     const trusted = String((await join(t.base, { id: 'friend', pub: friendKey })).body.token);
-    t.host.cfg.trusted.push('friend');
-    t.host.cfg.trustedPubs.friend = friendKey;
+    await trust(t, 'friend');
     const online: { token: string; client: Client } = await connect(t.base, { id: 'online' });
     const known = (token: string): boolean => t.host.devices.has(token);
     await pass(DAY + HOUR);

@@ -198,6 +198,23 @@ export async function connect(base: string, body: Record<string, unknown> = {}, 
 /** A valid-looking public key text of 88 characters. */
 export const SOME_PUB = 'B' + 'A'.repeat(85) + '==';
 
+/**
+ * The host window trusts an id, or stops trusting it, as a person does on its page: the trust
+ * takes the key the id has now, or else the one it next joins with. Resolves once the host's
+ * answer shows it. Without a window of the test's, one opens for it and closes again.
+ */
+export async function trust(t: TestHost, id: string, on = true, win?: Client): Promise<void> {
+  const own = win ? null : await connect(t.base, { hostKey: t.host.hostKey });
+  const w = win ?? (own as { client: Client }).client;
+  try {
+    const mark = w.messages.length;
+    w.send({ type: 'trust', id, on });
+    await w.next((m) => m.type === 'config' && (m.trusted as string[]).includes(id) === on, mark);
+  } finally {
+    own?.client.close();
+  }
+}
+
 /** Runs fn against a fresh host and always closes it and removes its folders. */
 export async function withHost(opts: Partial<HostOptions>, fn: (t: TestHost) => Promise<void>): Promise<void> {
   const t = await startHost(opts);

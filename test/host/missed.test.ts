@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { connect, withHost, type Client, type TestHost } from './helpers.ts';
+import { connect, withHost, type Client, trust, type TestHost } from './helpers.ts';
 import { hostInfo, keyedDevice, offerToHost, putRange } from './devices.ts';
 
 const hostWindow = (t: TestHost): Promise<{ client: Client }> => connect(t.base, { hostKey: t.host.hostKey });
@@ -28,7 +28,7 @@ describe('the end of an upload that no host window heard', () => {
   for (const windowOpen of [false, true]) {
     it(`reaches the next host window once ${windowOpen ? '(not when a window heard it)' : 'it opens, and only that one'}`, () =>
       withHost({}, async (t) => {
-        t.host.cfg.trusted.push('sender');
+        await trust(t, 'sender');
         const host = await hostInfo(t.base);
         const dev = await keyedDevice(t.base, { id: 'sender', name: 'Sender' });
         const first = await hostWindow(t);

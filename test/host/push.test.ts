@@ -161,7 +161,7 @@ describe('a push whose receiver is killed mid-upload', () => {
     const mark = p.sWin.client.messages.length;
     const tid = await pushPaths(p.sender.base, p.sWin.token, p.rid, [file]);
     const rWin = p.rWin as { client: Client };
-    while (pp.proxy.delivered().length < 3) await new Promise((r) => setTimeout(r, 50));
+    await until(() => pp.proxy.delivered().length >= 3, 'three pieces delivered', 30_000);
     // the receiver syncs what it holds and saves it a moment later: kill it only once it is on disk
     // the first three PUTs to arrive pass, whichever pieces they carry
     const delivered = pp.proxy.delivered().map((s) => s.off);

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { api, connect, withHost, type TestHost } from './helpers.ts';
+import { api, connect, withHost, trust, type TestHost } from './helpers.ts';
 import { hostInfo, keyedDevice, offerToHost, putRange } from './devices.ts';
 
 const post = (t: TestHost, token: string, body: unknown) => api(t.base, '/api/savedir', { method: 'POST', token, body: JSON.stringify(body) });
@@ -48,7 +48,7 @@ describe('save folder', () => {
   it('keeps a transfer in the folder of its first file, and moves a file to the default folder when its folder fails', () =>
     withHost({}, async (t) => {
       const host = await hostInfo(t.base);
-      t.host.cfg.trusted.push('dev');
+      await trust(t, 'dev');
       const hw = await connect(t.base, { hostKey: t.host.hostKey });
       const dev = await keyedDevice(t.base, { id: 'dev' });
       const a = join(t.dir, 'A');

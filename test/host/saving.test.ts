@@ -8,7 +8,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { R, sealRange } from '../../desktop/e2e.ts';
-import { api, connect, removeDir, startHost, tempDir, until, withHost, type Client, type TestHost } from './helpers.ts';
+import { api, connect, removeDir, startHost, tempDir, until, withHost, type Client, trust, type TestHost } from './helpers.ts';
 import { hostInfo, keyedDevice, offerToHost, putRange, type KeyedDevice } from './devices.ts';
 import { assertSavedOnce, bundleBytes, filesIn } from './received.ts';
 
@@ -59,7 +59,7 @@ async function holds(t: TestHost, dev: KeyedDevice, tid: string, from: number, b
 async function senders(t: TestHost, n: number): Promise<KeyedDevice[]> {
   const out: KeyedDevice[] = [];
   for (let k = 0; k < n; k++) {
-    t.host.cfg.trusted.push(`sender-${k}`);
+    await trust(t, `sender-${k}`);
     out.push(await keyedDevice(t.base, { id: `sender-${k}` }));
   }
   return out;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { openText, sealText } from '../../desktop/e2e.ts';
 import { WAITING_TEXTS } from '../../desktop/server/devices/missed.ts';
-import { SOME_PUB, api, connect, until, withHost } from './helpers.ts';
+import { SOME_PUB, api, connect, trust, until, withHost } from './helpers.ts';
 import { hostInfo, keyedDevice, newTid, type KeyedDevice } from './devices.ts';
 
 type Msg = Record<string, unknown>;
@@ -16,7 +16,7 @@ describe('offers to the host', () => {
       withHost({ acceptAll: how === 'acceptAll' }, async (t) => {
         const calls: unknown[] = [];
         t.host.setOnOffer((o) => calls.push(o));
-        if (how === 'trusted') t.host.cfg.trusted.push('phone');
+        if (how === 'trusted') await trust(t, 'phone');
         const hw = await connect(t.base, { hostKey: t.host.hostKey });
         const phone = await connect(t.base, { id: 'phone', name: 'Phone', pub: SOME_PUB });
         const tid = newTid();

@@ -4,14 +4,14 @@ import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { describe, it } from 'node:test';
 import { sealRange } from '../../desktop/e2e.ts';
-import { api, withHost } from './helpers.ts';
+import { api, trust, withHost } from './helpers.ts';
 import { hostInfo, keyedDevice, offerToHost, putRange } from './devices.ts';
 
 describe('an upload that stops bringing bytes', () => {
   it('is ended after the idle time, and the file then finishes', async () => {
     await withHost({ bodyIdleMs: 300 }, async (t) => {
       const host = await hostInfo(t.base);
-      t.host.cfg.trusted.push('gone');
+      await trust(t, 'gone');
       const dev = await keyedDevice(t.base, { id: 'gone' });
       const data = randomBytes(2 * 65536);
       const { tid } = await offerToHost(dev, host.id, [{ name: 'two.bin', size: data.length }]);

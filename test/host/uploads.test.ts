@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { sealRange } from '../../desktop/e2e.ts';
-import { api, connect, removeDir, startHost, until, type Client, type TestHost } from './helpers.ts';
+import { api, connect, removeDir, startHost, until, type Client, trust, type TestHost } from './helpers.ts';
 import { hostInfo, keyedDevice, newTid, offerToHost, putRange, type KeyedDevice } from './devices.ts';
 import { bundleBytes, filesIn } from './received.ts';
 
@@ -22,8 +22,8 @@ describe('receiving uploads', () => {
   before(async () => {
     t = await startHost();
     host = await hostInfo(t.base);
-    t.host.cfg.trusted.push('sender');
     hw = await connect(t.base, { hostKey: t.host.hostKey });
+    await trust(t, 'sender', true, hw.client);
     dev = await keyedDevice(t.base, { id: 'sender', name: 'Sender' });
   });
   after(async () => {
@@ -147,7 +147,7 @@ describe('receiving uploads', () => {
   });
 
   it('gives two senders of one name a part file each', async () => {
-    t.host.cfg.trusted.push('other');
+    await trust(t, 'other', true, hw.client);
     const other = await keyedDevice(t.base, { id: 'other' });
     const a = randomBytes(200000);
     const b = randomBytes(150000);
@@ -170,10 +170,10 @@ describe('receiving uploads', () => {
     const put = (path: string, body: Uint8Array | undefined, token = dev.token, headers: Record<string, string> = {}) =>
       api(t.base, path, { method: 'PUT', body: body as Uint8Array<ArrayBuffer>, token, headers });
     const pending = newTid();
-    t.host.cfg.trusted = t.host.cfg.trusted.filter((id) => id !== 'sender');
+    await trust(t, 'sender', false, hw.client);
     dev.client.send({ type: 'to', to: host.id, data: { kind: 'offer', tid: pending, files: [{ name: 'p', size: 1 }] } });
     await hw.client.next((m) => m.type === 'msg' && (m.data as Msg).tid === pending);
-    t.host.cfg.trusted.push('sender');
+    await trust(t, 'sender', true, hw.client);
     const stranger = await keyedDevice(t.base, { id: 'stranger' });
     /** A device's own offer of the same file, accepted by the host window. */
     const accepted = async (body: Record<string, unknown>): Promise<{ token: string; client: Client; tid: string }> => {
@@ -269,7 +269,7 @@ describe('a stalled upload beside a finished one', () => {
 
   before(async () => {
     t = await startHost({ bodyIdleMs: IDLE_MS });
-    t.host.cfg.trusted.push('sender');
+    await trust(t, 'sender');
   });
   after(async () => {
     await t.close();

@@ -34,7 +34,9 @@ describe('host bounds', () => {
     assert.equal(b.take(10), true);
   });
 
-  it('peers: many asks within the period give one message per socket, one text per kind of receiver', async () => {
+  it('peers: many asks within the period give one message per socket, one text per kind of receiver', async (t) => {
+    // the period runs on a timer the test moves
+    t.mock.timers.enable({ apis: ['setTimeout'] });
     const guests = [fakeSocket(), fakeSocket()];
     const host = fakeSocket();
     const devices = new Map([
@@ -45,7 +47,9 @@ describe('host bounds', () => {
     let builds = 0;
     const peers = createPeersBroadcast({ devices }, () => ({ guest: { type: 'peers', n: ++builds }, host: { type: 'peers', n: builds, trusted: [] } }), 20);
     for (let i = 0; i < 100; i++) peers.schedule();
-    await new Promise((r) => setTimeout(r, 60));
+    t.mock.timers.tick(19);
+    assert.equal(builds, 0, 'not before the period');
+    t.mock.timers.tick(1);
     assert.equal(builds, 1);
     assert.deepEqual(
       guests.map((g) => g.sent),
@@ -60,8 +64,9 @@ describe('host bounds', () => {
       [['{"type":"peers","n":2}'], ['{"type":"peers","n":2}']],
       'sockets opened in one turn are not kept waiting, and share one list',
     );
+    peers.schedule();
     peers.close();
-    await new Promise((r) => setTimeout(r, 40));
+    t.mock.timers.tick(40);
     assert.equal(builds, 2, 'closed before its time, it sends nothing more');
   });
 

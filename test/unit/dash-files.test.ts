@@ -128,9 +128,10 @@ describe('ending a transfer', () => {
     setToken('t');
     try {
       const r = record([{ name: 'a', rel: 'a', size: 1 }], { dir: 'out', peer: 'h0', state: 'waiting', fileObjs: [{ file: blob(1), rel: 'a' }] });
+      const ended = new Promise<void>((res) => on('finish', (t) => t === r && res()));
       onAccepted(r, { kind: 'accept' });
       onAccepted(r, { kind: 'accept' });
-      await new Promise((res) => setTimeout(res, 20));
+      await ended;
       assert.equal(r.state, 'done');
       assert.equal(asked.length, 2, 'one upload: its question and its confirmation');
     } finally {

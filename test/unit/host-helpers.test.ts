@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { disposition } from '../../desktop/server/front/http.ts';
 import { isLoopback, localAddresses } from '../../desktop/server/front/net.ts';
-import { claimName, folderFor, sanitizeRel, uniquePath } from '../../desktop/server/transfers/in/paths.ts';
+import { claimName, folderFor, sanitizeRel } from '../../desktop/server/transfers/in/paths.ts';
 import { verOf } from '../../desktop/server/version.ts';
 
 describe('sanitizeRel', () => {
@@ -47,8 +47,8 @@ describe('sanitizeRel', () => {
   }
 });
 
-describe('uniquePath', () => {
-  it('never names an existing file', () => {
+describe('claiming a final name', () => {
+  it('takes the first free name of its series, the number before the last extension', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'rdv-uniq-'));
     try {
       const cases: [string[], string, string][] = [
@@ -61,15 +61,13 @@ describe('uniquePath', () => {
       ];
       for (const [existing, name, want] of cases) {
         for (const e of existing) writeFileSync(join(dir, e), '');
-        assert.equal(uniquePath(join(dir, name)), join(dir, want), name);
+        assert.equal(await claimName(null, join(dir, name)), join(dir, want), name);
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });
-});
 
-describe('claiming a final name', () => {
   it('gives files finishing one name at the same moment a name each, and never replaces a file', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'rdv-claim-'));
     try {

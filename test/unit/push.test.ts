@@ -28,23 +28,23 @@ describe('a file push', () => {
     assert.equal(r.pushes.size, 0, 'the cancel flag goes with the push');
   });
 
-  it('sends only what the receiver lacks, and counts what it holds as sent', async () => {
-    r = rig();
-    r.fake.ranges.set(0, [[0, 8 * MiB]]);
-    await r.push.pushToApp(r.app, TID, r.files(20 * MiB));
-    assert.deepEqual(
-      r.fake.puts.map((p) => p.off / MiB).sort((a, b) => a - b),
-      [8, 16],
-    );
-  });
-
-  it('counts what the receiver holds as sent', async () => {
-    r = rig();
-    r.fake.ranges.set(0, [[0, 8 * MiB]]);
-    r.fake.script = (method) => (method === 'PUT' ? { status: 400, json: { error: 'decrypt' } } : undefined);
-    await r.push.pushToApp(r.app, TID, r.files(20 * MiB));
-    assert.deepEqual({ state: r.sent.at(-1)?.state, sent: r.sent.at(-1)?.sent }, { state: 'failed', sent: 8 * MiB });
-  });
+  const held = [
+    { name: 'goes through', refuse: false, puts: [8, 16], end: { state: 'done', sent: 20 * MiB } },
+    { name: 'is refused at once', refuse: true, puts: [], end: { state: 'failed', sent: 8 * MiB } },
+  ];
+  for (const c of held) {
+    it(`sends only what the receiver lacks, and counts what it holds as sent: a push that ${c.name}`, async () => {
+      r = rig();
+      r.fake.ranges.set(0, [[0, 8 * MiB]]);
+      if (c.refuse) r.fake.script = (method) => (method === 'PUT' ? { status: 400, json: { error: 'decrypt' } } : undefined);
+      await r.push.pushToApp(r.app, TID, r.files(20 * MiB));
+      assert.deepEqual(
+        r.fake.puts.map((p) => p.off / MiB).sort((a, b) => a - b),
+        c.puts,
+      );
+      assert.deepEqual({ state: r.sent.at(-1)?.state, sent: r.sent.at(-1)?.sent }, c.end);
+    });
+  }
 
   it('skips a file the receiver reports done, and sends an empty file as one empty record', async () => {
     r = rig();
@@ -105,13 +105,13 @@ describe('a file push', () => {
 
   it('resumes a chunk from what the receiver holds after a failure', async () => {
     r = rig();
-    r.fake.script = (method, path, _ask, n) => {
+    r.fake.script = (method, _path, _ask, n) => {
       if (method === 'PUT' && n === 1) {
         // the connection broke after half the chunk arrived
         r.fake.ranges.set(0, [[0, 4 * MiB]]);
         return { status: 502 };
       }
-      return path.startsWith('/api/up') ? undefined : undefined;
+      return undefined;
     };
     await r.push.pushToApp(r.app, TID, r.files(8 * MiB));
     assert.deepEqual(

@@ -289,16 +289,18 @@ describe('queue: attempts', () => {
   });
 
   it('after the last attempt the drop fails and the shell hears it once', async () => {
-    const f = fixture({ offerFails: 'device offline' });
+    const f = fixture();
     const item = await awayAppDrop(f);
     connected(f);
     for (let i = 0; i < 8; i++) {
       f.clock.t += 600000;
       await tick(f);
+      const tid = f.offered[i].tid;
+      f.report({ type: 'push', tid, state: 'failed', error: 'upload 503' });
+      f.pushEnds(tid);
     }
-    assert.deepEqual([item.state, item.tries], ['failed', 8]);
-    // attempts that failed to offer are applied directly: not reported
-    assert.deepEqual(f.queueEvents, []);
+    assert.deepEqual([item.state, item.tries, f.offered.length], ['failed', 8, 8]);
+    assert.deepEqual(f.queueEvents, [{ state: 'failed', toName: 'app1', files: 1, err: 'upload 503' }]);
   });
 });
 

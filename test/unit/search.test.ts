@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
+import { until } from '../host/helpers.ts';
 import { createApps } from '../../desktop/server/apps/apps.ts';
 import type { AppInfo } from '../../desktop/server/apps/appinfo.ts';
 import type { HostConfig } from '../../desktop/server/config.ts';
@@ -19,18 +20,26 @@ const info = (id: string): AppInfo => ({ id, name: id, kind: 'desktop', pub: KEY
 /** A probe that answers as the apps placed at URLs; every question is noted. */
 function fakeProbe(at: Map<string, string>, delayMs = 0) {
   const asked: string[] = [];
+  let open = 0;
   const probe: Probe = {
     getJson: () => Promise.resolve(undefined),
     async info(base): Promise<InfoReply | undefined> {
       asked.push(base);
-      if (delayMs) await new Promise((r) => setTimeout(r, delayMs));
-      const id = at.get(base);
-      return id ? { info: info(id), urls: [], pin: false } : undefined;
+      open++;
+      try {
+        if (delayMs) await new Promise((r) => setTimeout(r, delayMs));
+        const id = at.get(base);
+        return id ? { info: info(id), urls: [], pin: false } : undefined;
+      } finally {
+        open--;
+      }
     },
     ping: () => Promise.resolve({ ok: false, ms: 1 }),
     close() {},
   };
-  return { probe, asked };
+  /** No question is open: a search that asked its last one has ended. */
+  const answered = (): Promise<void> => until(() => open === 0, 'every question answered');
+  return { probe, asked, answered };
 }
 
 const noPins: Credentials = { pin: () => '', setPin() {}, forget() {} };
@@ -109,7 +118,7 @@ describe('searching for a remembered app', () => {
 describe('the watch', () => {
   it('turns an app that stops answering to reconnecting and back, and never runs two periods at once', async () => {
     const at = new Map([[url(50), 'moved']]);
-    const { probe, asked } = fakeProbe(at, 20);
+    const { probe, asked, answered } = fakeProbe(at, 20);
     const f = fixture(probe, { reconnect: false });
     f.apps.seenApp(info('moved'), url(50), [], true);
     const app = f.apps.apps.get('moved');
@@ -120,7 +129,8 @@ describe('the watch', () => {
     at.delete(url(50));
     await f.search.watch();
     assert.equal(app.state, 'reconnecting');
-    await new Promise((r) => setTimeout(r, 100));
+    // the search the lost answer began ends before the next period watches the app again
+    await answered();
     at.set(url(50), 'moved');
     await f.search.watch();
     assert.equal(app.state, 'connected');

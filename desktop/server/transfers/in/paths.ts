@@ -1,19 +1,10 @@
 // Where received files may be written: cleaned path components, folders and names that never
 // clash, and final names taken without ever replacing a file.
-import { existsSync } from 'node:fs';
 import { link, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { nameAt, splitExt } from '../../../../web/flpath.ts';
 
 export { sanitizeRel } from '../../../../web/flpath.ts';
-
-/** p when nothing exists there, else the first free "{base} ({i}){ext}". */
-export function uniquePath(p: string): string {
-  for (let i = 0; ; i++) {
-    const candidate = nameAt(p, i);
-    if (!existsSync(candidate)) return candidate;
-  }
-}
 
 const codeOf = (e: unknown): string | undefined => (e as NodeJS.ErrnoException | null)?.code;
 
