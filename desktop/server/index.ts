@@ -121,7 +121,7 @@ export function createHost(options: HostOptions) {
   // the uploads unit is made below; an offer is accepted only once the host listens
   const offers = createOffers(core, { acceptedToHost: () => uploads.expect(), endedToHost: (offer) => uploads.ended(offer) });
   const relay = createRelay(core, { offers });
-  const activity = createActivity(core, { offers, relay });
+  const activity = createActivity(core, { cancelOffers: offers.cancelAll, dropRelays: relay.dropAll });
   const followers = createFollowers();
   const missed = createMissed(log);
   const sendHost: SendHost = (msg) => {

@@ -4,13 +4,13 @@
 import type { LocalEntry } from '../../bundle.ts';
 import { sealText } from '../../e2e.ts';
 import type { AppClient, AppReply, AppRequest } from './appclient.ts';
-import type { AppDirectory, AppRecord } from './appdir.ts';
+import type { AppDirectory, AppRecord } from '../records.ts';
 import type { Activity } from '../transfers/activity.ts';
 import type { Core, SendHost } from '../context.ts';
 import type { Json } from '../front/http.ts';
 import { isObject, str } from '../parse.ts';
 import { Declined, PinError, sendFile, type PushLink } from './pushfile.ts';
-import { publicEntry } from '../transfers/out/outbox.ts';
+import { publicEntry } from '../transfers/out/sealed.ts';
 import type { SealPool } from '../transfers/out/sealpool.ts';
 
 /** Between two questions about the offer. */

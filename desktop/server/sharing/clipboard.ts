@@ -6,6 +6,7 @@ import type { AppRecord } from '../apps/apps.ts';
 import type { Known } from '../apps/known.ts';
 import type { Clipboard, Core, DeviceRecord, SendHost, WsHandler } from '../context.ts';
 import type { Json } from '../front/http.ts';
+import type { ClipNotice } from '../records.ts';
 import { isObject, str } from '../parse.ts';
 import { rid } from '../version.ts';
 
@@ -44,15 +45,6 @@ export class ClipRefused extends Error {}
 export interface HostClip extends Clip {
   applied?: boolean;
   auto?: boolean;
-}
-
-/** What the shell is told of an arriving clip; `text` and `fromName` come escaped for notification markup. */
-export interface ClipNotice {
-  text: string;
-  fromName: string;
-  applied: boolean;
-  /** The clip's link, offered only when its sender shares the clipboard with this host. */
-  link: string;
 }
 
 /** Another host app as clips reach it: pushed over HTTP; resolves once the app took it. */

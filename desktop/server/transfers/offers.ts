@@ -2,7 +2,8 @@
 // of accepted offers to this host. Nothing else edits an offer's state or the saved list, and
 // whether a device may move bytes of a transfer is answered here alone.
 import { checkEntries } from '../../../web/flbundle.ts';
-import type { Core, FileEntry, OfferRecord, OfferState, RecvState } from '../context.ts';
+import type { Core } from '../context.ts';
+import type { FileEntry, OfferRecord, OfferState, RecvState } from '../records.ts';
 import type { Json } from '../front/http.ts';
 import { isObject, str } from '../parse.ts';
 

@@ -9,7 +9,7 @@ import { layout, type Layout } from '../../../../web/flbundle.ts';
 import { BundleError, cutBundle, fixedSpans, memberPaths, type Cut, type ListCuts } from '../../../bundle.ts';
 import type { Activity } from '../activity.ts';
 import type { Log } from '../../config.ts';
-import type { FileEntry, OfferRecord, RecvState } from '../../context.ts';
+import type { FileEntry, OfferRecord, RecvState } from '../../records.ts';
 import type { Offers } from '../offers.ts';
 import type { OpenPool, RunTarget, WrittenRun } from './openpool.ts';
 import { dropListed, dropSpool, manifestPath, readManifest, writeManifest, type Manifest } from './memberlist.ts';
