@@ -11,7 +11,8 @@ const ROOT = resolve(import.meta.dirname, '..');
 /** Enough to read; a folder with more has a knot no list will untie. */
 const MAX_CYCLES = 200;
 
-function tsFiles(dir: string): string[] {
+/** Every TypeScript source under dir. */
+export function tsFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const path = join(dir, e.name);
     if (e.isDirectory()) return tsFiles(path);
