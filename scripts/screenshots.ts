@@ -73,7 +73,7 @@ function fillCards(page: Page, hostId: string): Promise<void> {
       state: 'sending',
     });
     failed.t0 = performance.now() - 4000;
-    failed.sent = 2100000;
+    failed.moved = 2100000;
     app.finish(failed, 'failed', 'host refused');
     const done = add({ id: 'd1', dir: 'in', peer: host, peerName: 'Desk', files: [{ name: '12 files (bundle)', rel: '12 files (bundle)', size: 31000000, bundle: Array.from({ length: 12 }, (_, i) => ({ rel: `Trip/IMG_${i}.jpg`, size: 31000000 / 12 })) }], state: 'receiving' });
     done.t0 = performance.now() - 5200;
@@ -84,9 +84,9 @@ function fillCards(page: Page, hostId: string): Promise<void> {
     ];
     const run = add({ id: 'r1', dir: 'out', peer: host, peerName: 'Desk', files, state: 'sending', fi: 1 });
     run.t0 = performance.now();
-    run.sent = 190000000;
+    run.moved = 190000000;
     setInterval(() => {
-      (run.sent as number) += 3600000;
+      (run.moved as number) += 3600000;
     }, 100);
   }, hostId);
 }

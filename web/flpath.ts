@@ -19,7 +19,8 @@ export function sanitizeRel(rel: unknown, fallback?: unknown): string[] {
   const parts = text
     .split(/[/\\]+/)
     .map(cleanComponent)
-    .filter((c) => c !== '' && c !== '.' && c !== '..');
+    // the trim of leading and trailing dots has already made "." and ".." empty
+    .filter((c) => c !== '');
   return parts.length ? parts : ['file'];
 }
 

@@ -1,5 +1,6 @@
 // What a scanned QR code or a typed address means: a host to connect to, a Wi-Fi network,
 // or plain text. Pure: no I/O, no state.
+import { isPin } from './flscheme.ts';
 
 /** The host's first port. */
 export const DEFAULT_PORT = 53530;
@@ -61,7 +62,7 @@ function pinOf(tail: string): string {
     const eq = pair.indexOf('=');
     const key = eq < 0 ? pair : pair.slice(0, eq);
     const value = eq < 0 ? '' : pair.slice(eq + 1);
-    if (key === 'pin' && /^\d{4}$/.test(value)) pin = value;
+    if (key === 'pin' && isPin(value)) pin = value;
   }
   return pin;
 }

@@ -1,5 +1,6 @@
 // The fixed numbers and texts of the encryption scheme that the host and every page engine
-// must share byte for byte. Pure: no I/O, no crypto of its own.
+// must share byte for byte, the limits host and page must agree on, and the form of a join PIN.
+// Pure: no I/O, no crypto of its own.
 
 /** Plain bytes per record. */
 export const R = 65536;
@@ -7,6 +8,9 @@ export const R = 65536;
 export const TAG = 16;
 /** Sealed bytes of a full record. */
 export const RS = R + TAG;
+
+/** Characters of a device name the host keeps (a page's, or another app's); a longer one is cut. */
+export const DEVICE_NAME_MAX = 40;
 
 /** Nonce bytes of a sealed text. */
 export const TEXT_NONCE_BYTES = 12;
@@ -145,4 +149,9 @@ export function sasFromHash(h: Uint8Array): { code: string; emoji: string } {
   const b = h[4] * 65536 + h[5] * 256 + h[6];
   const emoji = [18, 12, 6, 0].map((shift) => EMOJI[(b >> shift) & 63]).join('');
   return { code: digits.slice(0, 3) + ' ' + digits.slice(3), emoji };
+}
+
+/** A join PIN is exactly four digits, wherever one is typed, scanned, stored or checked. */
+export function isPin(v: unknown): v is string {
+  return typeof v === 'string' && /^\d{4}$/.test(v);
 }

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { OfferRecord } from './records.ts';
 import { rid } from './version.ts';
 import { isObject } from './parse.ts';
+import { isPin } from '../../web/flscheme.ts';
 
 export const CONFIG_FILE = 'radodevud-host.json';
 const MAX_CLIPS = 20;
@@ -87,8 +88,6 @@ function readStored(file: string, log: Log, now: () => number): Stored {
   return { raw: {}, writable: true };
 }
 
-const PIN_RE = /^\d{4}$/;
-
 function strings(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 }
@@ -104,7 +103,7 @@ function normalise(raw: Record<string, unknown>, nameOption: string | undefined)
     ...raw,
     id: typeof raw.id === 'string' && raw.id ? raw.id : rid(16),
     name: nameOption || storedName || hostname() || 'Radodevud host',
-    pin: typeof raw.pin === 'string' && PIN_RE.test(raw.pin) ? raw.pin : '',
+    pin: isPin(raw.pin) ? raw.pin : '',
     trusted: strings(raw.trusted),
     offers: isObject(raw.offers) ? (raw.offers as Record<string, OfferRecord>) : {},
     clipShare: strings(raw.clipShare),

@@ -75,7 +75,7 @@ const WATCH_PROGRESS = `
   setInterval(() => {
     const app = window.FLApp;
     if (!app) return;
-    for (const t of app.S.transfers.values()) if (t.total > 0) window.__maxFrac = Math.max(window.__maxFrac, t.sent / t.total);
+    for (const t of app.S.transfers.values()) if (t.total > 0) window.__maxFrac = Math.max(window.__maxFrac, t.moved / t.total);
   }, 20);`;
 
 const maxFrac = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as { __maxFrac: number }).__maxFrac);

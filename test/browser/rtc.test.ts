@@ -57,7 +57,7 @@ interface Rec {
   dir: string;
   state: string;
   via: string;
-  sent: number;
+  moved: number;
   total: number;
   dc?: { close(): void };
 }
@@ -169,7 +169,7 @@ describe('the direct channel between two guests', { skip: canUseNamespace ? fals
     await b.page.waitForFunction(
       () => {
         const t = [...(window as unknown as AppWindow).FLApp.S.transfers.values()].find((x) => x.dir === 'in' && x.state === 'receiving' && x.via === 'rtc');
-        if (!t || t.sent < t.total / 2) return false;
+        if (!t || t.moved < t.total / 2) return false;
         t.dc?.close();
         return true;
       },

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { WebSocket } from 'ws';
-import { SOCKETS_PER_ADDRESS } from '../../desktop/server/devices/devices.ts';
+import { SOCKETS_PER_ADDRESS } from '../../desktop/server/devices/sockets.ts';
 import { OFFER_REFUSED } from '../../desktop/server/transfers/offers.ts';
 import type { HostOptions } from '../../desktop/server/context.ts';
 import { WS_UNSENT_MAX } from '../../desktop/server/front/wsout.ts';

@@ -9,7 +9,7 @@ import { describe, it } from 'node:test';
 import { Decoder, R } from '../../desktop/e2e.ts';
 import { CREDENTIALS_FILE } from '../../desktop/server/apps/credentials.ts';
 import { KNOWN_MAX } from '../../desktop/server/apps/known.ts';
-import { ADOPTED_PER_ADDRESS } from '../../desktop/server/queue/queue.ts';
+import { ADOPTED_PER_ADDRESS } from '../../desktop/server/queue/bubbles.ts';
 import { QUEUE_FILE } from '../../desktop/server/queue/queuefile.ts';
 import { api, connect, startHost, tempDirs, until, type Client, type TestHost } from './helpers.ts';
 import { infoApp, joinAsApp, type InfoApp } from './apps.ts';

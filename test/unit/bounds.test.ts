@@ -72,11 +72,15 @@ describe('host bounds', () => {
     // no time to spare in a turn: one socket per turn
     const peers = createPeersBroadcast({ devices }, () => ({ guest: { type: 'peers', n: ++builds }, host: {} }), 1, 0);
     const order: [number, number][] = [];
+    let firstSent = (): void => {};
+    // resumes right after the turn that sent the first slice, before any later turn
+    const first = new Promise<void>((r) => (firstSent = r));
     sockets.forEach((ws, i) => {
       const send = ws.send.bind(ws);
       ws.send = (text: string | Buffer) => {
         const { n } = JSON.parse(String(text)) as { n: number };
         order.push([i, n]);
+        if (order.length === 1) firstSent();
         send(text);
         if (i !== 1 || n !== 1) return;
         // the list changes while the first pass is under way; its timer is due before the next turn
@@ -86,7 +90,7 @@ describe('host bounds', () => {
       };
     });
     peers.schedule();
-    await new Promise((r) => setTimeout(r, 1));
+    await first;
     assert.deepEqual(order, [[0, 1]], 'the first slice goes out at once, the rest in later turns');
     await new Promise((r) => setTimeout(r, 30));
     peers.close();

@@ -86,7 +86,7 @@ describe('titles and progress', () => {
     assert.equal(percent(r), 0);
     const big = record([{ name: 'b', rel: 'b', size: 10 * MiB }], { t0: 1000 });
     measure(big, 1500);
-    big.sent = 9 * MiB;
+    big.moved = 9 * MiB;
     measure(big, 2000);
     finish(big, 'done', '', 3000);
     assert.equal(percent(big), 100);

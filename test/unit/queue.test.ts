@@ -13,7 +13,8 @@ import type { Credentials } from '../../desktop/server/apps/credentials.ts';
 import type { Json } from '../../desktop/server/front/http.ts';
 import { createKnown } from '../../desktop/server/apps/known.ts';
 import type { InfoReply } from '../../desktop/server/apps/probe.ts';
-import { createFollowers, createQueue } from '../../desktop/server/queue/queue.ts';
+import { createFollowers } from '../../desktop/server/queue/followers.ts';
+import { createQueue } from '../../desktop/server/queue/queue.ts';
 import type { Timers } from '../../desktop/server/timers.ts';
 import { QUEUE_FILE } from '../../desktop/server/queue/queuefile.ts';
 

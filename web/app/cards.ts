@@ -122,7 +122,7 @@ function fileLine(r: TransferRecord): string {
 
 function speedLine(r: TransferRecord): string {
   if (!(r.state === 'done' || r.speed > 0)) return '';
-  const left = r.speed > 0 && r.state !== 'done' ? fmtTime((r.total - r.sent) / r.speed) : '';
+  const left = r.speed > 0 && r.state !== 'done' ? fmtTime((r.total - r.moved) / r.speed) : '';
   return `${fmtSpeed(r.speed)}${left ? ` · ${left} left` : ''}`;
 }
 

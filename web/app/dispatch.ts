@@ -5,7 +5,7 @@ import { IS_HOST_UI, S, peerName, type Peer } from './state.ts';
 import { offersAfterList, onHostRecv, onHostRecvDone, onPeerMsg } from './receive.ts';
 import { relayPull } from './relay.ts';
 import { onFallback, onSignal } from './rtc.ts';
-import { onSentFile, onSentOffer, onSentProgress } from './send.ts';
+import { onAccept, onDecline, onDone, onSentFile, onSentOffer, onSentProgress } from './send.ts';
 import { nameCards } from './transfers.ts';
 import { vibrate } from './platform.ts';
 import type { Message } from './ws.ts';
@@ -39,7 +39,7 @@ function peers(m: Message): void {
   S.peers = devicesOf(m.peers);
   S.apps = devicesOf(m.apps).map((a) => ({ ...a, isApp: true }));
   if (m.offline !== undefined) S.offline = devicesOf(m.offline);
-  if (m.trusted !== undefined) S.hostTrusted = strings(m.trusted);
+  if (m.trusted !== undefined) S.trustedByHost = strings(m.trusted);
   emit('devices');
   nameCards();
   offersAfterList();
@@ -47,7 +47,7 @@ function peers(m: Message): void {
 
 function config(m: Message): void {
   S.config = m;
-  S.hostTrusted = strings(m.trusted);
+  S.trustedByHost = strings(m.trusted);
   if (IS_HOST_UI && typeof m.name === 'string' && m.name) S.myName = m.name;
   emit('render');
 }
@@ -56,11 +56,23 @@ function error(m: Message): void {
   if (typeof m.message === 'string') emit('toast', { text: m.message, ms: 5000 });
 }
 
+/** The handler a table has for a type of its own, never one an object inherits. */
+const ownOf = <T>(table: Record<string, T>, type: unknown): T | undefined => (Object.prototype.hasOwnProperty.call(table, str(type)) ? table[str(type)] : undefined);
+
+/** Messages between devices that the receiving side does not take: the direct channel's, and the answers to this page's offers. */
+const PEER_HANDLERS: Record<string, (from: string, data: Message) => void> = {
+  signal: onSignal,
+  fallback: onFallback,
+  accept: onAccept,
+  decline: onDecline,
+  done: onDone,
+};
+
 function peerMessage(m: Message): void {
   const data = isMessage(m.data) ? m.data : {};
   const from = str(m.from);
-  if (data.kind === 'signal') onSignal(from, data);
-  else if (data.kind === 'fallback') onFallback(from, data);
+  const handler = ownOf(PEER_HANDLERS, data.kind);
+  if (handler) handler(from, data);
   else onPeerMsg(from, str(m.fromName), str(m.fromKind), data);
 }
 
@@ -104,6 +116,5 @@ const HANDLERS: Record<string, (m: Message) => void> = {
 };
 
 export function onWs(m: Message): void {
-  const handler = Object.prototype.hasOwnProperty.call(HANDLERS, str(m.type)) ? HANDLERS[str(m.type)] : ignore;
-  handler(m);
+  (ownOf(HANDLERS, m.type) ?? ignore)(m);
 }

@@ -56,10 +56,10 @@ const FAILED: ReadonlySet<TransferState | ''> = new Set(['failed', 'declined', '
 
 export const hasFailed = (r: TransferRecord): boolean => FAILED.has(r.state);
 
-/** A transfer's share of the group's bar: sent / total at most 1; without a total 1 when done. */
+/** A transfer's share of the group's bar: moved / total at most 1; without a total 1 when done. */
 export function fraction(r: TransferRecord): number {
   if (r.total <= 0) return r.state === 'done' ? 1 : 0;
-  return Math.min(1, r.sent / r.total);
+  return Math.min(1, r.moved / r.total);
 }
 
 export interface GroupStats {

@@ -53,7 +53,7 @@ async function putAll(r: TransferRecord, sid: string, items: readonly Item[]): P
   const worker = async (): Promise<void> => {
     while (next < items.length && !failure && !r.cancelled) {
       const fi = next++;
-      const { x } = await xhrSend('PUT', `/api/stage/${sid}/${fi}`, items[fi].file, (n) => (r.sent += n), r);
+      const { x } = await xhrSend('PUT', `/api/stage/${sid}/${fi}`, items[fi].file, (n) => (r.moved += n), r);
       if (r.cancelled || failure) return;
       if (!x) failure = new Error('the host could not be reached');
       else if (x.status !== 200) failure = refusal(x.status, parsed(x.responseText));

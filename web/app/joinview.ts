@@ -1,4 +1,5 @@
 // The join screen: shown when the host wants a PIN (or locked this address out for a while).
+import { DEVICE_NAME_MAX } from '../flscheme.ts';
 import { join, setTypedPin } from './api.ts';
 import { byId, show } from './dom.ts';
 import { emit, on } from './events.ts';
@@ -6,7 +7,6 @@ import { trapFocus, type Trap } from './focus.ts';
 import { S, hostName } from './state.ts';
 import * as store from './store.ts';
 
-const NAME_MAX = 40;
 const PIN_FOCUS_MS = 50;
 
 let trap: Trap | null = null;
@@ -41,7 +41,7 @@ function closeJoin(): void {
 }
 
 async function submit(): Promise<void> {
-  const name = byId<HTMLInputElement>('join-name').value.trim().slice(0, NAME_MAX);
+  const name = byId<HTMLInputElement>('join-name').value.trim().slice(0, DEVICE_NAME_MAX);
   if (name) {
     S.myName = name;
     store.set('name', name);
@@ -75,6 +75,8 @@ export function initJoin(joined: () => void): void {
     openJoin(error, pinNeeded);
   });
   on('connected', hideJoin);
+  // the limit is the host's, so it is set here from the one shared constant
+  byId<HTMLInputElement>('join-name').maxLength = DEVICE_NAME_MAX;
   const pin = byId<HTMLInputElement>('join-pin');
   pin.addEventListener('input', () => {
     const up = pin.value.toUpperCase();

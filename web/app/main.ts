@@ -1,6 +1,7 @@
 // The dashboard's start: identity, views, the boot join and the socket. Its exports are FLApp,
 // the object the TV screen builds on.
 import { normCode } from '../flclip.ts';
+import { DEVICE_NAME_MAX } from '../flscheme.ts';
 import { join } from './api.ts';
 import { watchReceivers } from './away.ts';
 import { inPhoneApp } from './bridge.ts';
@@ -29,7 +30,6 @@ import { initToasts, toast } from './toast.ts';
 import { connectWs, sendTo as sendToHost, setMessageHandler, wsSend, type Message } from './ws.ts';
 
 const BRIDGE_ERROR_MS = 5000;
-const NAME_MAX = 40;
 
 function applyTheme(): void {
   document.documentElement.setAttribute('data-theme', store.get('theme', 'auto'));
@@ -50,8 +50,8 @@ function initState(): void {
     name = randomName(S.kind);
     store.set('name', name);
   }
-  S.myName = name.slice(0, NAME_MAX);
-  S.trusted = store.get<string[]>('trusted', []).filter((x) => typeof x === 'string');
+  S.myName = name.slice(0, DEVICE_NAME_MAX);
+  S.myTrusted = store.get<string[]>('trusted', []).filter((x) => typeof x === 'string');
   S.trustedPubs = store.get<Record<string, string>>('trustedPubs', {});
   S.last = store.get<LastSend | null>('last', null);
   S.roomCode = IS_HOST_UI ? '' : normCode(qs.room ?? '');

@@ -215,7 +215,7 @@ function bubbleProgress(b: Bubble, id: string): void {
     if (t.peer !== id || t.finished || !LIVE_STATES.has(t.state)) continue;
     live = true;
     total += t.total;
-    done += Math.min(t.sent, t.total);
+    done += Math.min(t.moved, t.total);
   }
   toggle(b.root, 'live', live);
   if (!live && !b.arc) return;

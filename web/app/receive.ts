@@ -1,6 +1,7 @@
 // Receiving: offers from other devices (queued for the offer card, or accepted at once for a
-// trusted device), the answers to this page's own offers, and downloads that decrypt as they
-// arrive and resume by record. The host window only shows what its host reports. DOM-free.
+// trusted device), and downloads that decrypt as they arrive and resume by record. The answers
+// to this page's own offers are send.ts's. The host window only shows what its host reports.
+// DOM-free.
 import { pickBrowserRoute, type BrowserKind } from '../flroute.ts';
 import { R, RS } from '../flscheme.ts';
 import { canEncryptTo, engine, pubOf, type Engine } from './engine.ts';
@@ -10,9 +11,7 @@ import { canRtc } from './platform.ts';
 import { routeStats } from './routes.ts';
 import { IS_HOST_UI, S, peerById, type Peer, type Sink, type TransferRecord } from './state.ts';
 import { BundleCheckError, completeFile, makeSink, sinkPush, sinkTotal } from './save.ts';
-import { DEVICE_OFFLINE } from './away.ts';
-import { entriesOf, hostSendStarted, onAccepted } from './send.ts';
-import { abortAll, cardPeer, finish, makeRecord, now, register, started, updateTr } from './transfers.ts';
+import { abortAll, cardPeer, entriesOf, finish, makeRecord, now, register, started, transferOf, updateTr } from './transfers.ts';
 import { isTrusted, keyChanged, setTrusted } from './trust.ts';
 import { failureText } from './upload.ts';
 import { onText } from './text.ts';
@@ -252,7 +251,7 @@ async function fetchOnce(r: TransferRecord, kind: FetchKind, fi: number, sink: S
       if (r.cancelled) return;
       sinkPush(sink, plain);
       if (sink.size === 0) sink.empty = true;
-      r.sent = sinkTotal(r);
+      r.moved = sinkTotal(r);
     });
     const reader = res.body?.getReader();
     if (!reader) await dec.push(new Uint8Array(await res.arrayBuffer()));
@@ -329,34 +328,14 @@ function rejectData(r: TransferRecord, message: string): void {
   finish(r, 'failed', failureText(r, message));
 }
 
-// ---- answers from the other side ----
-
-/** The transfer named by a message, when the message comes from that transfer's other device. */
-function ofPeer(from: string, data: Message): TransferRecord | undefined {
-  const r = S.transfers.get(str(data.tid));
-  return r && r.peer === from ? r : undefined;
-}
-
-function onAccept(from: string, data: Message): void {
-  const r = ofPeer(from, data);
-  if (!r || r.dir !== 'out') return;
-  if (r.fileObjs) onAccepted(r, data);
-  else hostSendStarted(r);
-}
-
-function onDecline(from: string, data: Message): void {
-  const r = ofPeer(from, data);
-  if (!r || r.finished || r.dir !== 'out') return;
-  abortAll(r);
-  finish(r, 'declined', data.reason === 'offline' ? DEVICE_OFFLINE : '');
-}
+// ---- a cancel from the other side, of a transfer in either direction ----
 
 function onCancel(from: string, data: Message): void {
   const tid = str(data.tid);
   heldForList = heldForList.filter((h) => h.from !== from || str(h.data.tid) !== tid);
   const queued = S.offers.find((o) => o.id === tid);
   if (queued && queued.peer === from) closeOfferIf(tid);
-  const r = ofPeer(from, data);
+  const r = transferOf(from, data);
   if (!r || r.finished) return;
   r.cancelled = true;
   abortAll(r);
@@ -364,12 +343,7 @@ function onCancel(from: string, data: Message): void {
   else finish(r, 'cancelled');
 }
 
-function onDone(from: string, data: Message): void {
-  const r = ofPeer(from, data);
-  if (r && r.dir === 'out') finish(r, 'done');
-}
-
-/** A message from another device through the host, other than texts. */
+/** An offer, a text or a cancel from another device through the host. */
 export function onPeerMsg(from: string, fromName: string, fromKind: string, data: Message): void {
   switch (data.kind) {
     case 'offer':
@@ -378,14 +352,8 @@ export function onPeerMsg(from: string, fromName: string, fromKind: string, data
     case 'text':
       if (holdForList({ from, fromName, fromKind, data })) return;
       return void onText(from, fromName, fromKind, data);
-    case 'accept':
-      return onAccept(from, data);
-    case 'decline':
-      return onDecline(from, data);
     case 'cancel':
       return onCancel(from, data);
-    case 'done':
-      return onDone(from, data);
   }
 }
 
@@ -402,7 +370,7 @@ export function onHostRecv(m: Message): void {
   if (r.finished) return;
   const total = Number(m.total);
   if (total > 0) r.total = total;
-  r.sent = Math.min(Number(m.got) || 0, r.total);
+  r.moved = Math.min(Number(m.got) || 0, r.total);
   if (r.state === 'waiting') r.state = 'receiving';
   if (!r.t0) r.t0 = now();
   updateTr(r);

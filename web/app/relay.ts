@@ -122,7 +122,7 @@ async function stream(r: TransferRecord, fi: number, blob: Container, size: numb
   let oldest = 0;
   const show = (): void => {
     files.set(fi, Math.min(endOf(oldest), starts[oldest] + reported[oldest] * SC));
-    r.sent = relaySent(r);
+    r.moved = relaySent(r);
   };
   const post = (i: number, body: Blob): Posting => {
     let flows = (): void => {};
@@ -169,7 +169,7 @@ async function stream(r: TransferRecord, fi: number, blob: Container, size: numb
     return;
   }
   files.set(fi, size);
-  r.sent = relaySent(r);
+  r.moved = relaySent(r);
   updateTr(r);
   if (!delivered(r)) return;
   setTimeout(() => {

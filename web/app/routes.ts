@@ -31,7 +31,7 @@ export function routeSave(id: string, change: RouteStats): void {
 /** A route starts carrying the transfer: its speed is timed from here, over the bytes it moves. */
 export function routeStart(r: TransferRecord, at: number): void {
   r.routeT0 = at;
-  r.routeFrom = r.sent;
+  r.routeFrom = r.moved;
 }
 
 /**

@@ -148,7 +148,7 @@ async function sendFile(o: Out, fi: number, base: number): Promise<void> {
     if (end < size) next = seal(end);
     await sendBytes(o, joined(records), (n) => {
       sealedSent += n;
-      r.sent = Math.max(0, base + Math.min(size, sealedSent * SC) - dc.bufferedAmount * SC);
+      r.moved = Math.max(0, base + Math.min(size, sealedSent * SC) - dc.bufferedAmount * SC);
     });
     off = end;
     if (off >= size) break;
@@ -295,7 +295,7 @@ export function rtcReceive(r: TransferRecord, dc: RTCDataChannel, pc: RTCPeerCon
       if (r.rtcDead) return;
       sinkPush(sink, plain);
       if (sink.size === 0) sink.empty = true;
-      r.sent = sinkTotal(r);
+      r.moved = sinkTotal(r);
     });
     r.fi = fi;
     cur = { fi, sink, dec };

@@ -2,6 +2,7 @@
 // understand them), the answers to it, "Try again", and the host window's cards of files the
 // host itself offers. Browser-to-browser routes start from onAccepted. DOM-free.
 import { MAX_REL, SMALL, bundleName, containerOf, plan, total, type BundleContainer } from '../flbundle.ts';
+import { DEVICE_OFFLINE } from './away.ts';
 import { canEncryptTo } from './engine.ts';
 import { emit } from './events.ts';
 import { sendThroughHost, takeGroupOf } from './hostsend.ts';
@@ -10,7 +11,7 @@ import { canRtc } from './platform.ts';
 import { rtcSend } from './rtc.ts';
 import { IS_HOST_UI, S, peerById, type FileEntry, type FileObj, type Item, type Peer, type TransferRecord } from './state.ts';
 import * as store from './store.ts';
-import { addTransfer, cardPeer, finish, started, updateTr } from './transfers.ts';
+import { abortAll, addTransfer, cardPeer, entriesOf, finish, started, transferOf, updateTr } from './transfers.ts';
 import { uploadToHost } from './upload.ts';
 import { sendTo, type Message } from './ws.ts';
 
@@ -158,14 +159,29 @@ export function hostSendStarted(r: TransferRecord): void {
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export function entriesOf(v: unknown): FileEntry[] {
-  if (!Array.isArray(v)) return [];
-  return v.map((f: { name?: unknown; size?: unknown; rel?: unknown; bundle?: unknown }) => {
-    const e: FileEntry = { name: str(f?.name) || 'file', size: Number(f?.size) || 0, rel: str(f?.rel) || str(f?.name) };
-    if (Array.isArray(f?.bundle)) e.bundle = (f.bundle as { rel?: unknown; size?: unknown }[]).map((m) => ({ rel: str(m?.rel), size: Number(m?.size) || 0 }));
-    return e;
-  });
+// ---- answers from the receiving device ----
+
+/** An accept: this page's own send starts; a card of what the host sends (host window) shows it moving. */
+export function onAccept(from: string, data: Message): void {
+  const r = transferOf(from, data);
+  if (!r || r.dir !== 'out') return;
+  if (r.fileObjs) onAccepted(r, data);
+  else hostSendStarted(r);
 }
+
+export function onDecline(from: string, data: Message): void {
+  const r = transferOf(from, data);
+  if (!r || r.finished || r.dir !== 'out') return;
+  abortAll(r);
+  finish(r, 'declined', data.reason === 'offline' ? DEVICE_OFFLINE : '');
+}
+
+export function onDone(from: string, data: Message): void {
+  const r = transferOf(from, data);
+  if (r && r.dir === 'out') finish(r, 'done');
+}
+
+// ---- the host window: files the host sends ----
 
 /** Host window: the host offered files to a device. */
 export function onSentOffer(m: Message): void {
@@ -189,7 +205,7 @@ export function onSentProgress(m: Message): void {
   hostSendStarted(r);
   const total = Number(m.total);
   if (total > 0) r.total = total;
-  r.sent = Math.max(r.sent, Math.min(Number(m.sent) || 0, r.total));
+  r.moved = Math.max(r.moved, Math.min(Number(m.sent) || 0, r.total));
   updateTr(r);
 }
 
@@ -201,7 +217,7 @@ export function onSentFile(m: Message): void {
   const files = r.files ?? [];
   r.fi = Math.min(r.doneFiles, files.length - 1);
   const doneBytes = files.slice(0, r.doneFiles).reduce((n, f) => n + f.size, 0);
-  r.sent = Math.max(r.sent, doneBytes);
+  r.moved = Math.max(r.moved, doneBytes);
   if (m.done === true) finish(r, 'done');
   else updateTr(r);
 }

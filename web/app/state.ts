@@ -108,7 +108,8 @@ export interface TransferRecord {
   state: TransferState | '';
   via: string;
   total: number;
-  sent: number;
+  /** Bytes moved so far in the card's direction: sent by this side, or received by it. */
+  moved: number;
   t0: number;
   tEnd: number;
   speed: number;
@@ -213,10 +214,12 @@ export const S = {
   peers: [] as Peer[],
   apps: [] as Peer[],
   offline: [] as Peer[],
-  trusted: [] as string[],
-  /** The key each trusted device had when it was trusted: an id alone is public. */
+  /** The devices this page trusts, kept in this browser. */
+  myTrusted: [] as string[],
+  /** The key each of those devices had when it was trusted: an id alone is public. */
   trustedPubs: {} as Record<string, string>,
-  hostTrusted: [] as string[],
+  /** The host window: the devices its host trusts, as the host's lists report them. */
+  trustedByHost: [] as string[],
   config: null as Record<string, unknown> | null,
   transfers: new Map<string, TransferRecord>(),
   /** Direct connections, by transfer id. */

@@ -6,8 +6,8 @@ import { histAdd, realFiles } from './history.ts';
 import { randomHex } from './identity.ts';
 import { vibrate } from './platform.ts';
 import { routeDone } from './routes.ts';
-import { S, peerById, type Peer, type TransferRecord, type TransferState } from './state.ts';
-import { sendTo } from './ws.ts';
+import { S, peerById, type FileEntry, type Peer, type TransferRecord, type TransferState } from './state.ts';
+import { sendTo, type Message } from './ws.ts';
 
 /** The speed uses at most this window of samples. */
 const SPEED_WINDOW_MS = 3000;
@@ -16,12 +16,12 @@ const SPEED_MIN_MS = 200;
 
 export const now = (): number => performance.now();
 
-export type NewRecord = Omit<TransferRecord, 'sent' | 't0' | 'tEnd' | 'speed' | 'total'> & { total?: number };
+export type NewRecord = Omit<TransferRecord, 'moved' | 't0' | 'tEnd' | 'speed' | 'total'> & { total?: number };
 
 /** A record with its counters reset; the total is the entries' sum unless given. */
 export function makeRecord(r: NewRecord): TransferRecord {
   const total = r.total ?? (r.files ?? []).reduce((n, f) => n + f.size, 0);
-  return { ...r, total, sent: 0, t0: 0, tEnd: 0, speed: 0, samples: [] };
+  return { ...r, total, moved: 0, t0: 0, tEnd: 0, speed: 0, samples: [] };
 }
 
 /** Registers a record and announces its card. */
@@ -61,6 +61,24 @@ export function cardPeer(id: string): Pick<TransferRecord, 'peer' | 'peerName' |
   return p ? { peer: id, peerName: p.name, peerKind: p.kind } : { peer: id, peerName: 'device', peerKind: '', unnamed: true };
 }
 
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The entries an offer message lists, each field checked. */
+export function entriesOf(v: unknown): FileEntry[] {
+  if (!Array.isArray(v)) return [];
+  return v.map((f: { name?: unknown; size?: unknown; rel?: unknown; bundle?: unknown }) => {
+    const e: FileEntry = { name: str(f?.name) || 'file', size: Number(f?.size) || 0, rel: str(f?.rel) || str(f?.name) };
+    if (Array.isArray(f?.bundle)) e.bundle = (f.bundle as { rel?: unknown; size?: unknown }[]).map((m) => ({ rel: str(m?.rel), size: Number(m?.size) || 0 }));
+    return e;
+  });
+}
+
+/** The transfer named by a message, when the message comes from that transfer's other device. */
+export function transferOf(from: string, data: Message): TransferRecord | undefined {
+  const r = S.transfers.get(str(data.tid));
+  return r && r.peer === from ? r : undefined;
+}
+
 /** A new device list names the devices of cards made before they were listed. */
 export function nameCards(): void {
   for (const r of S.transfers.values()) {
@@ -90,7 +108,7 @@ export function isRunning(r: TransferRecord): boolean {
 /** The card's percentage, at most 100. */
 export function percent(r: TransferRecord): number {
   if (r.total <= 0) return r.state === 'done' ? 100 : 0;
-  return Math.min(100, (r.sent / r.total) * 100);
+  return Math.min(100, (r.moved / r.total) * 100);
 }
 
 /** A transfer that ended done: its total over its duration, not the last window's rate. */
@@ -107,10 +125,10 @@ export function measure(r: TransferRecord, t = now()): number {
     return 0;
   }
   const s = (r.samples ??= []);
-  s.push([t, r.sent]);
+  s.push([t, r.moved]);
   while (s.length > 2 && t - s[0][0] > SPEED_WINDOW_MS) s.shift();
   const dt = t - s[0][0];
-  r.speed = dt > SPEED_MIN_MS ? Math.max(0, r.sent - s[0][1]) / (dt / 1000) : 0;
+  r.speed = dt > SPEED_MIN_MS ? Math.max(0, r.moved - s[0][1]) / (dt / 1000) : 0;
   return r.speed;
 }
 
@@ -140,7 +158,7 @@ export function finish(r: TransferRecord, state: Exclude<TransferState, 'waiting
   r.error = error;
   r.tEnd = t;
   if (state === 'done') {
-    r.sent = r.total;
+    r.moved = r.total;
     r.finished = true;
   } else {
     r.sinks?.clear();

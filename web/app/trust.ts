@@ -14,10 +14,10 @@ function toggled(list: string[], id: string, on: boolean): string[] {
 export function setTrusted(id: string, on: boolean): void {
   if (IS_HOST_UI) {
     wsSend({ type: 'trust', id, on });
-    S.hostTrusted = toggled(S.hostTrusted, id, on);
+    S.trustedByHost = toggled(S.trustedByHost, id, on);
   }
-  S.trusted = toggled(S.trusted, id, on);
-  store.set('trusted', S.trusted);
+  S.myTrusted = toggled(S.myTrusted, id, on);
+  store.set('trusted', S.myTrusted);
   const peer = peerById(id);
   if (on) {
     const names = store.get<Record<string, string>>('trustedNames', {});
@@ -39,11 +39,11 @@ function sameKey(id: string): boolean {
 }
 
 export function isTrusted(id: string): boolean {
-  if (IS_HOST_UI) return S.hostTrusted.includes(id);
-  return S.trusted.includes(id) && sameKey(id);
+  if (IS_HOST_UI) return S.trustedByHost.includes(id);
+  return S.myTrusted.includes(id) && sameKey(id);
 }
 
 /** A guest trusted this id, but the device here now has another key (or none was kept). */
 export function keyChanged(id: string): boolean {
-  return !IS_HOST_UI && S.trusted.includes(id) && !!peerById(id) && !sameKey(id);
+  return !IS_HOST_UI && S.myTrusted.includes(id) && !!peerById(id) && !sameKey(id);
 }

@@ -152,11 +152,11 @@ async function putPiece(job: Job, a: number, b: number, body: Blob): Promise<voi
   for (let attempt = 0; ; attempt++) {
     if (r.cancelled) throw new Stopped();
     try {
-      await xhrPut(`/api/up/${r.id}/${fi}?off=${a}`, body, (n) => (r.sent += n * SC), r);
+      await xhrPut(`/api/up/${r.id}/${fi}?off=${a}`, body, (n) => (r.moved += n * SC), r);
       return;
     } catch (e) {
       const err = e as PutError;
-      r.sent -= err.rollback * SC;
+      r.moved -= err.rollback * SC;
       if (r.cancelled) throw new Stopped();
       if (err.fatal || attempt >= LAST_ATTEMPT) throw err;
       await sleep(retryWait(attempt));
@@ -165,7 +165,7 @@ async function putPiece(job: Job, a: number, b: number, body: Blob): Promise<voi
       const cover = held?.ranges.find(([s, t]) => s <= a && t > a);
       if (!cover) continue;
       const from = Math.min(cover[1], b);
-      r.sent += from - a;
+      r.moved += from - a;
       if (from < b) job.list.unshift([from, b]);
       return;
     }
@@ -207,7 +207,7 @@ async function uploadFile(r: TransferRecord, key: Key, fi: number, base: number)
     const st = await settledStatus(r, fi);
     if (st.done) break;
     const missing = gaps(st.ranges, size);
-    r.sent = base + size - missing.reduce((n, [a, b]) => n + b - a, 0);
+    r.moved = base + size - missing.reduce((n, [a, b]) => n + b - a, 0);
     const job: Job = { r, key, fi, blob: obj.file, size, list: pieces(missing, size), stopped: false };
     const n = Math.min(PARALLEL, Math.max(1, job.list.length));
     // every worker runs to its end before a failure is passed on, so none keeps sending
@@ -231,7 +231,7 @@ export async function uploadToHost(r: TransferRecord): Promise<void> {
       r.fi = fi;
       await uploadFile(r, key, fi, base);
       base += r.files?.[fi]?.size ?? 0;
-      r.sent = base;
+      r.moved = base;
     }
     finish(r, 'done');
   } catch (e) {

@@ -3,7 +3,7 @@
 import type { LocalEntry } from '../../bundle.ts';
 import { openText } from '../../e2e.ts';
 import type { AppRecord, FileEntry, OfferRecord } from '../records.ts';
-import { ClipRefused } from '../sharing/clipboard.ts';
+import { ClipRefused } from '../sharing/clipin.ts';
 import type { Core, DeviceRecord, RouteArgs, SendHost } from '../context.ts';
 import { HttpAnswer, drain, json, readBody } from '../front/http.ts';
 import { OFFER_REFUSED, OfferRefused, type OfferRefusal } from '../transfers/offers.ts';

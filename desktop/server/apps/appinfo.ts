@@ -1,10 +1,10 @@
 // What another host app says about itself, in a discovery packet or an /api/info reply: untrusted,
 // so every field is checked before it reaches an app record.
+import { DEVICE_NAME_MAX as NAME_MAX } from '../../../web/flscheme.ts';
 import { isLanV4, baseUrl } from './lan.ts';
 
 const ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 const PUB_RE = /^[A-Za-z0-9+/]{86}[A-Za-z0-9+/=]{2}$/;
-const NAME_MAX = 40;
 const KIND_MAX = 20;
 const VERSION_MAX = 20;
 const CAPS_MAX = 16;

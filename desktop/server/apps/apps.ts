@@ -7,6 +7,7 @@ import type { Json } from '../front/http.ts';
 import type { Known } from './known.ts';
 import { routeOf } from './lan.ts';
 import { verOf } from '../version.ts';
+import { isPin } from '../../../web/flscheme.ts';
 
 /** An app heard only by broadcast is dropped this long after its last sighting. */
 export const UNWATCHED_TTL_MS = 12000;
@@ -285,7 +286,7 @@ export function createApps(core: AppsContext, { known }: { known: Known }): Apps
       else path.failedAt = core.now();
     },
     setPin(app, pin) {
-      if (!/^\d{4}$/.test(pin)) return;
+      if (!isPin(pin)) return;
       app.pin = pin;
       if (known.get(app.id)) known.setPin(app.id, pin);
     },

@@ -5,9 +5,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeWhole, type Log } from '../config.ts';
 import { isObject } from '../parse.ts';
+import { isPin } from '../../../web/flscheme.ts';
 
 export const CREDENTIALS_FILE = 'radodevud-credentials.json';
-const PIN_RE = /^\d{4}$/;
 
 export interface Credentials {
   pin(id: string): string;
@@ -25,7 +25,7 @@ function readPins(file: string): Map<string, string> {
     return pins;
   }
   if (!isObject(parsed)) return pins;
-  for (const [id, pin] of Object.entries(parsed)) if (typeof pin === 'string' && PIN_RE.test(pin)) pins.set(id, pin);
+  for (const [id, pin] of Object.entries(parsed)) if (isPin(pin)) pins.set(id, pin);
   return pins;
 }
 
@@ -42,7 +42,7 @@ export function createCredentials(dataDir: string, log: Log): Credentials {
   return {
     pin: (id) => pins.get(id) ?? '',
     setPin(id, pin) {
-      if (!PIN_RE.test(pin) || pins.get(id) === pin) return;
+      if (!isPin(pin) || pins.get(id) === pin) return;
       pins.set(id, pin);
       save();
     },

@@ -1,40 +1,36 @@
-// Device joins, their WebSockets and presence: who is online, kept alive by pings.
+// Device joins and presence: who is online, what each socket hears first, the peers list, and
+// the messages every device or only the host window may send.
 import type { IncomingMessage } from 'node:http';
-import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import type { WebSocket } from 'ws';
 import { classify } from '../../../web/flroute.ts';
+import { DEVICE_NAME_MAX as NAME_MAX, isPin } from '../../../web/flscheme.ts';
 import type { Core, DeviceRecord, Route, RouteArgs, WsHandler } from '../context.ts';
 import type { Offers } from '../transfers/offers.ts';
 import type { Trust } from './trust.ts';
 import { BODY_LIMIT, HttpAnswer, json, readBody, type Json } from '../front/http.ts';
 import type { ByteBudget } from '../front/guard.ts';
 import { createPeersBroadcast } from './peers.ts';
-import { cachedLocalAddresses, isLoopback, plainAddress, type LocalAddress } from '../front/net.ts';
+import { cachedLocalAddresses, plainAddress, type LocalAddress } from '../front/net.ts';
 import { createPinLock } from './pinlock.ts';
+import { admit } from './admit.ts';
+import { hostOnly } from './hostonly.ts';
+import { createSockets, type Sockets } from './sockets.ts';
 import { CAPS, VERSION, rid, verOf } from '../version.ts';
-import { isObject, str } from '../parse.ts';
+import { str } from '../parse.ts';
 import type { Apps } from '../apps/apps.ts';
 import { isPort } from '../apps/appinfo.ts';
 import { ROOM_ERRORS, type Room } from '../sharing/room.ts';
 
-export const PING_MS = 15000;
-export const WS_MAX = 4 * 1024 * 1024;
-const NAME_MAX = 40;
 const KIND_MAX = 20;
 const ID_MAX = 64;
 const CAPS_MAX = 16;
 const CAP_LEN = 20;
 const PUB_RE = /^[A-Za-z0-9+/]{86}[A-Za-z0-9+/=]{2}$/;
-const PIN_RE = /^\d{4}$/;
 /** Device records that never opened a socket; beyond this the least recently used goes. */
 export const UNOPENED_MAX = 512;
-/** WebSockets one address may hold open at once: each one costs every broadcast a message. */
-export const SOCKETS_PER_ADDRESS = 32;
 
-/** The answers of a join that is refused. */
+/** The answers of a join that is let in by its PIN, key or code, but not with this id. */
 const JOIN = {
-  pinLocked: (retryIn: number) => new HttpAnswer(429, { error: 'pin', retryIn }),
-  wrongPin: new HttpAnswer(403, { error: 'pin' }),
   /** The host's own id, or an id online now with another key. */
   id: new HttpAnswer(400, { error: 'id' }),
 };
@@ -54,7 +50,7 @@ function netOf(req: IncomingMessage, interfaces: LocalAddress[]): string {
 
 export interface Devices {
   routes: { join: Route };
-  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  upgrade: Sockets['upgrade'];
   /** The device a token names; a record that never opened a socket counts as used now. */
   byToken(token: string): DeviceRecord | undefined;
   peerList(): Json[];
@@ -106,11 +102,8 @@ export function createDevices(
 ): Devices {
   const { cfg, devices } = ctx;
   const pinLock = createPinLock(ctx.now, ctx.log);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX });
-  const alive = new WeakMap<WebSocket, boolean>();
   /** Tokens of records that never opened a socket, least recently used first. */
   const unopened = new Set<string>();
-  const perAddress = new Map<string, number>();
   // a look at the interfaces on every join cost a wave of joins tens of milliseconds
   const interfaces = cachedLocalAddresses();
   /** Set once the queue is made; no socket opens before the host listens. */
@@ -167,38 +160,43 @@ export function createDevices(
     return devices.get(token);
   };
 
-  const join = async ({ req, res }: RouteArgs): Promise<void> => {
-    const body = await readBody(req, BODY_LIMIT, openBodies);
-    const remote = req.socket.remoteAddress ?? '';
-    const loopback = isLoopback(remote);
-    const isHost = str(body.hostKey) !== '' && str(body.hostKey) === ctx.hostKey && loopback;
-    const pinGiven = str(body.pin);
-    const pinOk = !cfg.pin || pinGiven === cfg.pin;
-    const code = isHost ? 'none' : room.check(body);
-    const byCode = code === 'right';
-    const addr = plainAddress(remote);
-    const exempt = loopback && (isHost || (cfg.pin !== '' && pinOk));
-    // Room codes are guessed like PINs: without a PIN the lockout guards every join that gives one
-    const guarded = cfg.pin !== '' || code !== 'none';
-    const retryIn = exempt || !guarded ? 0 : pinLock.retryIn(addr);
-    if (retryIn > 0) throw JOIN.pinLocked(retryIn);
-    const wrong = (): void => {
-      if (pinLock.wrong(addr)) ctx.log('pin lockout', addr);
-    };
-    if (!isHost && !pinOk && !byCode) {
-      // a join without a PIN (a first visit) asks for one; it guesses nothing, so it costs no try
-      if (pinGiven !== '' || code === 'wrong') wrong();
-      throw JOIN.wrongPin;
-    }
-    if (code === 'wrong') wrong();
-    if (!isHost && cfg.pin && pinOk) pinLock.right(addr);
-    const id = isHost ? cfg.id : body.id === undefined || body.id === null ? rid(16) : str(body.id).slice(0, ID_MAX);
-    if (!isHost && id === cfg.id) throw JOIN.id;
-    const pub = isHost ? ctx.ident.pub : typeof body.pub === 'string' && PUB_RE.test(body.pub) ? body.pub : '';
+  /** The join decision applied: a wrong guess counted, a right PIN clearing the address, a refusal thrown. */
+  const admitted = (body: Json, remote: string) => {
+    const admission = admit(body, remote, { hostKey: ctx.hostKey, pin: cfg.pin, roomCode: room.check, retryIn: pinLock.retryIn });
+    const { addr } = admission;
+    if (admission.wrong && pinLock.wrong(addr)) ctx.log('pin lockout', addr);
+    if (admission.refusal) throw admission.refusal;
+    if (admission.right) pinLock.right(addr);
+    return admission;
+  };
+
+  /** The id and key a join is let in under. */
+  const idOf = (body: Json, isHost: boolean): { id: string; pub: string } => {
+    if (isHost) return { id: cfg.id, pub: ctx.ident.pub };
+    const id = body.id === undefined || body.id === null ? rid(16) : str(body.id).slice(0, ID_MAX);
+    if (id === cfg.id) throw JOIN.id;
+    const pub = typeof body.pub === 'string' && PUB_RE.test(body.pub) ? body.pub : '';
     // an id is public: while its device is online, a join with another key is someone else
     if ([...devices.values()].some((d) => d.id === id && d.sockets.size > 0 && d.pub !== pub)) throw JOIN.id;
+    return { id, pub };
+  };
+
+  /** Keeps a new record; older ones of its id that never opened a socket go, and the least recently used beyond the bound. */
+  const keep = (dev: DeviceRecord): void => {
+    devices.set(dev.token, dev);
+    unopened.add(dev.token);
+    for (const [t, d] of devices) if (t !== dev.token && d.id === dev.id && d.sockets.size === 0) forget(t);
+    for (const t of unopened) {
+      if (unopened.size <= UNOPENED_MAX) break;
+      forget(t);
+    }
+  };
+
+  const join = async ({ req, res }: RouteArgs): Promise<void> => {
+    const body = await readBody(req, BODY_LIMIT, openBodies);
+    const { isHost, byCode, addr } = admitted(body, req.socket.remoteAddress ?? '');
+    const { id, pub } = idOf(body, isHost);
     const token = rid(32);
-    const caps = capsOf(body.caps);
     const dev: DeviceRecord = {
       id,
       name: (str(body.name) || 'Device').slice(0, NAME_MAX),
@@ -206,7 +204,7 @@ export function createDevices(
       token,
       isHost,
       pub,
-      caps,
+      caps: capsOf(body.caps),
       net: netOf(req, interfaces()),
       addr,
       v: isHost ? VERSION : verOf(body.v, body.caps, pub),
@@ -214,16 +212,10 @@ export function createDevices(
       at: ctx.now(),
       room: byCode ? room.code() : null,
     };
-    devices.set(token, dev);
-    unopened.add(token);
+    keep(dev);
     // Room members are passing guests: not remembered as apps, not kept for the Drop Queue
     const isApp = !isHost && !byCode && isAppJoin(body, pub);
     if (isApp) apps.joined(id, pub);
-    for (const [t, d] of devices) if (t !== token && d.id === id && d.sockets.size === 0) forget(t);
-    for (const t of unopened) {
-      if (unopened.size <= UNOPENED_MAX) break;
-      forget(t);
-    }
     trust.bind(dev);
     offers.bindSender(dev);
     if (!isHost && !byCode) queue?.joined(dev, { ip: addr, ...(isApp ? { app: { port: isPort(body.port) ? body.port : 0 } } : {}) });
@@ -253,75 +245,61 @@ export function createDevices(
     broadcastPeers();
   });
 
-  handlers.set('trust', (dev, msg) => {
-    if (!dev.isHost) return;
-    const id = str(msg.id);
-    trust.set(id, msg.on === true);
-    if (msg.on !== true) untrusted(id);
-    ctx.send(dev, hostConfig());
-  });
+  handlers.set(
+    'trust',
+    hostOnly((dev, msg) => {
+      const id = str(msg.id);
+      trust.set(id, msg.on === true);
+      if (msg.on !== true) untrusted(id);
+      ctx.send(dev, hostConfig());
+    }),
+  );
 
-  handlers.set('config', (dev, msg) => {
-    if (!dev.isHost) return;
-    if (typeof msg.pin === 'string' && (msg.pin === '' || PIN_RE.test(msg.pin))) cfg.pin = msg.pin;
-    if (typeof msg.name === 'string' && msg.name.trim()) cfg.name = msg.name.trim().slice(0, NAME_MAX);
-    ctx.store.save();
-    ctx.send(dev, hostConfig());
-    broadcastPeers();
-  });
+  handlers.set(
+    'config',
+    hostOnly((dev, msg) => {
+      if (msg.pin === '' || isPin(msg.pin)) cfg.pin = msg.pin;
+      if (typeof msg.name === 'string' && msg.name.trim()) cfg.name = msg.name.trim().slice(0, NAME_MAX);
+      ctx.store.save();
+      ctx.send(dev, hostConfig());
+      broadcastPeers();
+    }),
+  );
 
   for (const [type, handler] of Object.entries(settings)) {
-    handlers.set(type, (dev, msg) => {
-      if (!dev.isHost) return;
-      handler(dev, msg);
-      ctx.send(dev, hostConfig());
-    });
+    handlers.set(
+      type,
+      hostOnly((dev, msg) => {
+        handler(dev, msg);
+        ctx.send(dev, hostConfig());
+      }),
+    );
   }
 
-  handlers.set('room', (dev, msg) => {
-    if (!dev.isHost) return;
-    room.toggle(dev, msg);
-    broadcastPeers();
-  });
+  handlers.set(
+    'room',
+    hostOnly((dev, msg) => {
+      room.toggle(dev, msg);
+      broadcastPeers();
+    }),
+  );
 
-  const onMessage = (dev: DeviceRecord, data: RawData): void => {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(data.toString());
-    } catch {
-      return;
-    }
-    if (!isObject(msg)) return;
-    const m = msg;
-    if (room.lapsed(dev) && !room.mayStill(dev, m)) {
+  const message = (dev: DeviceRecord, msg: Json): void => {
+    if (room.lapsed(dev) && !room.mayStill(dev, msg)) {
       ctx.send(dev, { type: 'error', message: ROOM_ERRORS.closed });
       return;
     }
-    const handler = handlers.get(str(m.type));
+    const handler = handlers.get(str(msg.type));
     try {
-      handler?.(dev, m);
+      handler?.(dev, msg);
     } catch (e) {
       ctx.log('ws msg error', (e as Error).stack ?? String(e));
     }
   };
 
-  const onConnection = (ws: WebSocket, dev: DeviceRecord, addr: string): void => {
-    perAddress.set(addr, (perAddress.get(addr) ?? 0) + 1);
-    dev.sockets.add(ws);
+  /** Who it is and who the host is; the host window also gets its configuration, the queue and what waited for it. */
+  const opened = (dev: DeviceRecord, ws: WebSocket): void => {
     unopened.delete(dev.token);
-    alive.set(ws, true);
-    ws.on('pong', () => alive.set(ws, true));
-    ws.on('message', (data) => onMessage(dev, data));
-    ws.on('error', () => ws.terminate());
-    ws.on('close', () => {
-      const left = (perAddress.get(addr) ?? 1) - 1;
-      if (left > 0) perAddress.set(addr, left);
-      else perAddress.delete(addr);
-      dev.sockets.delete(ws);
-      if (dev.sockets.size === 0) queue?.left(dev);
-      broadcastPeers();
-      room.closed(dev);
-    });
     ctx.send(dev, {
       type: 'hello',
       you: { id: dev.id, name: dev.name },
@@ -338,38 +316,17 @@ export function createDevices(
     queue?.opened(dev);
   };
 
-  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
-    const url = new URL(req.url ?? '/', 'http://host');
-    const dev = url.pathname === '/ws' ? devices.get(url.searchParams.get('t') ?? '') : undefined;
-    // ended, not half-closed: a client that never closes its side must not keep the connection
-    const refuse = (status: string): void => void socket.end(`${status}\r\n\r\n`, () => socket.destroy());
-    // a device whose Room closed joins again, with the PIN, for a new socket
-    if (!dev || room.lapsed(dev)) return refuse('HTTP/1.1 401 Unauthorized');
-    const addr = plainAddress(req.socket.remoteAddress);
-    if ((perAddress.get(addr) ?? 0) >= SOCKETS_PER_ADDRESS) {
-      ctx.log('too many sockets', addr);
-      return refuse('HTTP/1.1 429 Too Many Requests');
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, dev, addr));
+  const closed = (dev: DeviceRecord): void => {
+    if (dev.sockets.size === 0) queue?.left(dev);
+    broadcastPeers();
+    room.closed(dev);
   };
 
-  const pingTick = (): void => {
-    for (const d of devices.values()) {
-      for (const ws of d.sockets) {
-        if (!alive.get(ws)) {
-          ws.terminate();
-          continue;
-        }
-        alive.set(ws, false);
-        ws.ping();
-      }
-    }
-  };
-  const pingTimer = setInterval(pingTick, ctx.opts.pingMs ?? PING_MS);
+  const sockets = createSockets(ctx, { room, opened, closed, message });
 
   return {
     routes: { join: { method: 'POST', path: /^\/api\/join$/, open: true, handle: join } },
-    upgrade,
+    upgrade: sockets.upgrade,
     byToken,
     peerList,
     broadcastPeers,
@@ -377,10 +334,8 @@ export function createDevices(
       queue = presence;
     },
     close() {
-      clearInterval(pingTimer);
       broadcaster.close();
-      for (const d of devices.values()) for (const ws of d.sockets) ws.terminate();
-      wss.close();
+      sockets.close();
     },
   };
 }

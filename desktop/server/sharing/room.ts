@@ -5,6 +5,7 @@ import { normCode, roomCode, roomUrl } from '../../../web/flclip.ts';
 import type { Core, DeviceRecord, Reach, Route, RouteArgs, SendHost, WsHandler } from '../context.ts';
 import { HttpAnswer, json, readBody, type Json } from '../front/http.ts';
 import { collect } from '../transfers/out/outbox.ts';
+import { hostOnly } from '../devices/hostonly.ts';
 import { isObject, str } from '../parse.ts';
 import { rid } from '../version.ts';
 
@@ -179,21 +180,20 @@ export function createRoom(core: RoomCore, { offerSources, sendHost }: RoomDeps)
   };
 
   /** `room`: opens or closes the Room, and sets `auto`. */
-  const toggle: WsHandler = (dev, msg) => {
-    if (!dev.isHost) return;
+  const toggle = hostOnly((_dev, msg) => {
     if (msg.on === true && !room) room = { code: roomCode(), at: core.now(), auto: false, drops: [] };
     else if (msg.on === false) room = null;
     if (room && typeof msg.auto === 'boolean') room.auto = msg.auto;
     tell();
-  };
+  });
 
-  const roomSend: WsHandler = (dev, msg) => {
-    if (!dev.isHost || !room) return;
+  const roomSend = hostOnly((_dev, msg) => {
+    if (!room) return;
     const drop = room.drops.find((d) => d.id === str(msg.drop));
     if (!drop) return;
     const asked = Array.isArray(msg.to) ? msg.to.map(str) : members().map((d) => d.id).filter((id) => !drop.tids[id]);
     void roomOffer(drop, asked.filter(isMemberId));
-  };
+  });
 
   const postDrop = async ({ req, res, dev }: RouteArgs): Promise<void> => {
     if (!dev?.isHost) throw ROOM.hostOnly;

@@ -1,18 +1,16 @@
 // One file being received: its receive state, what of it is on disk, its part file (for a bundle:
-// the spool of the whole container), its finish under its final name or names and its move to the
-// default folder.
+// the spool of the whole container, whose members members.ts cuts out), its finish under its final
+// name or names and its move to the default folder.
 import { constants } from 'node:fs';
 import { open, rm, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { layout, type Layout } from '../../../../web/flbundle.ts';
-import { BundleError, cutBundle, fixedSpans, memberPaths, type Cut, type ListCuts } from '../../../bundle.ts';
+import { BundleError } from '../../../bundle.ts';
 import type { Activity } from '../activity.ts';
-import type { Log } from '../../config.ts';
 import type { FileEntry, OfferRecord, RecvState } from '../../records.ts';
 import type { Offers } from '../offers.ts';
-import type { OpenPool, RunTarget, WrittenRun } from './openpool.ts';
-import { dropListed, dropSpool, manifestPath, readManifest, writeManifest, type Manifest } from './memberlist.ts';
+import { BundleMembers, type BundleEnv } from './members.ts';
+import type { RunTarget, WrittenRun } from './openpool.ts';
 import { claimName, fitName, folderFor, sanitizeRel, settle, syncFolder } from './paths.ts';
 import { addRange, covered, heldBytes, type Range } from './ranges.ts';
 import type { SaveDirs } from './savedir.ts';
@@ -21,12 +19,9 @@ import { RejectedData, StorageFailure } from './uploadfail.ts';
 
 /** A file's written bytes are synced to disk, and then saved as held, at most this often. */
 const FILE_SYNC_MS = 1000;
-/** Members of a bundle whose bytes are all held before they are cut out ahead of its finish. */
-const CUT_AHEAD_MIN = 256;
 
 /** What a received file needs of the host. */
-export interface FileEnv {
-  log: Log;
+export interface FileEnv extends BundleEnv {
   now: () => number;
   dirs: Pick<SaveDirs, 'activeDir' | 'defaultDir' | 'avoidChosen' | 'defaultFailed' | 'defaultWorks'>;
   offers: Pick<Offers, 'saveProgress' | 'flush'>;
@@ -34,12 +29,6 @@ export interface FileEnv {
   tally: Pick<RecvTally, 'opened' | 'setDone'>;
   /** Tells the host window how far the offer is (throttled unless forced). */
   progress(offer: OfferRecord, force?: boolean): void;
-  /** True once the host closes: syncs still running then save nothing. */
-  closed(): boolean;
-  /** Cuts bundles into their members and puts them on disk, off the event thread. */
-  pool: Pick<OpenPool, 'probe' | 'cut' | 'mend' | 'settle' | 'workers'>;
-  /** Where the list of a cut bundle's members waits until they are on disk. */
-  spools: string;
 }
 
 /**
@@ -126,18 +115,9 @@ export class ReceivedFile {
    * else answers from here.
    */
   private written: Range[];
-  /** A bundle's layout, made on the first upload that needs it. */
-  private lay: Layout | null = null;
-  /** A bundle's member paths in a folder, cleaned while its bytes arrive. */
-  private paths: { dir: string; paths: Promise<string[]> } | null = null;
-  /** A bundle's members cut out so far, as their list on disk says; learnt once per generation. */
-  private ahead: Ahead | null = null;
-  /** The cut of held members now running, ahead of the finish. */
-  private cutting: Promise<void> | null = null;
-  /** The generation in which a cut ahead failed: the finish cuts the rest. */
-  private cutFailed = -1;
-  /** The finish now running. */
-  private finishing: Promise<Finish> | null = null;
+  /** A bundle's members, cut out of the part file; null for a file of its own. */
+  private readonly members: BundleMembers | null;
+  private finishRunning: Promise<Finish> | null = null;
   /** Uploads open their targets one after another: only one of them may find the part file gone and start the file over. */
   private opening: Promise<unknown> = Promise.resolve();
   /** Runs being opened and written: the file is not moved to its final name under them. */
@@ -165,6 +145,8 @@ export class ReceivedFile {
     }
     this.st = st;
     this.written = copyRanges(st.ranges);
+    const { bundle } = this.entry;
+    this.members = bundle ? new BundleMembers(env, this, bundle) : null;
   }
 
   get entry(): FileEntry {
@@ -182,6 +164,17 @@ export class ReceivedFile {
   /** Plain bytes held of a file not done. */
   held(): number {
     return heldBytes(this.written);
+  }
+
+  /** Plain bytes held from the first on, without a gap. */
+  heldPrefix(): number {
+    const first = this.written[0];
+    return first && first[0] === 0 ? first[1] : 0;
+  }
+
+  /** The finish now running. */
+  get finishing(): Promise<Finish> | null {
+    return this.finishRunning;
   }
 
   /** What the sender is told the host holds. */
@@ -232,7 +225,7 @@ export class ReceivedFile {
     if (this.st.done) return null;
     let fixed: RunTarget['fixed'] = [];
     try {
-      if (this.entry.bundle) fixed = fixedSpans(this.layout(), pos, len);
+      if (this.members) fixed = this.members.fixed(pos, len);
     } catch (e) {
       throw e instanceof BundleError ? new RejectedData(e.message) : e;
     }
@@ -257,7 +250,7 @@ export class ReceivedFile {
     if (r.written > 0) {
       addRange(this.written, pos, pos + r.written);
       this.env.activity.noteActivity(this.offer.tid, r.written);
-      this.cutAhead();
+      this.members?.cutAhead();
     } else if (r.opened > 0 && this.size === 0) this.st.empty = true;
     if (r.failure) throw new RejectedData(r.failure.message);
   }
@@ -323,11 +316,11 @@ export class ReceivedFile {
    * that ended is not finished: nobody would hear of it.
    */
   finish(): Promise<Finish> {
-    if (this.st.done || this.finishing || this.offer.state !== 'accepted') return Promise.resolve('skipped');
-    this.finishing = this.finishNow().finally(() => {
-      this.finishing = null;
+    if (this.st.done || this.finishRunning || this.offer.state !== 'accepted') return Promise.resolve('skipped');
+    this.finishRunning = this.finishNow().finally(() => {
+      this.finishRunning = null;
     });
-    return this.finishing;
+    return this.finishRunning;
   }
 
   private async finishNow(): Promise<Finish> {
@@ -340,23 +333,16 @@ export class ReceivedFile {
       return 'finished';
     } catch (e) {
       const reason = (e as Error).message;
-      env.log(this.entry.bundle ? 'bundle finish failed' : 'rename failed', this.offer.tid, this.fi, st.dir, reason);
+      env.log(this.members ? 'bundle finish failed' : 'rename failed', this.offer.tid, this.fi, st.dir, reason);
       this.markDone(false);
       await this.folderFailed(reason);
       return 'failed';
     }
   }
 
-  /**
-   * The transfer ended (cancelled, declined or expired) before this bundle was done: the members
-   * it cut out ahead go, with their list, for the host window never hears of them. Its spool
-   * stays, as the part file of any unfinished transfer does.
-   */
+  /** The transfer ended (cancelled, declined or expired): a bundle not done takes away the members it cut out ahead. */
   async ended(): Promise<void> {
-    if (!this.entry.bundle) return;
-    await Promise.all([this.cutting, this.finishing]);
-    if (this.st.done || this.offer.state === 'accepted') return;
-    await this.dropAhead();
+    await this.members?.ended();
   }
 
   /** After a storage failure of an upload: the file moves to the default folder, or the host window hears that the default folder failed. */
@@ -390,7 +376,7 @@ export class ReceivedFile {
    */
   private async startOver(moved?: () => void): Promise<void> {
     const { st, offer, env } = this;
-    const gone = Promise.all([rm(st.part, { force: true }), this.entry.bundle ? this.dropAhead() : undefined]);
+    const gone = Promise.all([rm(st.part, { force: true }), this.members?.drop()]);
     this.forgetHeld();
     moved?.();
     st.gen++;
@@ -409,17 +395,6 @@ export class ReceivedFile {
     this.st.ranges = [];
     this.st.empty = false;
     this.written = [];
-  }
-
-  private layout(): Layout {
-    this.lay ??= layout(this.entry.bundle ?? []);
-    return this.lay;
-  }
-
-  private memberPaths(): Promise<string[]> {
-    const { dir } = this.st;
-    if (this.paths?.dir !== dir) this.paths = { dir, paths: memberPaths(dir, this.entry.bundle ?? []) };
-    return this.paths.paths;
   }
 
   /**
@@ -441,7 +416,7 @@ export class ReceivedFile {
     if (live) return { part: live, restarted: false };
     const { st } = this;
     // cleaned while the bytes arrive, for the cut once the bundle is whole
-    if (this.entry.bundle) void this.memberPaths().catch(() => undefined);
+    void this.members?.memberPaths().catch(() => undefined);
     const finalPath = await folderFor(st.dir, st.finalPath);
     if (finalPath !== st.finalPath) Object.assign(st, { finalPath, part: finalPath + st.part.slice(st.finalPath.length) });
     const { fh, made } = await openPartFile(st.part);
@@ -491,158 +466,10 @@ export class ReceivedFile {
     const { st } = this;
     // a part file reused from an abandoned attempt may be longer than this file
     const onDisk = settle(st.part, this.size);
-    if (this.entry.bundle) return this.saveMembers(onDisk);
+    if (this.members) return this.members.save(onDisk);
     await onDisk;
     const target = await claimName(st.part, st.finalPath);
     await syncFolder(dirname(target));
     st.savedAs = target;
   }
-
-  /**
-   * Cuts the whole bundle into its members, while its spool goes to disk; those cut out ahead
-   * stay as they are. Their list names every member before the file is called done, and members
-   * a list from before a restart names (torn, or never made) are written again from the spool,
-   * once it is on disk. The members are synced in the background.
-   */
-  private async saveMembers(spoolOnDisk: Promise<void>): Promise<void> {
-    const { st, env } = this;
-    spoolOnDisk.catch(() => undefined);
-    await this.cutting;
-    const ahead = await this.aheadList();
-    const members = ahead.whole ? ahead.cuts : await this.cutListed(ahead, ahead.cuts.length, this.layout().members.length, false);
-    await spoolOnDisk;
-    if (ahead.restored) await env.pool.mend(st.part, members);
-    st.savedList = members.map(([path]) => path);
-    st.savedAs = st.savedList.length ? dirname(st.savedList[0]) : st.dir;
-    void this.settleMembers(members);
-  }
-
-  /**
-   * Puts the members on disk; once they are, and the configuration holds the file as done, the
-   * list and the spool go: a restart before then finds the list, and mends the members from the
-   * spool rather than receive the bundle anew beside them.
-   */
-  private async settleMembers(members: readonly Cut[]): Promise<void> {
-    const { st, env } = this;
-    try {
-      await env.pool.settle(members);
-      await env.offers.flush();
-      await dropSpool(this.manifestPath(), st.part);
-    } catch (e) {
-      // the spool and the list stay: the next start puts the members on disk
-      if (!env.closed()) env.log('bundle sync failed', this.offer.tid, this.fi, st.dir, (e as Error).message);
-    }
-  }
-
-  private manifestPath(): string {
-    return manifestPath(this.env.spools, this.offer.tid, this.fi);
-  }
-
-  private listOf(members: Cut[], partial: boolean): Manifest {
-    return { tid: this.offer.tid, fi: this.fi, spool: this.st.part, members, partial };
-  }
-
-  /**
-   * Cuts the members [from, to) and lists them after those cut before, the list `partial` unless
-   * it names every member; each batch is listed before it is made, so that a restart finds every
-   * member the cut may have made. A failure lists again only what is still made.
-   */
-  private async cutListed(ahead: Ahead, from: number, to: number, partial: boolean): Promise<Cut[]> {
-    const { st, offer, env } = this;
-    const paths = await this.memberPaths();
-    const manifest = this.manifestPath();
-    let listed = false;
-    const list: ListCuts = async (planned) => {
-      // the file started over, or the transfer ended, while they were named: they belong to nothing now
-      if (this.ahead !== ahead || st.gen !== ahead.gen) throw new Error('the file started over');
-      if (!this.finishing && offer.state !== 'accepted') throw new Error('the transfer ended');
-      listed = true;
-      await writeManifest(manifest, this.listOf([...ahead.cuts, ...planned], partial));
-    };
-    try {
-      const cuts = await cutBundle(st.part, this.layout(), st.dir, paths, env.pool, list, { from, to, ways: env.pool.workers, listed: ahead.cuts });
-      const members = [...ahead.cuts, ...cuts];
-      // nothing was left to cut: the list says so still
-      if (!listed && !partial) await writeManifest(manifest, this.listOf(members, false));
-      return members;
-    } catch (e) {
-      if (listed) await (ahead.cuts.length ? writeManifest(manifest, this.listOf(ahead.cuts, true)) : rm(manifest, { force: true })).catch(() => undefined);
-      throw e;
-    }
-  }
-
-  /**
-   * While the bytes arrive, cuts out in the background, in member order, the members whose every
-   * byte is held, so that the finish has few left to cut.
-   */
-  private cutAhead(): void {
-    if (!this.entry.bundle || this.cutting || this.finishing || this.st.done || this.cutFailed === this.st.gen || this.offer.state !== 'accepted') return;
-    const known = this.ahead?.gen === this.st.gen ? this.ahead.cuts.length : 0;
-    if (this.heldMembers() - known < CUT_AHEAD_MIN) return;
-    const { gen } = this.st;
-    this.cutting = this.cutHeld()
-      .catch((e: unknown) => {
-        // the finish cuts what is left; a file that started over meanwhile cuts anew, and one whose transfer ended cuts nothing
-        if (this.st.gen !== gen || this.offer.state !== 'accepted') return;
-        this.cutFailed = gen;
-        if (!this.env.closed()) this.env.log('bundle cut failed', this.offer.tid, this.fi, this.st.dir, (e as Error).message);
-      })
-      .finally(() => {
-        this.cutting = null;
-        this.cutAhead();
-      });
-  }
-
-  private async cutHeld(): Promise<void> {
-    const ahead = await this.aheadList();
-    const to = this.heldMembers();
-    if (ahead.whole || to - ahead.cuts.length < CUT_AHEAD_MIN || this.finishing || this.st.done) return;
-    ahead.cuts = await this.cutListed(ahead, ahead.cuts.length, to, true);
-  }
-
-  /** How many members, from the first on, have every byte held. */
-  private heldMembers(): number {
-    const first = this.written[0];
-    if (!first || first[0] > 0) return 0;
-    const { members } = this.layout();
-    let lo = 0;
-    let hi = members.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (members[mid].dOff + members[mid].size <= first[1]) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  }
-
-  /** The members cut so far in this generation: as this host listed them, or as its list on disk says after a restart. */
-  private async aheadList(): Promise<Ahead> {
-    const { st } = this;
-    if (this.ahead?.gen === st.gen) return this.ahead;
-    const gen = st.gen;
-    const m = await readManifest(this.manifestPath());
-    const listed = !!m && m.spool === st.part;
-    const ahead: Ahead = { gen, cuts: listed ? m.members : [], whole: listed && !m.partial, restored: listed };
-    if (st.gen !== gen) return ahead;
-    if (this.ahead?.gen !== gen) this.ahead = ahead;
-    return this.ahead;
-  }
-
-  /** The file starts over, or its transfer ended: what was cut of it, and its list, are gone. */
-  private async dropAhead(): Promise<void> {
-    await this.cutting;
-    const cuts = this.ahead?.cuts ?? (await readManifest(this.manifestPath()).catch(() => null))?.members ?? [];
-    this.ahead = null;
-    await dropListed(this.manifestPath(), cuts);
-  }
-}
-
-/** Members of a bundle listed so far in one generation of it (made, or about to be), in member order. */
-interface Ahead {
-  gen: number;
-  cuts: Cut[];
-  /** Every member is listed. */
-  whole: boolean;
-  /** The list was found on disk: members listed before a restart may be torn, or not made. */
-  restored: boolean;
 }
