@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
-import type { AppDirectory, AppRecord } from '../desktop/server/apps/appdir.ts';
+import type { AppDirectory, AppRecord } from '../desktop/server/records.ts';
 import type { BenchRow } from './harness.ts';
 import { hostBig, peakDuring, startHost, stopChild, type HostProc } from './upload.bench.ts';
 

@@ -6,7 +6,7 @@ import { closeSync, fstatSync, fsyncSync, openSync, readFileSync, renameSync, rm
 import { open, rename, rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import type { OfferRecord } from './context.ts';
+import type { OfferRecord } from './records.ts';
 import { rid } from './version.ts';
 import { isObject } from './parse.ts';
 import { isPin } from '../../web/flscheme.ts';

@@ -5,9 +5,7 @@ import type { ConfigStore, HostConfig, Log } from './config.ts';
 import type { Identity } from '../e2e.ts';
 import type { LocalAddress } from './front/net.ts';
 import type { Json } from './front/http.ts';
-import type { Member } from '../../web/flbundle.ts';
-import type { ClipNotice } from './sharing/clipin.ts';
-import type { AppDirectory } from './apps/appdir.ts';
+import type { AppDirectory, ClipNotice, OfferRecord } from './records.ts';
 
 export interface Clipboard {
   read(): string | Promise<string>;
@@ -108,48 +106,6 @@ export interface DeviceRecord {
   sockets: Set<WebSocket>;
   at: number;
   room: string | null;
-}
-
-export interface FileEntry {
-  name: string;
-  size: number;
-  rel: string;
-  /** Members of a bundle, when this entry is one. */
-  bundle?: Member[];
-}
-
-export type OfferState = 'pending' | 'accepted' | 'declined' | 'cancelled';
-
-/** How far one file of an offer to this host has been received; saved with the offer. */
-export interface RecvState {
-  part: string;
-  finalPath: string;
-  dir: string;
-  ranges: [number, number][];
-  done: boolean;
-  active: number;
-  gen: number;
-  empty?: boolean;
-  lastPersist?: number;
-  savedAs?: string;
-  savedList?: string[];
-}
-
-export interface OfferRecord {
-  tid: string;
-  from: string;
-  to: string;
-  /** The key the sender had when it made the offer: the transfer's records are sealed with it, whatever key the id has later. */
-  fromPub: string;
-  /** The receiver's key when the offer was made, or when it first answered (empty until known). */
-  toPub: string;
-  fromName: string;
-  files: FileEntry[];
-  state: OfferState;
-  recv: Record<string, RecvState>;
-  created: number;
-  http?: boolean;
-  dir?: string;
 }
 
 /** One push to another host app; setting `cancelled` stops it before its next chunk. */

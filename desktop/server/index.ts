@@ -1,15 +1,14 @@
-// createHost: makes the core the host's units share, builds the units in dependency order,
-// puts their routes in the table in its order of matching, and returns the host object.
+// createHost: makes the core the host's units share, builds the units in dependency order and the
+// HTTP front over their routes, and returns the host object.
 import { mkdirSync } from 'node:fs';
-import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { identity } from '../e2e.ts';
 import { openConfig, type Log } from './config.ts';
-import type { Core, DeviceRecord, HostOptions, Route, RouteArgs, SendHost } from './context.ts';
+import type { Core, DeviceRecord, HostOptions, SendHost } from './context.ts';
 import { createDevices } from './devices/devices.ts';
 import { createOffers } from './transfers/offers.ts';
 import { createSignaling } from './devices/signaling.ts';
-import { createSaveDirs, type SaveDirView } from './transfers/in/savedir.ts';
+import { createSaveDirs } from './transfers/in/savedir.ts';
 import { createUploads } from './transfers/in/uploads.ts';
 import { createOutbox } from './transfers/out/outbox.ts';
 import { createRelay } from './transfers/out/relay.ts';
@@ -20,9 +19,9 @@ import { discoveredApps } from './apps/appdir.ts';
 import { createPush } from './apps/push.ts';
 import { createSealPool } from './transfers/out/sealpool.ts';
 import { createAppIn } from './apps/appin.ts';
-import { HttpAnswer, answer, drain, json, serveStatic, setCors, tokenOf, type Json } from './front/http.ts';
+import type { Json } from './front/http.ts';
 import { cachedLocalAddresses, type LocalAddress } from './front/net.ts';
-import { refusalOf, siteOf } from './front/origin.ts';
+import { siteOf } from './front/origin.ts';
 import { createByteBudget, createConnectionGuard } from './front/guard.ts';
 import { sendBounded } from './front/wsout.ts';
 import { createExpiry } from './devices/expiry.ts';
@@ -31,7 +30,7 @@ import { createCredentials } from './apps/credentials.ts';
 import { createKnown } from './apps/known.ts';
 import { createApps } from './apps/apps.ts';
 import { createProbe } from './apps/probe.ts';
-import { createSearch } from './apps/search.ts';
+import { createSearch, routeProber } from './apps/search.ts';
 import { createDiscovery } from './apps/discovery.ts';
 import { createConnect } from './apps/connect.ts';
 import { createRoom } from './sharing/room.ts';
@@ -41,7 +40,9 @@ import { createFollowers } from './queue/followers.ts';
 import { createQueue } from './queue/queue.ts';
 import { createMissed } from './devices/missed.ts';
 import { createClipSharing } from './sharing/clipboard.ts';
-import { CAPS, DEFAULT_PORT, VERSION, rid } from './version.ts';
+import { createDispatch, createFrontServer, infoRoute, routeTable } from './front/front.ts';
+import { hostConfigMessage } from './devices/hostconfig.ts';
+import { DEFAULT_PORT, rid } from './version.ts';
 
 export { VERSION, CAPS, verOf, rid } from './version.ts';
 export { localAddresses } from './front/net.ts';
@@ -50,29 +51,7 @@ export { addRange } from './transfers/in/ranges.ts';
 export { disposition } from './front/http.ts';
 export type { HostOptions, DeviceRecord } from './context.ts';
 
-const PING_MAX = 1024 * 1024;
-const ZEROS = Buffer.alloc(PING_MAX);
-const KEEP_ALIVE_MS = 65000;
-
 const noLog: Log = () => {};
-
-/** The answers of the HTTP front itself. */
-const FRONT = {
-  token: new HttpAnswer(401, { error: 'token' }),
-  noApi: new HttpAnswer(404, { error: 'no such api' }),
-  server: new HttpAnswer(500, { error: 'server' }),
-};
-
-function ping({ res, url }: RouteArgs): void {
-  const n = Math.floor(Number(url.searchParams.get('n')));
-  const len = Number.isFinite(n) ? Math.min(PING_MAX, Math.max(0, n)) : 0;
-  res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': len, 'Cache-Control': 'no-store' });
-  res.end(ZEROS.subarray(0, len));
-}
-
-const TID = '([A-Za-z0-9_-]+)';
-const FI = '(\\d+)';
-const re = (p: string): RegExp => new RegExp(`^${p}$`);
 
 export function createHost(options: HostOptions) {
   const port0 = options.port ?? DEFAULT_PORT;
@@ -119,10 +98,9 @@ export function createHost(options: HostOptions) {
   const addresses = (): (LocalAddress & { url: string })[] => local().map((a) => ({ ...a, url: `http://${a.address}:${boundPort}` }));
   // In dependency order: each unit is made from the core and the units before it.
   const guard = createConnectionGuard({ headMs: options.headMs, bodyIdleMs: options.bodyIdleMs, log });
-  // the uploads unit is made below; an offer is accepted only once the host listens
-  const offers = createOffers(core, { acceptedToHost: () => uploads.expect(), endedToHost: (offer) => uploads.ended(offer) });
+  const offers = createOffers(core);
   const relay = createRelay(core, { offers });
-  const activity = createActivity(core, { offers, relay });
+  const activity = createActivity(core, { cancelOffers: offers.cancelAll, dropRelays: relay.dropAll });
   const followers = createFollowers();
   const missed = createMissed(log);
   const sendHost: SendHost = (msg) => {
@@ -135,8 +113,8 @@ export function createHost(options: HostOptions) {
   const apps = createApps({ ...core, addresses }, { known });
   const client = createAppClient(options.appIdleMs);
   const sealer = createSealPool();
-  // the route probe of a push runs long after the search unit below is made
-  const appDir = options.apps ?? discoveredApps({ apps, credentials, probeRoutes: (app) => search.probeRoutes(app) });
+  const probe = createProbe();
+  const appDir = options.apps ?? discoveredApps({ apps, credentials, probeRoutes: routeProber({ apps, probe }) });
   const push = createPush(core, { apps: appDir, client, activity, sendHost, port: () => boundPort, sealer, chunkIdleMs: options.pushChunkIdleMs });
   const outbox = createOutbox(core, { offers, activity, sendHost, push, sealer });
   const trust = createTrust(core);
@@ -157,29 +135,11 @@ export function createHost(options: HostOptions) {
     known,
   });
   const appIn = createAppIn(core, { signaling, sendHost, push, outgoing: (tid) => outbox.outbox.get(tid), clipIn: clips.fromApp });
-  const configMessage = (dirs: SaveDirView): Json => ({
-    type: 'config',
-    name: cfg.name,
-    pin: cfg.pin,
-    trusted: cfg.trusted,
-    addresses: addresses(),
-    port: boundPort,
-    kind: core.kind,
-    downloadDir: dirs.activeDir(),
-    saveDir: dirs.saveDirInfo(),
-    v: VERSION,
-    pub: ident.pub,
-    hostId: cfg.id,
-    clipShare: cfg.clipShare,
-    clipAuto: cfg.clipAuto,
-    clips: cfg.clips,
-    clipsUnshared: clips.unsharedClips(),
-    clipWatch: clips.watching(),
-    room: room.roomInfo(),
-  });
+  const configMessage = hostConfigMessage(reach, { clips, room });
 
   const dirs = createSaveDirs(core, { sendHost, hostConfig: configMessage });
   const uploads = createUploads(core, { offers, dirs, activity, sendHost });
+  offers.onToHost({ acceptedToHost: uploads.expect, endedToHost: uploads.ended });
   const devices = createDevices(core, {
     hostConfig: () => configMessage(dirs),
     // texts and ends no host window heard wait for a host window like offers do
@@ -192,16 +152,7 @@ export function createHost(options: HostOptions) {
     room,
     untrusted: clips.unshare,
     openBodies: createByteBudget(options.openBodyBytes),
-    // the queue needs the peers broadcast and the search made below; joins and sockets reach it only once the host listens
-    queue: {
-      joined: (dev, note) => queue.joined(dev, note),
-      opened: (dev) => queue.opened(dev),
-      left: (dev) => queue.left(dev),
-      offline: () => queue.offline(),
-      snapshot: () => queue.snapshot(),
-    },
   });
-  const probe = createProbe();
   const search = createSearch(reach, { apps, known, probe, peers: devices });
   const discovery = createDiscovery(reach, { apps, peers: devices });
   const connect = createConnect(core, { apps, probe, peers: devices });
@@ -218,100 +169,14 @@ export function createHost(options: HostOptions) {
     sendHost,
     followers,
   });
+  devices.onPresence(queue);
   const sends = createSends({ outbox, room, queue });
   const staging = createStaging(core, { sends, outbox, push, queue });
 
-  const info = ({ res }: RouteArgs): void =>
-    json(res, 200, {
-      app: 'Radodevud',
-      v: VERSION,
-      id: cfg.id,
-      name: cfg.name,
-      kind: core.kind,
-      pin: !!cfg.pin,
-      port: boundPort,
-      pub: ident.pub,
-      e2e: 1,
-      caps: CAPS,
-      addrs: addresses().map((a) => a.url),
-    });
-
-  /** In the order of matching; routes after join need a token. */
-  const routes: Route[] = [
-    { method: '*', path: /^\/api\/info$/, open: true, handle: info },
-    { method: '*', path: /^\/api\/ping$/, open: true, handle: ping },
-    devices.routes.join,
-    { method: 'PUT', path: re(`/api/up/${TID}/${FI}`), handle: uploads.put },
-    { method: '*', path: re(`/api/up/${TID}/${FI}`), handle: uploads.question },
-    { method: '*', path: re(`/api/dl/${TID}/${FI}`), afterRoom: true, handle: outbox.download },
-    { method: 'POST', path: re(`/api/relay/${TID}/${FI}`), handle: relay.send },
-    { method: '*', path: re(`/api/relay/${TID}/${FI}`), handle: relay.receive },
-    { method: 'POST', path: /^\/api\/offer$/, handle: appIn.routes.postOffer },
-    { method: '*', path: re(`/api/offer/${TID}`), handle: appIn.routes.offerState },
-    { method: 'POST', path: /^\/api\/clip$/, handle: appIn.routes.postClip },
-    { method: '*', path: /^\/api\/savedir$/, handle: dirs.route },
-    { method: '*', path: /^\/api\/queue$/, handle: queue.route },
-    room.route,
-    { method: 'POST', path: /^\/api\/text$/, handle: appIn.routes.postText },
-    { method: 'POST', path: /^\/api\/outbox$/, handle: sends.postOutbox },
-    { method: 'POST', path: /^\/api\/stage$/, handle: staging.routes.create },
-    { method: 'POST', path: re(`/api/stage/${TID}/send`), handle: staging.routes.send },
-    { method: 'PUT', path: re(`/api/stage/${TID}/${FI}`), handle: staging.routes.put },
-    { method: 'DELETE', path: re(`/api/stage/${TID}`), handle: staging.routes.discard },
-    connect.route,
-    { method: 'POST', path: /^\/api\/push-pin$/, handle: appIn.routes.postPushPin },
-  ];
-
+  const routes = routeTable({ info: infoRoute(reach), join: devices.routes.join, uploads, outbox, relay, appIn, dirs, queue, room, sends, staging, connect });
   const site = siteOf(() => boundPort, options.allowHosts, local);
-
-  const dispatch = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? '/', 'http://host');
-    setCors(res);
-    const refused = refusalOf(req.headers, req.method === 'POST' && url.pathname === '/api/join', site);
-    if (refused) throw new HttpAnswer(refused.status, { error: refused.error });
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204);
-      res.end();
-      return;
-    }
-    const dev: DeviceRecord | undefined = devices.byToken(tokenOf(req, url));
-    for (const r of routes) {
-      const m = r.path.exec(url.pathname);
-      if (!m || (r.method !== '*' && r.method !== req.method)) continue;
-      if (!r.open && !dev) throw FRONT.token;
-      if (dev && !r.open && !r.afterRoom && room.lapsed(dev)) throw room.pinNeeded;
-      return r.handle({ req, res, url, dev, params: m.slice(1) });
-    }
-    if (url.pathname.startsWith('/api/')) throw dev ? FRONT.noApi : FRONT.token;
-    return serveStatic(options.webDir, url.pathname, res);
-  };
-
-  /** A handler's thrown answer goes out once the body is read; anything else is a fault of the host. */
-  const answerFailure = async (req: IncomingMessage, res: ServerResponse, e: unknown): Promise<void> => {
-    if (e instanceof HttpAnswer && !res.headersSent) {
-      await drain(req);
-      return answer(res, e);
-    }
-    log('http error', e instanceof Error ? e.stack : String(e));
-    if (!res.headersSent) answer(res, FRONT.server);
-    else res.destroy();
-  };
-
-  // No overall request time-out, so transfers of any length run to their end; the guard ends
-  // heads and bodies that stop instead.
-  const serverOpts = { keepAliveTimeout: KEEP_ALIVE_MS, requestTimeout: 0, headersTimeout: guard.headMs, connectionsCheckingInterval: guard.checkMs };
-  const server = createServer(serverOpts, (req, res) => {
-    guard.request(req);
-    dispatch(req, res).catch((e: unknown) => answerFailure(req, res, e));
-  });
-  server.on('connection', guard.connection);
-  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    guard.upgraded(socket);
-    const refused = refusalOf(req.headers, true, site);
-    // ended, not half-closed: a client that never closes its side must not keep the connection
-    if (refused) socket.end(`HTTP/1.1 ${refused.status} ${STATUS_CODES[refused.status]}\r\n\r\n`, () => socket.destroy());
-    else devices.upgrade(req, socket, head);
-  });
+  const dispatch = createDispatch({ routes, site, webDir: options.webDir, byToken: devices.byToken, room });
+  const server = createFrontServer({ dispatch, guard, site, log, upgrade: devices.upgrade });
 
   return {
     hostKey: core.hostKey,

@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 import { WebSocket } from 'ws';
 import { join } from 'node:path';
 import { classify, hostOf, rank, type Candidate } from '../../web/flroute.ts';
-import type { AppDirectory, AppRecord } from '../../desktop/server/apps/appdir.ts';
+import type { AppDirectory, AppRecord } from '../../desktop/server/records.ts';
 import { createHost } from '../../desktop/server/index.ts';
 
 export interface AppHostOptions {

@@ -91,7 +91,7 @@ describe('activity counting', () => {
 describe('cancelling everything', () => {
   it('adds the cancelled offers to every push not yet cancelled, and ends every relay pipe', () => {
     let dropped = 0;
-    const activity = createActivity({ now: () => 0 }, { offers: { cancelAll: () => 2 }, relay: { dropAll: () => void dropped++ } });
+    const activity = createActivity({ now: () => 0 }, { cancelOffers: () => 2, dropRelays: () => void dropped++ });
     activity.pushes.set('x', { cancelled: false });
     activity.pushes.set('y', { cancelled: true });
     activity.noteActivity('u', 10);

@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { LocalEntry } from '../../desktop/bundle.ts';
 import { identity, sealText } from '../../desktop/e2e.ts';
-import type { AppRecord } from '../../desktop/server/apps/appdir.ts';
+import type { AppRecord, OfferRecord } from '../../desktop/server/records.ts';
 import { createAppIn, type AppInCore } from '../../desktop/server/apps/appin.ts';
-import type { DeviceRecord, OfferRecord, RouteArgs } from '../../desktop/server/context.ts';
+import type { DeviceRecord, RouteArgs } from '../../desktop/server/context.ts';
 import { HttpAnswer, answer, drain, type Json } from '../../desktop/server/front/http.ts';
 import { OfferRefused } from '../../desktop/server/transfers/offers.ts';
 

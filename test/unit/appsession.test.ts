@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { identity, openText } from '../../desktop/e2e.ts';
 import type { AppReply, AppRequest } from '../../desktop/server/apps/appclient.ts';
-import type { AppRecord } from '../../desktop/server/apps/appdir.ts';
+import type { AppRecord } from '../../desktop/server/records.ts';
 import { createAppSession, OLD_APP, PIN_NEEDED, type SessionCore } from '../../desktop/server/apps/appsession.ts';
 import type { Json } from '../../desktop/server/front/http.ts';
 import { PinError } from '../../desktop/server/apps/pushfile.ts';

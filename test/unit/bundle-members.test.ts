@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Cut } from '../../desktop/bundle.ts';
-import type { OfferRecord, OfferState, RecvState } from '../../desktop/server/context.ts';
+import type { OfferRecord, OfferState, RecvState } from '../../desktop/server/records.ts';
 import { BundleMembers, type BundleEnv, type BundleFile } from '../../desktop/server/transfers/in/members.ts';
 import { createOpenPool } from '../../desktop/server/transfers/in/openpool.ts';
 import { layout } from '../../web/flbundle.ts';

@@ -7,7 +7,8 @@ import type { AppRecord } from '../../desktop/server/apps/apps.ts';
 import type { HostConfig } from '../../desktop/server/config.ts';
 import type { Json } from '../../desktop/server/front/http.ts';
 import type { HostClip } from '../../desktop/server/sharing/cliphistory.ts';
-import { CLIPS_PER_SECOND, ClipRefused, createClipIn, type ClipNotice, type InCore } from '../../desktop/server/sharing/clipin.ts';
+import { CLIPS_PER_SECOND, ClipRefused, createClipIn, type InCore } from '../../desktop/server/sharing/clipin.ts';
+import type { ClipNotice } from '../../desktop/server/records.ts';
 import { clipDevice, type KeyedRecord } from './clipdevice.ts';
 
 type Msg = Record<string, unknown>;

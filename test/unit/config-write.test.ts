@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import { CONFIG_FILE, configChunks, openConfig, type HostConfig } from '../../desktop/server/config.ts';
 
 const configText = (cfg: HostConfig): string => Buffer.concat(configChunks(cfg)).toString();
-import type { OfferRecord } from '../../desktop/server/context.ts';
+import type { OfferRecord } from '../../desktop/server/records.ts';
 
 const offer = (tid: string, entries: number): OfferRecord => ({
   tid,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { LocalEntry } from '../../desktop/bundle.ts';
 import { Decoder, identity, openText, plainLenOf, sealRange, type Identity } from '../../desktop/e2e.ts';
 import type { AppClient, AppReply, AppRequest } from '../../desktop/server/apps/appclient.ts';
-import type { AppDirectory, AppRecord } from '../../desktop/server/apps/appdir.ts';
+import type { AppDirectory, AppRecord } from '../../desktop/server/records.ts';
 import type { Json } from '../../desktop/server/front/http.ts';
 import { createPush, type PushCore } from '../../desktop/server/apps/push.ts';
 import { addRange, type Range } from '../../desktop/server/transfers/in/ranges.ts';

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Identity } from '../../desktop/e2e.ts';
 import type { HostConfig } from '../../desktop/server/config.ts';
-import type { HostOptions, OfferRecord, OfferState } from '../../desktop/server/context.ts';
+import type { HostOptions } from '../../desktop/server/context.ts';
+import type { OfferRecord, OfferState } from '../../desktop/server/records.ts';
 import type { Json } from '../../desktop/server/front/http.ts';
 import { createOffers, type Offers, type Parties } from '../../desktop/server/transfers/offers.ts';
 

@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import type { LocalEntry } from '../../desktop/bundle.ts';
 import { identity, sealRange } from '../../desktop/e2e.ts';
 import type { AppReply, AppRequest } from '../../desktop/server/apps/appclient.ts';
-import type { AppRecord } from '../../desktop/server/apps/appdir.ts';
+import type { AppRecord } from '../../desktop/server/records.ts';
 import { PinError, UNDECRYPTABLE } from '../../desktop/server/apps/pushfile.ts';
 import { CANCELLED, NO_ANSWER, createPushRun, type RunCore, type RunDeps, type RunState } from '../../desktop/server/apps/pushrun.ts';
 import type { Json } from '../../desktop/server/front/http.ts';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { R, RS, sealRange } from '../../desktop/e2e.ts';
-import type { FileEntry, OfferRecord } from '../../desktop/server/context.ts';
+import type { FileEntry, OfferRecord } from '../../desktop/server/records.ts';
 import { createOpenPool } from '../../desktop/server/transfers/in/openpool.ts';
 import { settleLeft } from '../../desktop/server/transfers/in/memberlist.ts';
 import { ReceivedFile, type FileEnv, type Writing } from '../../desktop/server/transfers/in/received.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { OfferRecord, RecvState } from '../../desktop/server/context.ts';
+import type { OfferRecord, RecvState } from '../../desktop/server/records.ts';
 import type { Json } from '../../desktop/server/front/http.ts';
 import { createRecvTally } from '../../desktop/server/transfers/in/tally.ts';
 

@@ -2,9 +2,9 @@
 // and the host window's PIN for a push of this host that another app refused.
 import type { LocalEntry } from '../../bundle.ts';
 import { openText } from '../../e2e.ts';
-import type { AppRecord } from './appdir.ts';
+import type { AppRecord, FileEntry, OfferRecord } from '../records.ts';
 import { ClipRefused } from '../sharing/clipin.ts';
-import type { Core, DeviceRecord, FileEntry, OfferRecord, RouteArgs, SendHost } from '../context.ts';
+import type { Core, DeviceRecord, RouteArgs, SendHost } from '../context.ts';
 import { HttpAnswer, drain, json, readBody } from '../front/http.ts';
 import { OFFER_REFUSED, OfferRefused, type OfferRefusal } from '../transfers/offers.ts';
 import { isObject, str } from '../parse.ts';

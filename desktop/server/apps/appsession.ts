@@ -2,7 +2,7 @@
 // itself with the checks on who answered, and the sealed posts that texts and clips go out as.
 import { sealText } from '../../e2e.ts';
 import type { AppClient, AppReply } from './appclient.ts';
-import type { AppDirectory, AppRecord } from './appdir.ts';
+import type { AppDirectory, AppRecord } from '../records.ts';
 import type { Core } from '../context.ts';
 import type { Json } from '../front/http.ts';
 import { isObject, str } from '../parse.ts';

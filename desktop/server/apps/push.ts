@@ -3,7 +3,7 @@
 // (a push run), reporting every step to its own window as `push` messages.
 import type { LocalEntry } from '../../bundle.ts';
 import type { AppClient } from './appclient.ts';
-import type { AppDirectory, AppRecord } from './appdir.ts';
+import type { AppDirectory, AppRecord } from '../records.ts';
 import { createAppSession } from './appsession.ts';
 import type { Activity } from '../transfers/activity.ts';
 import type { Core, SendHost } from '../context.ts';

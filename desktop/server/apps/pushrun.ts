@@ -3,14 +3,14 @@
 // this host's window as a `push` message of that state's name.
 import type { LocalEntry } from '../../bundle.ts';
 import type { AppClient, AppReply, AppRequest } from './appclient.ts';
-import type { AppDirectory, AppRecord } from './appdir.ts';
+import type { AppDirectory, AppRecord } from '../records.ts';
 import type { AppSession } from './appsession.ts';
 import type { Activity } from '../transfers/activity.ts';
 import type { Core, SendHost } from '../context.ts';
 import type { Json } from '../front/http.ts';
 import { str } from '../parse.ts';
 import { Declined, PinError, sendFile, type PushLink } from './pushfile.ts';
-import { publicEntry } from '../transfers/out/outbox.ts';
+import { publicEntry } from '../transfers/out/sealed.ts';
 import type { SealPool } from '../transfers/out/sealpool.ts';
 
 /** Between two questions about the offer. */

@@ -33,6 +33,15 @@ export interface Search {
   close(): void;
 }
 
+/** Times every path of an app at once and puts the best that worked in use; needs no search, so pushes get it first. */
+export function routeProber({ apps, probe }: { apps: Pick<Apps, 'measured' | 'chooseMeasured'>; probe: Pick<Probe, 'ping'> }): Search['probeRoutes'] {
+  return async (app) => {
+    await Promise.all([...app.urls.keys()].map(async (url) => apps.measured(app, url, await probe.ping(url, PING_MS))));
+    apps.chooseMeasured(app);
+    return app.urls.get(app.url);
+  };
+}
+
 export function createSearch(core: SearchContext, { apps, known, probe, peers }: { apps: Apps; known: Known; probe: Probe; peers: Pick<Devices, 'broadcastPeers'> }): Search {
   const searching = new Set<string>();
   const sweeps = core.opts.reconnect !== false;
@@ -108,11 +117,7 @@ export function createSearch(core: SearchContext, { apps, known, probe, peers }:
   };
   const watchTimer = setInterval(() => void watch(), core.opts.watchMs ?? WATCH_MS);
 
-  const probeRoutes: Search['probeRoutes'] = async (app) => {
-    await Promise.all([...app.urls.keys()].map(async (url) => apps.measured(app, url, await probe.ping(url, PING_MS))));
-    apps.chooseMeasured(app);
-    return app.urls.get(app.url);
-  };
+  const probeRoutes = routeProber({ apps, probe });
 
   return {
     findApp,

@@ -56,7 +56,18 @@ export interface Devices {
   peerList(): Json[];
   /** Sends every socket the peers list (the host window's with apps and trust). */
   broadcastPeers(): void;
+  /** The Drop Queue, made after this unit (it broadcasts peers), follows joins and sockets from here on. */
+  onPresence(presence: Presence): void;
   close(): void;
+}
+
+/** Told of joins and of devices that went away; gives the away list and the queue's snapshot. */
+export interface Presence {
+  joined(dev: DeviceRecord, note: { ip: string; app?: { port: number } }): void;
+  opened(dev: DeviceRecord): void;
+  left(dev: DeviceRecord): void;
+  offline(): Json[];
+  snapshot(): Json;
 }
 
 interface DevicesDeps {
@@ -78,14 +89,6 @@ interface DevicesDeps {
   untrusted(id: string): void;
   /** Body bytes that joins, which carry no token, may hold at once, all together. */
   openBodies: ByteBudget;
-  /** The Drop Queue: told of joins and of devices that went away; gives the away list and its snapshot. */
-  queue: {
-    joined(dev: DeviceRecord, note: { ip: string; app?: { port: number } }): void;
-    opened(dev: DeviceRecord): void;
-    left(dev: DeviceRecord): void;
-    offline(): Json[];
-    snapshot(): Json;
-  };
 }
 
 /** An app joins with `app` set, or (before version 1.5.2) with a key but no capability list. */
@@ -95,7 +98,7 @@ function isAppJoin(body: Json, pub: string): boolean {
 
 export function createDevices(
   ctx: Pick<Core, 'cfg' | 'opts' | 'store' | 'log' | 'now' | 'hostKey' | 'kind' | 'ident' | 'devices' | 'send'>,
-  { hostConfig, takeWaitingOffers, wsHandlers, settings, trust, offers, apps, room, untrusted, openBodies, queue }: DevicesDeps,
+  { hostConfig, takeWaitingOffers, wsHandlers, settings, trust, offers, apps, room, untrusted, openBodies }: DevicesDeps,
 ): Devices {
   const { cfg, devices } = ctx;
   const pinLock = createPinLock(ctx.now, ctx.log);
@@ -103,6 +106,8 @@ export function createDevices(
   const unopened = new Set<string>();
   // a look at the interfaces on every join cost a wave of joins tens of milliseconds
   const interfaces = cachedLocalAddresses();
+  /** Set once the queue is made; no socket opens before the host listens. */
+  let queue: Presence | undefined;
 
   const hostEntry = (): Json => ({
     id: cfg.id,
@@ -139,7 +144,7 @@ export function createDevices(
 
   const peersMessages = () => {
     const peers = peerList();
-    const offline = queue.offline();
+    const offline = queue?.offline() ?? [];
     return { guest: { type: 'peers', peers, apps: [] }, host: { type: 'peers', peers, apps: apps.entries(), trusted: cfg.trusted, offline } };
   };
   const broadcaster = createPeersBroadcast(ctx, peersMessages, ctx.opts.peersMs);
@@ -213,7 +218,7 @@ export function createDevices(
     if (isApp) apps.joined(id, pub);
     trust.bind(dev);
     offers.bindSender(dev);
-    if (!isHost && !byCode) queue.joined(dev, { ip: addr, ...(isApp ? { app: { port: isPort(body.port) ? body.port : 0 } } : {}) });
+    if (!isHost && !byCode) queue?.joined(dev, { ip: addr, ...(isApp ? { app: { port: isPort(body.port) ? body.port : 0 } } : {}) });
     json(res, 200, {
       token,
       you: { id },
@@ -303,16 +308,16 @@ export function createDevices(
     });
     if (dev.isHost) {
       ctx.send(dev, hostConfig());
-      ctx.send(dev, queue.snapshot());
+      if (queue) ctx.send(dev, queue.snapshot());
       for (const env of takeWaitingOffers()) ctx.send(dev, env);
     }
     broadcaster.greet(ws, dev.isHost);
     room.opened(dev);
-    queue.opened(dev);
+    queue?.opened(dev);
   };
 
   const closed = (dev: DeviceRecord): void => {
-    if (dev.sockets.size === 0) queue.left(dev);
+    if (dev.sockets.size === 0) queue?.left(dev);
     broadcastPeers();
     room.closed(dev);
   };
@@ -325,6 +330,9 @@ export function createDevices(
     byToken,
     peerList,
     broadcastPeers,
+    onPresence(presence) {
+      queue = presence;
+    },
     close() {
       broadcaster.close();
       sockets.close();

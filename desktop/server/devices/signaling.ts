@@ -1,7 +1,8 @@
 // Messages between devices through the host. Offers, answers and cancels on the way move their
 // offer records (offers.ts); texts to and from the host window are opened and sealed here.
 import { openText, sealText } from '../../e2e.ts';
-import type { Core, DeviceRecord, OfferRecord, SendHost, WsHandler } from '../context.ts';
+import type { Core, DeviceRecord, SendHost, WsHandler } from '../context.ts';
+import type { OfferRecord } from '../records.ts';
 import { hostWindowOpen } from '../context.ts';
 import type { Json } from '../front/http.ts';
 import { OfferRefused, type Offers, type SenderInfo } from '../transfers/offers.ts';

@@ -4,6 +4,7 @@
 import { clean, linkOf } from '../../../web/flclip.ts';
 import { openText } from '../../e2e.ts';
 import type { Core, DeviceRecord, SendHost } from '../context.ts';
+import type { ClipNotice } from '../records.ts';
 import type { ClipHistory } from './cliphistory.ts';
 import type { ClipApps } from './clipout.ts';
 import type { ClipWatcher } from './clipwatch.ts';
@@ -25,15 +26,6 @@ const CLIP_ERRORS = {
 
 /** A clip past its sender's bound; the message is for the sender. */
 export class ClipRefused extends Error {}
-
-/** What the shell is told of an arriving clip; `text` and `fromName` come escaped for notification markup. */
-export interface ClipNotice {
-  text: string;
-  fromName: string;
-  applied: boolean;
-  /** The clip's link, offered only when its sender shares the clipboard with this host. */
-  link: string;
-}
 
 /** Who a clip comes from: the key is the one the sender joined with, or none. */
 export interface ClipSender {

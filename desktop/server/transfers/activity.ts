@@ -2,8 +2,6 @@
 // and the one operation that cancels every transfer at once.
 import type { PushControl } from '../context.ts';
 import type { Json } from '../front/http.ts';
-import type { Offers } from './offers.ts';
-import type { Relay } from './out/relay.ts';
 
 /** Samples older than this are dropped, except the newest two. */
 const SAMPLE_MS = 3000;
@@ -96,25 +94,27 @@ export function createCounter(now: () => number) {
   return { noteActivity, trackTotals, info, clear };
 }
 
-/** What cancelling everything ends besides offers. */
+/** What cancelling everything ends besides pushes: given as functions, so activity names no other unit. */
 interface Cancels {
-  offers: Pick<Offers, 'cancelAll'>;
-  relay: Pick<Relay, 'dropAll'>;
+  /** Cancels every offer in progress, telling both parties; gives the count. */
+  cancelOffers(): number;
+  /** Ends every relay pipe. */
+  dropRelays(): void;
 }
 
-export function createActivity({ now }: { now: () => number }, { offers, relay }: Cancels) {
+export function createActivity({ now }: { now: () => number }, { cancelOffers, dropRelays }: Cancels) {
   const counter = createCounter(now);
   /** Pushes to other host apps by tid. */
   const pushes = new Map<string, PushControl>();
 
   /** Cancels every offer in progress (telling both parties), every push and every relay pipe; gives the count. */
   const cancelAll = (): number => {
-    let count = offers.cancelAll();
+    let count = cancelOffers();
     for (const push of pushes.values()) {
       if (!push.cancelled) count++;
       push.cancelled = true;
     }
-    relay.dropAll();
+    dropRelays();
     counter.clear();
     return count;
   };

@@ -2,7 +2,8 @@
 // of accepted offers to this host. Nothing else edits an offer's state or the saved list, and
 // whether a device may move bytes of a transfer is answered here alone.
 import { checkEntries } from '../../../web/flbundle.ts';
-import type { Core, FileEntry, OfferRecord, OfferState, RecvState } from '../context.ts';
+import type { Core } from '../context.ts';
+import type { FileEntry, OfferRecord, OfferState, RecvState } from '../records.ts';
 import type { Json } from '../front/http.ts';
 import { isObject, str } from '../parse.ts';
 
@@ -170,6 +171,8 @@ export interface Offers {
   mayMove(tid: string, fi: number, parties: Parties): OfferRecord | null;
   /** Withdraws the offers whose time ran out (telling both parties) and forgets answered ones. */
   expire(): void;
+  /** The uploads, made after this unit (they read offers), follow the offers to this host from here on. */
+  onToHost(hooks: OfferHooks): void;
   /** Writes progress still waiting for its timer; progress saved later is written at once. */
   close(): void;
 }
@@ -180,7 +183,7 @@ export interface OfferHooks {
   endedToHost?: (offer: OfferRecord) => void;
 }
 
-export function createOffers(ctx: OffersCore, hooks: OfferHooks = {}): Offers {
+export function createOffers(ctx: OffersCore): Offers {
   const { cfg, offers, opts } = ctx;
   const pendingMax = opts.pendingOffersMax ?? PENDING_OFFERS_MAX;
   const entriesMax = opts.pendingEntriesMax ?? PENDING_ENTRIES_MAX;
@@ -190,6 +193,8 @@ export function createOffers(ctx: OffersCore, hooks: OfferHooks = {}): Offers {
   const uploadIdleMs = opts.offerIdleMs ?? UPLOAD_IDLE_MS;
   let persistTimer: NodeJS.Timeout | null = null;
   let closed = false;
+  /** None until the uploads are made; an offer is accepted only once the host listens. */
+  let hooks: OfferHooks = {};
   /** Saved offers written before keys were kept: the next join of their sender binds them. */
   const unbound = new Set<OfferRecord>();
   /** The address each offer's sender joined from; the host's own offers have none. */
@@ -387,6 +392,9 @@ export function createOffers(ctx: OffersCore, hooks: OfferHooks = {}): Offers {
       return true;
     },
     cancelAll,
+    onToHost(h) {
+      hooks = h;
+    },
     cancelDelivery(offer) {
       if (offer.state !== 'pending' && offer.state !== 'accepted') return false;
       offer.state = 'cancelled';

@@ -6,7 +6,7 @@ import { dirname } from 'node:path';
 import { layout, type Layout, type Member } from '../../../../web/flbundle.ts';
 import { cutBundle, fixedSpans, memberPaths, type Cut, type FixedSpan, type ListCuts } from '../../../bundle.ts';
 import type { Log } from '../../config.ts';
-import type { OfferRecord, RecvState } from '../../context.ts';
+import type { OfferRecord, RecvState } from '../../records.ts';
 import type { Offers } from '../offers.ts';
 import type { OpenPool } from './openpool.ts';
 import { dropListed, dropSpool, manifestPath, readManifest, writeManifest, type Manifest } from './memberlist.ts';

@@ -7,7 +7,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { BundleError } from '../../../bundle.ts';
 import type { Activity } from '../activity.ts';
-import type { FileEntry, OfferRecord, RecvState } from '../../context.ts';
+import type { FileEntry, OfferRecord, RecvState } from '../../records.ts';
 import type { Offers } from '../offers.ts';
 import { BundleMembers, type BundleEnv } from './members.ts';
 import type { RunTarget, WrittenRun } from './openpool.ts';

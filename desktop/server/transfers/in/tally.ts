@@ -1,6 +1,7 @@
 // How far each transfer to this host has come, told to the host window as `recv` messages, at
 // most one every 250 ms over all transfers together (on an injected clock).
-import type { OfferRecord, SendHost } from '../../context.ts';
+import type { SendHost } from '../../context.ts';
+import type { OfferRecord } from '../../records.ts';
 
 const PROGRESS_MS = 250;
 

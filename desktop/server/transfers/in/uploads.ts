@@ -4,7 +4,8 @@
 import { join } from 'node:path';
 import { R } from '../../../e2e.ts';
 import type { Activity } from '../activity.ts';
-import type { Core, DeviceRecord, OfferRecord, RecvState, RouteArgs, SendHost } from '../../context.ts';
+import type { Core, DeviceRecord, RouteArgs, SendHost } from '../../context.ts';
+import type { OfferRecord, RecvState } from '../../records.ts';
 import { HttpAnswer, answer, drain, json, type Json } from '../../front/http.ts';
 import type { Offers } from '../offers.ts';
 import { createOpenPool, type WrittenRun } from './openpool.ts';

@@ -2,17 +2,18 @@
 // sealed for that device block by block, resumable by record.
 import { constants } from 'node:fs';
 import { access, readdir, realpath, stat } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import { basename, dirname, relative, resolve, sep } from 'node:path';
 import { planLocal, readerFor } from '../../../bundle.ts';
 import type { LocalEntry, LocalFile } from '../../../bundle.ts';
-import { R, coff, csize, sealRange } from '../../../e2e.ts';
-import type { Core, FileEntry, RouteArgs, SendHost } from '../../context.ts';
+import { R, sealRange } from '../../../e2e.ts';
+import type { Core, RouteArgs, SendHost } from '../../context.ts';
 import type { Activity } from '../activity.ts';
 import type { Offers } from '../offers.ts';
 import type { Push } from '../../apps/push.ts';
-import { HttpAnswer, disposition, drain, type Json } from '../../front/http.ts';
+import { HttpAnswer, drain, type Json } from '../../front/http.ts';
 import { sealedBlocks, type SealBlock, type SealPool } from './sealpool.ts';
+import { answerPastEnd, pastEnd, publicEntry, sealedHead, sealedStart } from './sealed.ts';
 import { rid } from '../../version.ts';
 
 /** Plain bytes read and sealed at once: 16 records. */
@@ -38,13 +39,6 @@ export interface OfferResult extends Json {
   bundled?: number;
   /** True for a push to another app. */
   app?: true;
-}
-
-/** The fields of an outgoing entry that may leave the host: never a local path. */
-export function publicEntry(e: LocalEntry): FileEntry {
-  const pub: FileEntry = { name: e.name, size: e.size, rel: e.rel };
-  if ('bundle' in e) pub.bundle = e.bundle;
-  return pub;
 }
 
 /**
@@ -76,42 +70,6 @@ export async function collect(paths: readonly string[]): Promise<LocalFile[]> {
     await walk(abs, dirname(abs), files, new Set());
   }
   return files;
-}
-
-/** The plain offset a request asks for with `Range: bytes=N-`, or null without that form. */
-function askedOffset(req: IncomingMessage): number | null {
-  const m = /^bytes=(\d+)-/.exec(req.headers.range ?? '');
-  return m ? Number(m[1]) : null;
-}
-
-/** Where a sealed stream answer starts, and its status, for a file of the given size. */
-export function sealedStart(req: IncomingMessage, size: number): { start: number; status: number } {
-  const asked = askedOffset(req);
-  const start = Math.floor(Math.min(asked ?? 0, size) / R) * R;
-  return { start, status: asked === null ? 200 : 206 };
-}
-
-/** True when there is nothing left to send from start: the answer is an empty 200. */
-export function pastEnd(size: number, start: number): boolean {
-  return size > 0 && start >= size;
-}
-
-export function answerPastEnd(res: ServerResponse, start: number): void {
-  res.writeHead(200, { 'Content-Length': 0, 'X-FL-Off': String(start) });
-  res.end();
-}
-
-/** Head of a sealed stream answer from plain offset start. */
-export function sealedHead(name: string, size: number, start: number): Record<string, string | number> {
-  return {
-    'Content-Type': 'application/octet-stream',
-    'Content-Disposition': disposition(name + '.flenc'),
-    'Content-Length': csize(size) - coff(start),
-    'X-FL-Off': String(start),
-    'X-FL-Enc': '1',
-    'Cache-Control': 'no-store',
-    'Access-Control-Expose-Headers': 'X-FL-Off, X-FL-Enc, Content-Length',
-  };
 }
 
 /** Resolves once the answer can take more bytes, or the client went away. */

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Core, RouteArgs } from '../../context.ts';
 import { HttpAnswer, answer, drain, json } from '../../front/http.ts';
 import type { Offers } from '../offers.ts';
-import { answerPastEnd, pastEnd, sealedHead, sealedStart } from './outbox.ts';
+import { answerPastEnd, pastEnd, sealedHead, sealedStart } from './sealed.ts';
 import { segmentOf, type Segment } from '../segment.ts';
 
 /** From the receiver's GET to the sender's first segment. */
