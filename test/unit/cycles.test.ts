@@ -15,8 +15,10 @@ describe('import cycles', () => {
   ];
   for (const [name, edges, want] of cases) it(name, () => assert.deepEqual(cycles(graph(edges)), want));
 
-  it('none among the desktop modules', () => {
-    const found = cycles(importGraph(tsFiles(join(import.meta.dirname, '..', '..', 'desktop'))));
-    assert.deepEqual(found, [], found.map((c) => c.join(' → ')).join('\n'));
-  });
+  for (const folder of ['desktop', 'web']) {
+    it(`none among the ${folder} modules`, () => {
+      const found = cycles(importGraph(tsFiles(join(import.meta.dirname, '..', '..', folder))));
+      assert.deepEqual(found, [], found.map((c) => c.join(' → ')).join('\n'));
+    });
+  }
 });
