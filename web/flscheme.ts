@@ -4,6 +4,8 @@
 
 /** Plain bytes per record. */
 export const R = 65536;
+/** Plain bytes of one upload PUT, from a page or another host app: every sender cuts its files so. */
+export const PIECE = 8 * 1024 * 1024;
 /** GCM tag bytes per record. */
 export const TAG = 16;
 /** Sealed bytes of a full record. */

@@ -37,7 +37,7 @@ describe('joining', () => {
       const host = r.body.host as Record<string, unknown>;
       assert.deepEqual(Object.keys(host), ['id', 'name', 'kind', 'pub']);
       assert.equal(host.name, 'H');
-      assert.equal(host.kind, 'windows');
+      assert.equal(host.kind, 'desktop');
       assert.equal(r.body.isHost, false);
       assert.equal(r.body.e2e, 1);
       assert.equal(r.body.net, 'local');
@@ -140,7 +140,7 @@ describe('presence', () => {
     withHost({ name: 'Desk' }, async (t) => {
       const hw = await connect(t.base, { hostKey: t.host.hostKey });
       const hello = hw.client.messages[0];
-      assert.deepEqual(hello, { type: 'hello', you: { id: t.host.cfg.id, name: 'Device' }, host: { id: t.host.cfg.id, name: 'Desk', kind: 'windows', pub: (await api(t.base, '/api/info')).body.pub }, isHost: true });
+      assert.deepEqual(hello, { type: 'hello', you: { id: t.host.cfg.id, name: 'Device' }, host: { id: t.host.cfg.id, name: 'Desk', kind: 'desktop', pub: (await api(t.base, '/api/info')).body.pub }, isHost: true });
       const cfgMsg = await hw.client.ofType('config');
       assert.equal(hw.client.messages.indexOf(cfgMsg), 1, 'config right after hello');
       assert.equal(cfgMsg.name, 'Desk');

@@ -93,7 +93,7 @@ describe('offering local paths', () => {
       { name: 'c.txt', size: 3, rel: 'Photos/sub/c.txt' },
       { name: 'x.txt', size: 4, rel: 'x.txt' },
     ];
-    assert.deepEqual(envelope, { type: 'msg', from: t.host.cfg.id, fromName: t.host.cfg.name, fromKind: 'windows', data: { kind: 'offer', tid, to: 'rx', files, mode: 'http' } });
+    assert.deepEqual(envelope, { type: 'msg', from: t.host.cfg.id, fromName: t.host.cfg.name, fromKind: 'desktop', data: { kind: 'offer', tid, to: 'rx', files, mode: 'http' } });
     assert.equal(JSON.stringify(rx.client.messages).includes(src), false);
     const sent = await hw.next((m) => m.type === 'sent-offer', mark);
     const paths = ['Photos/B.txt', 'Photos/a.jpg', 'Photos/b.jpg', 'Photos/sub/c.txt', 'x.txt'].map((p) => join(src, p));

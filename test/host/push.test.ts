@@ -113,7 +113,7 @@ describe('a push between two hosts through faults', () => {
     await p.sWin.client.next((m) => m.type === 'push' && m.state === 'text-sent' && m.to === p.rid, mark);
     p.rWin = await p.receiver.window();
     const got = await p.rWin.client.next((m) => m.type === 'msg' && (m.data as { kind?: string }).kind === 'text');
-    assert.deepEqual(got, { type: 'msg', from: p.sender.id, fromName: got.fromName, fromKind: 'windows', data: { kind: 'text', text: 'to the closed window', e2e: true } });
+    assert.deepEqual(got, { type: 'msg', from: p.sender.id, fromName: got.fromName, fromKind: 'desktop', data: { kind: 'text', text: 'to the closed window', e2e: true } });
     p.rWin.client.send({ type: 'to', to: p.sender.id, data: { kind: 'text', text: 'and back' } });
     const reply = await p.sWin.client.next((m) => m.type === 'msg' && (m.data as { text?: string }).text === 'and back', mark);
     assert.equal(reply.from, p.receiver.id);

@@ -90,8 +90,8 @@ describe('Drop Queue on the host', () => {
     await t.close();
     const again = await startHost({}, d);
     try {
-      assert.deepEqual(again.host.queue.items.map((x) => [x.to, x.state]), [['app1', 'waiting']]);
-      assert.deepEqual([again.host.queue.ttlDays, again.host.cfg.queueTtlDays], [3, 3]);
+      assert.deepEqual(again.host.drops.items.map((x) => [x.to, x.state]), [['app1', 'waiting']]);
+      assert.deepEqual([again.host.drops.ttlDays, again.host.cfg.queueTtlDays], [3, 3]);
     } finally {
       await again.close();
     }
@@ -105,7 +105,7 @@ describe('Drop Queue on the host', () => {
     const t = await startHost({}, d);
     try {
       assert.ok(t.logs.some((l) => l.startsWith(`queue file unreadable, kept as ${join(d, 'data', QUEUE_FILE)}.bad-`)), t.logs.join('\n'));
-      assert.deepEqual(t.host.queue.items, []);
+      assert.deepEqual(t.host.drops.items, []);
     } finally {
       await t.close();
     }

@@ -230,7 +230,7 @@ describe('staging folders that nothing reads any more', () => {
       await until(() => stagesOn(again).length === 1, 'folders nothing names removed');
       assert.deepEqual(stagesOn(again), [forApp]);
       const win = await hostWindow(again);
-      const qid = String(again.host.queue.items[0].qid);
+      const qid = String(again.host.drops.items[0].qid);
       await post(again, win.token, '/api/queue', { op: 'cancel', qid });
       await stage(again, win.token, [['c.txt', randomBytes(1)]]);
       await until(() => !stagesOn(again).includes(forApp), 'the pick the queue let go removed');

@@ -20,7 +20,7 @@ function fixture(stored: Record<string, unknown> = {}, dir = tempDir()) {
   const store = { cfg, saves: 0, save: () => store.saves++, saveSoon: () => {}, flush: () => Promise.resolve() };
   const log = (...v: unknown[]): void => void logs.push(v.join(' '));
   const credentials = createCredentials(dir, log);
-  const known = createKnown({ cfg, store, log }, { credentials });
+  const known = createKnown({ cfg, store, log, now: Date.now }, { credentials });
   const core: AppsContext = {
     now: () => clock.t,
     log,

@@ -25,7 +25,7 @@ function fixture(known0: Record<string, unknown> = {}) {
   const store = { cfg, save() {}, saveSoon() {}, flush: () => Promise.resolve() };
   const log = (...v: unknown[]): void => void logs.push(v.map(String).join(' '));
   const devices = new Map<string, DeviceRecord>();
-  const known = createKnown({ cfg, store, log }, { credentials: noPins });
+  const known = createKnown({ cfg, store, log, now: Date.now }, { credentials: noPins });
   const apps = createApps({ now: () => clock.t, log, addresses: () => [] }, { known });
   const queue = new DropQueue({ now: () => clock.t });
   const calls: string[] = [];

@@ -32,7 +32,7 @@ function fixture(fails: Map<string, string>) {
   const log = (...v: unknown[]): void => void logs.push(v.join(' '));
   const cfg = { id: 'a1a1a1a1a1a1a1a1', name: 'Desk', known: {} } as unknown as HostConfig;
   const store = { cfg, save() {}, saveSoon() {}, flush: () => Promise.resolve() };
-  const known = createKnown({ cfg, store, log }, { credentials: { pin: () => '', setPin() {}, forget() {} } });
+  const known = createKnown({ cfg, store, log, now: Date.now }, { credentials: { pin: () => '', setPin() {}, forget() {} } });
   const addresses = () => [{ iface: 'wlan0', address: '10.1.1.1', netmask: '255.255.255.0', url: '' }];
   const apps = createApps({ now: Date.now, log, addresses }, { known });
   const { socket, sent } = fakeSocket(fails);

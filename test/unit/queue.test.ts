@@ -70,7 +70,7 @@ function fixture(o: Options = {}) {
   const store = { cfg, save: () => void configSaves++, saveSoon: () => void configSaves++, flush: () => Promise.resolve() };
   const log = (...v: unknown[]): void => void logs.push(v.map(String).join(' '));
   const devices = new Map<string, DeviceRecord>();
-  const known = createKnown({ cfg, store, log }, { credentials: noPins });
+  const known = createKnown({ cfg, store, log, now: Date.now }, { credentials: noPins });
   const apps = createApps({ now: () => clock.t, log, addresses: () => [] }, { known });
   const sent: Json[] = [];
   const offered: { to: string; paths: readonly string[]; resume?: string; tid: string }[] = [];

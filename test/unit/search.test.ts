@@ -59,7 +59,7 @@ function fixture(probe: Probe, opts: Partial<HostOptions> = {}) {
       { iface: 'docker0', address: '172.17.0.1', netmask: '255.255.0.0', url: '' },
     ],
   };
-  const known = createKnown({ cfg, store: { cfg, save() {}, saveSoon() {}, flush: () => Promise.resolve() }, log: () => {} }, { credentials: noPins });
+  const known = createKnown({ cfg, store: { cfg, save() {}, saveSoon() {}, flush: () => Promise.resolve() }, log: () => {}, now: Date.now }, { credentials: noPins });
   const apps = createApps(core, { known });
   const search = createSearch(core, { apps, known, probe, peers: { broadcastPeers: () => void peers++ } });
   return { apps, known, search, clock, peers: () => peers, done: () => (search.close(), known.flush()) };

@@ -7,10 +7,12 @@ import { engine, pubOf, type Engine } from './engine.ts';
 import { S, type TransferRecord } from './state.ts';
 import { finish, updateTr } from './transfers.ts';
 import { SC, xhrSend } from './xhr.ts';
+import { PIECE } from '../flscheme.ts';
 
 type Key = Awaited<ReturnType<Engine['fileKey']>>;
 
-export const CHUNK = 8 * 1024 * 1024;
+/** The host's upload route takes pieces of this size. */
+export const CHUNK = PIECE;
 const PARALLEL = 4;
 const PASSES = 5;
 /** The 32nd failure of one piece ends the upload. */

@@ -48,7 +48,7 @@ export interface Sighting {
   joined: boolean;
 }
 
-export type KnownContext = Pick<Core, 'cfg' | 'store' | 'log'>;
+export type KnownContext = Pick<Core, 'cfg' | 'store' | 'log' | 'now'>;
 
 export interface Known {
   get(id: string): RememberedApp | undefined;
@@ -116,17 +116,17 @@ export function createKnown(core: KnownContext, { credentials }: { credentials: 
   const write = (): void => {
     clearTimeout(timer);
     timer = undefined;
-    lastWrite = Date.now();
+    lastWrite = core.now();
     store.save();
   };
 
   /** One pending write at a time, at the earliest time any change asked for. */
   const writeWithin = (ms: number): void => {
-    const at = Math.max(Date.now() + ms, lastWrite + WRITE_GAP_MS);
+    const at = Math.max(core.now() + ms, lastWrite + WRITE_GAP_MS);
     if (timer && timerAt <= at) return;
     clearTimeout(timer);
     timerAt = at;
-    timer = setTimeout(write, at - Date.now());
+    timer = setTimeout(write, at - core.now());
     timer.unref();
   };
 

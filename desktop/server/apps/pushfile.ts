@@ -7,8 +7,8 @@ import { R, TAG } from '../../e2e.ts';
 import { sealedBlocks, type SealedBlock } from '../transfers/out/sealpool.ts';
 import type { AppReply } from './appclient.ts';
 import { str } from '../parse.ts';
+import { PIECE as CHUNK } from '../../../web/flscheme.ts';
 
-export const CHUNK = 8 * 1024 * 1024;
 /**
  * A chunk's body is read and sealed this many plain bytes at a time as it goes out, so that
  * reading and sealing overlap the upload and a worker holds a few blocks, not a chunk. Half a

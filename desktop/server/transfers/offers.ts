@@ -8,7 +8,7 @@ import type { Json } from '../front/http.ts';
 import { isObject, str } from '../parse.ts';
 
 const MAX_ENTRIES = 100000;
-const NAME_MAX = 255;
+const NAME_CHARS_MAX = 255;
 const REL_MAX = 1024;
 /** Progress saves within this time share one configuration write. */
 const PERSIST_MS = 500;
@@ -41,7 +41,7 @@ const UPLOAD_IDLE_MS = 7 * 24 * 3600 * 1000;
 /** One file entry as the host records and forwards it; a bundle list that does not add up is dropped. */
 function cleanEntry(e: unknown): FileEntry {
   const f = isObject(e) ? e : {};
-  const name = (typeof f.name === 'string' && f.name ? f.name : 'file').slice(0, NAME_MAX);
+  const name = (typeof f.name === 'string' && f.name ? f.name : 'file').slice(0, NAME_CHARS_MAX);
   const n = typeof f.size === 'number' ? f.size : NaN;
   const size = Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
   const rel = (typeof f.rel === 'string' && f.rel ? f.rel : name).slice(0, REL_MAX);

@@ -108,7 +108,7 @@ export async function syncFolder(dir: string): Promise<void> {
 }
 
 /** Longest file name, in bytes, that common file systems accept. */
-const NAME_MAX = 255;
+const NAME_BYTES_MAX = 255;
 
 function cutUtf8(s: string, maxBytes: number): string {
   let out = '';
@@ -127,7 +127,7 @@ function cutUtf8(s: string, maxBytes: number): string {
  * fits in one file name. The extension is kept unless it alone leaves no room.
  */
 export function fitName(component: string, suffixBytes: number): string {
-  const room = NAME_MAX - suffixBytes;
+  const room = NAME_BYTES_MAX - suffixBytes;
   if (Buffer.byteLength(component) <= room) return component;
   const { base, ext } = splitExt(component);
   const extBytes = Buffer.byteLength(ext);
