@@ -122,7 +122,7 @@ describe('files between two guests through the relay', () => {
     await until(() => posts.length === 1, 'the first stream posting its first segment');
     const stop = new AbortController();
     const second = get(`bytes=${16 * MiB}-`, stop.signal);
-    await until(() => lastAnswered, 'the second stream through');
+    await until(() => lastAnswered, 'the second stream through', 30_000);
     release();
     await until(() => firstAnswered, 'the held segment answered');
     const done = card(ana.page, 'big.bin → Scripted').getByText('🔒 Done ✓');

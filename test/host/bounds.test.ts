@@ -7,7 +7,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { WebSocket } from 'ws';
 import { SOCKETS_PER_ADDRESS } from '../../desktop/server/devices/sockets.ts';
-import { OFFER_REFUSED } from '../../desktop/server/transfers/offers.ts';
+import { OFFER_REFUSED } from '../../desktop/server/transfers/pending.ts';
 import type { HostOptions } from '../../desktop/server/context.ts';
 import { WS_UNSENT_MAX } from '../../desktop/server/front/wsout.ts';
 import { SOME_PUB, api, connect, join, removeDir, startHost, until, withHost, within, type Client, trust, type TestHost } from './helpers.ts';

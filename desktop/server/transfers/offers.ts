@@ -6,33 +6,13 @@ import type { Core } from '../context.ts';
 import type { FileEntry, OfferRecord, OfferState, RecvState } from '../records.ts';
 import type { Json } from '../front/http.ts';
 import { isObject, str } from '../parse.ts';
+import { OFFER_REFUSED, createPendingBounds, type OfferRefusal } from './pending.ts';
 
 const MAX_ENTRIES = 100000;
 const NAME_CHARS_MAX = 255;
 const REL_MAX = 1024;
 /** Progress saves within this time share one configuration write. */
 const PERSIST_MS = 500;
-/**
- * Pending offers one sender may have at once, and their file entries together (two offers of
- * the largest size); a newer offer cancels the sender's oldest. 20 pending offers of 100,000
- * entries added 205 MB.
- */
-const PENDING_OFFERS_MAX = 16;
-const PENDING_ENTRIES_MAX = 200000;
-/**
- * Pending offers from one address, whatever the ids, and their entries together (three of the
- * largest offers: a few devices behind one address); beyond them a new offer is refused. Fresh
- * ids from one address each had a sender's bound of their own.
- */
-const ADDRESS_PENDING_OFFERS_MAX = 64;
-const ADDRESS_PENDING_ENTRIES_MAX = 300000;
-/**
- * Pending offers from all senders together, over the socket and over HTTP, and their entries
- * (about 50 MB: an entry holds some 80 bytes); beyond them a new offer is refused. Thirty fresh
- * ids offering 100,000 entries each raised the host from 57 to 294 MiB.
- */
-const HOST_PENDING_OFFERS_MAX = 1000;
-const HOST_PENDING_ENTRIES_MAX = 600000;
 /** An offer nobody answered is withdrawn after this; one declined or cancelled is forgotten. */
 const ANSWER_MS = 24 * 3600 * 1000;
 /** An accepted offer to the host that no upload touched for this long is cancelled. */
@@ -68,14 +48,6 @@ export interface SenderInfo extends Party {
   addr?: string;
 }
 
-/** Why an offer is not recorded, and the text its sender is shown. */
-export const OFFER_REFUSED = {
-  taken: 'That transfer id is taken',
-  addressFull: 'Too many offers from your network address are waiting for an answer. Try again once some are answered.',
-  hostFull: 'The host has too many offers waiting for an answer. Try again once some are answered.',
-} as const;
-
-export type OfferRefusal = keyof typeof OFFER_REFUSED;
 
 /** An offer the host does not record; the message is for its sender. */
 export class OfferRefused extends Error {
@@ -118,14 +90,6 @@ function readableSaved(tid: string, o: unknown): o is OfferRecord {
   if (!Array.isArray(files) || !files.every(readableFile) || !isObject(o.recv)) return false;
   return Object.entries(o.recv).every(([fi, st]) => files[Number(fi)] !== undefined && readableRecv(st));
 }
-
-/** Pending offers and their entries together. */
-interface Held {
-  offers: number;
-  entries: number;
-}
-
-const exceeds = (held: Held, bound: Held): boolean => held.offers > bound.offers || held.entries > bound.entries;
 
 export type OffersCore = Pick<Core, 'cfg' | 'store' | 'log' | 'now' | 'ident' | 'devices' | 'offers' | 'sendTo' | 'opts'>;
 
@@ -185,20 +149,15 @@ export interface OfferHooks {
 
 export function createOffers(ctx: OffersCore): Offers {
   const { cfg, offers, opts } = ctx;
-  const pendingMax = opts.pendingOffersMax ?? PENDING_OFFERS_MAX;
-  const entriesMax = opts.pendingEntriesMax ?? PENDING_ENTRIES_MAX;
-  const addressBound: Held = { offers: opts.addressPendingOffersMax ?? ADDRESS_PENDING_OFFERS_MAX, entries: opts.addressPendingEntriesMax ?? ADDRESS_PENDING_ENTRIES_MAX };
-  const hostBound: Held = { offers: opts.hostPendingOffersMax ?? HOST_PENDING_OFFERS_MAX, entries: opts.hostPendingEntriesMax ?? HOST_PENDING_ENTRIES_MAX };
   const answerMs = opts.offerAnswerMs ?? ANSWER_MS;
   const uploadIdleMs = opts.offerIdleMs ?? UPLOAD_IDLE_MS;
+  const pending = createPendingBounds(ctx);
   let persistTimer: NodeJS.Timeout | null = null;
   let closed = false;
   /** None until the uploads are made; an offer is accepted only once the host listens. */
   let hooks: OfferHooks = {};
   /** Saved offers written before keys were kept: the next join of their sender binds them. */
   const unbound = new Set<OfferRecord>();
-  /** The address each offer's sender joined from; the host's own offers have none. */
-  const addressOf = new WeakMap<OfferRecord, string>();
 
   // Accepted offers to this host come back from the configuration; none of their uploads runs now.
   let dropped = false;
@@ -275,40 +234,6 @@ export function createOffers(ctx: OffersCore): Offers {
     return wasSaved;
   };
 
-  /** The sender's oldest pending offers that go to make room for a new one of `entries` entries. */
-  const ownToDrop = (sender: string, entries: number, replacing: string): OfferRecord[] => {
-    const pending = [...offers.values()].filter((o) => o.from === sender && o.state === 'pending' && o.tid !== replacing).sort((a, b) => a.created - b.created);
-    let held = pending.reduce((n, o) => n + o.files.length, 0);
-    let count = pending.length;
-    const going: OfferRecord[] = [];
-    for (const oldest of pending) {
-      if (count < pendingMax && held + entries <= entriesMax) break;
-      going.push(oldest);
-      count--;
-      held -= oldest.files.length;
-    }
-    return going;
-  };
-
-  /**
-   * The bound a new offer of `entries` entries from addr would pass, of its address or of all
-   * senders, if any: the pending offers of others than this host count, but for those leaving.
-   */
-  const overBound = (addr: string, entries: number, leaving: ReadonlySet<OfferRecord>): OfferRefusal | null => {
-    const all: Held = { offers: 1, entries };
-    const here: Held = { offers: 1, entries };
-    for (const o of offers.values()) {
-      if (o.state !== 'pending' || o.from === cfg.id || leaving.has(o)) continue;
-      all.offers++;
-      all.entries += o.files.length;
-      if (addressOf.get(o) !== addr) continue;
-      here.offers++;
-      here.entries += o.files.length;
-    }
-    if (addr && exceeds(here, addressBound)) return 'addressFull';
-    return exceeds(all, hostBound) ? 'hostFull' : null;
-  };
-
   const expired = (o: OfferRecord, now: number): boolean =>
     o.state === 'accepted' ? o.to === cfg.id && now - lastUpload(o) > uploadIdleMs : now - o.created > answerMs;
 
@@ -318,11 +243,11 @@ export function createOffers(ctx: OffersCore): Offers {
     // another sender's transfer must never be taken over by someone who learnt its id
     if (old && !isSender(old, sender)) throw new OfferRefused('taken');
     const files = cleanFiles(data.files);
-    const going = ownToDrop(sender.id, files.length, tid);
+    const going = pending.ownToDrop(sender.id, files.length, tid);
     const addr = sender.addr ?? '';
     // the host's own offers answer to its window alone
     const bounded = sender.id !== cfg.id && !atOnce;
-    const refused = bounded ? overBound(addr, files.length, new Set(old ? [...going, old] : going)) : null;
+    const refused = bounded ? pending.overBound(addr, files.length, new Set(old ? [...going, old] : going)) : null;
     if (refused) throw new OfferRefused(refused);
     for (const o of going) drop(o);
     const offer: OfferRecord = {
@@ -339,7 +264,7 @@ export function createOffers(ctx: OffersCore): Offers {
     };
     if (http) offer.http = true;
     offers.set(tid, offer);
-    addressOf.set(offer, addr);
+    pending.madeFrom(offer, addr);
     return offer;
   };
 
