@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it, mock } from 'node:test';
-import { api, connect, join, removeDir, startHost, type Client, trust, type TestHost } from './helpers.ts';
+import { api, connect, join, removeDir, startHost, type Client, trust, until, type TestHost } from './helpers.ts';
 import { R } from '../../desktop/e2e.ts';
 import { hostInfo, keyedDevice, newTid, offerToHost, putRange, type KeyedDevice } from './devices.ts';
 
@@ -130,6 +130,8 @@ describe('offers and devices expire, and pending offers are bounded', () => {
     assert.equal((await api(t.base, '/api/up/x/0', { token: silent })).status, 401);
     online.client.close();
     await online.client.closed();
+    // the day counts from when the host saw the socket go, which may come after the client's close
+    await until(() => t.host.devices.get(online.token)?.sockets.size === 0, 'the host to see the socket close');
     await pass(HOUR);
     assert.ok(known(online.token), 'within the day after it left');
     await pass(DAY);
