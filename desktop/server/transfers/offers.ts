@@ -3,16 +3,15 @@
 // whether a device may move bytes of a transfer is answered here alone.
 import { checkEntries } from '../../../web/flbundle.ts';
 import type { Core } from '../context.ts';
-import type { FileEntry, OfferRecord, OfferState, RecvState } from '../records.ts';
+import type { FileEntry, OfferRecord } from '../records.ts';
 import type { Json } from '../front/http.ts';
 import { isObject, str } from '../parse.ts';
 import { OFFER_REFUSED, createPendingBounds, type OfferRefusal } from './pending.ts';
+import { createSavedOffers } from './savedoffers.ts';
 
 const MAX_ENTRIES = 100000;
 const NAME_CHARS_MAX = 255;
 const REL_MAX = 1024;
-/** Progress saves within this time share one configuration write. */
-const PERSIST_MS = 500;
 /** An offer nobody answered is withdrawn after this; one declined or cancelled is forgotten. */
 const ANSWER_MS = 24 * 3600 * 1000;
 /** An accepted offer to the host that no upload touched for this long is cancelled. */
@@ -66,29 +65,6 @@ export interface RecordHow {
 export interface Parties {
   from?: Party;
   to?: Party;
-}
-
-const STATES: readonly string[] = ['pending', 'accepted', 'declined', 'cancelled'] satisfies OfferState[];
-
-const isRange = (r: unknown): boolean => Array.isArray(r) && r.length === 2 && r.every((n) => typeof n === 'number' && Number.isFinite(n));
-
-function readableRecv(st: unknown): st is RecvState {
-  if (!isObject(st)) return false;
-  const { part, finalPath, dir, ranges, done, gen } = st;
-  return typeof part === 'string' && typeof finalPath === 'string' && typeof dir === 'string' && Array.isArray(ranges) && ranges.every(isRange) && typeof done === 'boolean' && typeof gen === 'number';
-}
-
-function readableFile(f: unknown): boolean {
-  if (!isObject(f) || typeof f.name !== 'string' || typeof f.rel !== 'string' || typeof f.size !== 'number' || !(f.size >= 0)) return false;
-  return f.bundle === undefined || checkEntries(f.bundle, f.size) !== null;
-}
-
-/** A saved offer as the host wrote it: anything else (a receive state that is null or a number, a torn file list) cannot be resumed. */
-function readableSaved(tid: string, o: unknown): o is OfferRecord {
-  if (!isObject(o) || o.tid !== tid || typeof o.from !== 'string' || typeof o.to !== 'string' || !STATES.includes(str(o.state))) return false;
-  const files = o.files;
-  if (!Array.isArray(files) || !files.every(readableFile) || !isObject(o.recv)) return false;
-  return Object.entries(o.recv).every(([fi, st]) => files[Number(fi)] !== undefined && readableRecv(st));
 }
 
 export type OffersCore = Pick<Core, 'cfg' | 'store' | 'log' | 'now' | 'ident' | 'devices' | 'offers' | 'sendTo' | 'opts'>;
@@ -152,31 +128,9 @@ export function createOffers(ctx: OffersCore): Offers {
   const answerMs = opts.offerAnswerMs ?? ANSWER_MS;
   const uploadIdleMs = opts.offerIdleMs ?? UPLOAD_IDLE_MS;
   const pending = createPendingBounds(ctx);
-  let persistTimer: NodeJS.Timeout | null = null;
-  let closed = false;
   /** None until the uploads are made; an offer is accepted only once the host listens. */
   let hooks: OfferHooks = {};
-  /** Saved offers written before keys were kept: the next join of their sender binds them. */
-  const unbound = new Set<OfferRecord>();
-
-  // Accepted offers to this host come back from the configuration; none of their uploads runs now.
-  let dropped = false;
-  for (const [tid, o] of Object.entries(cfg.offers as Record<string, unknown>)) {
-    if (!readableSaved(tid, o)) {
-      ctx.log('saved offer unreadable, dropped', tid);
-      delete cfg.offers[tid];
-      dropped = true;
-      continue;
-    }
-    for (const st of Object.values(o.recv)) st.active = 0;
-    if (typeof o.fromPub !== 'string' || !o.fromPub) {
-      o.fromPub = '';
-      unbound.add(o);
-    }
-    if (typeof o.toPub !== 'string') o.toPub = ctx.ident.pub;
-    offers.set(tid, o);
-  }
-  if (dropped) ctx.store.save();
+  const saved = createSavedOffers(ctx);
 
   /** The key of the device an offer goes to: all its records share one (a join with another key is refused while one is online). */
   const keyOf = (id: string): string => {
@@ -194,16 +148,10 @@ export function createOffers(ctx: OffersCore): Offers {
     return isReceiver(offer, who);
   };
 
-  const saved = (offer: OfferRecord): boolean => cfg.offers[offer.tid] !== undefined;
-
-  const unsave = (offer: OfferRecord): void => {
-    if (saved(offer)) delete cfg.offers[offer.tid];
-  };
-
   const tellAccept = (offer: OfferRecord, auto: boolean, data: Json): void => {
     offer.state = 'accepted';
     if (offer.to === cfg.id) {
-      cfg.offers[offer.tid] = offer;
+      saved.keep(offer);
       // written at once, off the event loop: the saved list may hold large offers
       ctx.store.saveSoon();
       hooks.acceptedToHost?.();
@@ -227,9 +175,8 @@ export function createOffers(ctx: OffersCore): Offers {
     if (offer.state === 'pending' || offer.state === 'accepted') tellCancel(offer);
     offer.state = 'cancelled';
     offers.delete(offer.tid);
-    unbound.delete(offer);
-    const wasSaved = saved(offer);
-    unsave(offer);
+    saved.unbind(offer);
+    const wasSaved = saved.drop(offer);
     ended(offer);
     return wasSaved;
   };
@@ -274,7 +221,7 @@ export function createOffers(ctx: OffersCore): Offers {
       if (offer.state !== 'pending' && offer.state !== 'accepted') continue;
       offer.state = 'cancelled';
       tellCancel(offer);
-      unsave(offer);
+      saved.drop(offer);
       ended(offer);
       count++;
     }
@@ -301,10 +248,7 @@ export function createOffers(ctx: OffersCore): Offers {
     decline(offer, by) {
       if (!answeredBy(offer, by)) return false;
       offer.state = 'declined';
-      if (saved(offer)) {
-        unsave(offer);
-        ctx.store.save();
-      }
+      if (saved.drop(offer)) ctx.store.save();
       ended(offer);
       return true;
     },
@@ -312,7 +256,7 @@ export function createOffers(ctx: OffersCore): Offers {
       if (!answeredBy(offer, by) && !isSender(offer, by)) return false;
       offer.state = 'cancelled';
       // a saved upload must read as cancelled after a restart too
-      if (saved(offer)) ctx.store.save();
+      if (saved.has(offer)) ctx.store.save();
       ended(offer);
       return true;
     },
@@ -327,28 +271,11 @@ export function createOffers(ctx: OffersCore): Offers {
       return true;
     },
     finish(offer) {
-      unsave(offer);
+      saved.drop(offer);
       ctx.store.saveSoon();
     },
-    saveProgress(offer) {
-      // only an accepted offer enters the saved list: a cancelled one that left it stays out
-      if (!saved(offer) && offer.state !== 'accepted') return;
-      cfg.offers[offer.tid] = offer;
-      // an upload that ends after close has no timer to wait for
-      if (closed) return ctx.store.save();
-      persistTimer ??= setTimeout(() => {
-        persistTimer = null;
-        ctx.store.saveSoon();
-      }, PERSIST_MS);
-    },
-    flush() {
-      if (persistTimer) {
-        clearTimeout(persistTimer);
-        persistTimer = null;
-        ctx.store.saveSoon();
-      }
-      return ctx.store.flush();
-    },
+    saveProgress: saved.saveProgress,
+    flush: saved.flush,
     mayMove(tid, fi, { from, to }) {
       const offer = offers.get(tid);
       if (!offer || offer.state !== 'accepted' || !offer.files[fi]) return null;
@@ -356,17 +283,7 @@ export function createOffers(ctx: OffersCore): Offers {
       return offer;
     },
     sentBy: isSender,
-    bindSender(who) {
-      if (!who.pub) return;
-      let bound = false;
-      for (const offer of unbound) {
-        if (offer.from !== who.id) continue;
-        offer.fromPub = who.pub;
-        unbound.delete(offer);
-        bound = true;
-      }
-      if (bound) ctx.store.save();
-    },
+    bindSender: saved.bindSender,
     expire() {
       const now = ctx.now();
       let unsaved = false;
@@ -376,12 +293,6 @@ export function createOffers(ctx: OffersCore): Offers {
       }
       if (unsaved) ctx.store.save();
     },
-    close() {
-      closed = true;
-      if (!persistTimer) return;
-      clearTimeout(persistTimer);
-      persistTimer = null;
-      ctx.store.save();
-    },
+    close: saved.close,
   };
 }
