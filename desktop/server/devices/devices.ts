@@ -10,6 +10,7 @@ import type { Trust } from './trust.ts';
 import { BODY_LIMIT, HttpAnswer, json, readBody, type Json } from '../front/http.ts';
 import type { ByteBudget } from '../front/guard.ts';
 import { createPeersBroadcast } from './peers.ts';
+import { createPeerLists } from './peerlist.ts';
 import { cachedLocalAddresses, plainAddress, type LocalAddress } from '../front/net.ts';
 import { createPinLock } from './pinlock.ts';
 import { admit } from './admit.ts';
@@ -109,45 +110,9 @@ export function createDevices(
   /** Set once the queue is made; no socket opens before the host listens. */
   let queue: Presence | undefined;
 
-  const hostEntry = (): Json => ({
-    id: cfg.id,
-    name: cfg.name,
-    kind: ctx.kind,
-    isHost: true,
-    online: true,
-    pub: ctx.ident.pub,
-    v: VERSION,
-    caps: CAPS,
-  });
-
-  const deviceEntry = (d: DeviceRecord): Json => ({
-    id: d.id,
-    name: d.name,
-    kind: d.kind,
-    online: true,
-    pub: d.pub || '',
-    v: d.v || verOf(undefined, d.caps, d.pub),
-    caps: d.caps,
-    net: d.net || '',
-    ...(room.isMember(d) ? { room: true } : {}),
-  });
-
-  /** Host first, then one entry per online device id: the first record's place, the last one's fields. */
-  const peerList = (): Json[] => {
-    const byId = new Map<string, Json>();
-    for (const d of devices.values()) {
-      if (d.isHost || d.sockets.size === 0) continue;
-      byId.set(d.id, deviceEntry(d));
-    }
-    return [hostEntry(), ...byId.values()];
-  };
-
-  const peersMessages = () => {
-    const peers = peerList();
-    const offline = queue?.offline() ?? [];
-    return { guest: { type: 'peers', peers, apps: [] }, host: { type: 'peers', peers, apps: apps.entries(), trusted: cfg.trusted, offline } };
-  };
-  const broadcaster = createPeersBroadcast(ctx, peersMessages, ctx.opts.peersMs);
+  const lists = createPeerLists(ctx, { room, apps, away: () => queue?.offline() ?? [] });
+  const peerList = lists.peerList;
+  const broadcaster = createPeersBroadcast(ctx, lists.messages, ctx.opts.peersMs);
   const broadcastPeers = broadcaster.schedule;
 
   const forget = (token: string): void => {
