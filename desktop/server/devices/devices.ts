@@ -14,6 +14,7 @@ import { createPeerLists } from './peerlist.ts';
 import { cachedLocalAddresses, plainAddress, type LocalAddress } from '../front/net.ts';
 import { createPinLock } from './pinlock.ts';
 import { admit } from './admit.ts';
+import { onlineRecord } from './lookup.ts';
 import { hostOnly } from './hostonly.ts';
 import { createSockets, type Sockets } from './sockets.ts';
 import { CAPS, VERSION, rid, verOf } from '../version.ts';
@@ -142,7 +143,8 @@ export function createDevices(
     if (id === cfg.id) throw JOIN.id;
     const pub = typeof body.pub === 'string' && PUB_RE.test(body.pub) ? body.pub : '';
     // an id is public: while its device is online, a join with another key is someone else
-    if ([...devices.values()].some((d) => d.id === id && d.sockets.size > 0 && d.pub !== pub)) throw JOIN.id;
+    const live = onlineRecord(devices, id);
+    if (live && live.pub !== pub) throw JOIN.id;
     return { id, pub };
   };
 

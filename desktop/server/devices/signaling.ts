@@ -9,6 +9,7 @@ import { OfferRefused, type Offers, type SenderInfo } from '../transfers/offers.
 import type { Trust } from './trust.ts';
 import { isObject, str } from '../parse.ts';
 import type { Push } from '../apps/push.ts';
+import { keyOf } from './lookup.ts';
 
 export interface Signaling {
   /** Records and routes an offer; throws OfferRefused when it is not recorded. */
@@ -94,9 +95,9 @@ export function createSignaling(
 
   /** Seals the host window's plain text for its target; false when the target has no key. */
   const sealForTarget = (to: string, data: Json): boolean => {
-    const target = [...ctx.devices.values()].filter((d) => d.id === to).pop();
-    if (!target?.pub) return false;
-    data.enc = sealText(ctx.ident.textKey(target.pub, cfg.id, to), str(data.text));
+    const pub = keyOf(ctx.devices, to);
+    if (!pub) return false;
+    data.enc = sealText(ctx.ident.textKey(pub, cfg.id, to), str(data.text));
     delete data.text;
     return true;
   };

@@ -2,6 +2,7 @@
 // device had when it was given: an id is public, and anyone may join under it.
 import type { Core } from '../context.ts';
 import type { Party } from '../transfers/offers.ts';
+import { keyOf } from './lookup.ts';
 
 export interface Trust {
   /** The id is trusted, and holds the key it was trusted with. */
@@ -14,13 +15,6 @@ export interface Trust {
 
 export function createTrust(ctx: Pick<Core, 'cfg' | 'store' | 'devices'>): Trust {
   const { cfg } = ctx;
-
-  /** The key of the id's newest record; all records of one id share one while any is online. */
-  const keyNow = (id: string): string => {
-    let pub = '';
-    for (const d of ctx.devices.values()) if (d.id === id) pub = d.pub;
-    return pub;
-  };
 
   const keep = (id: string, pub: string): void => {
     if (pub) cfg.trustedPubs[id] = pub;
@@ -35,7 +29,7 @@ export function createTrust(ctx: Pick<Core, 'cfg' | 'store' | 'devices'>): Trust
     set(id, on) {
       cfg.trusted = cfg.trusted.filter((t) => t !== id);
       if (on) cfg.trusted.push(id);
-      keep(id, on ? keyNow(id) : '');
+      keep(id, on ? keyOf(ctx.devices, id) : '');
       ctx.store.save();
     },
     bind(who) {

@@ -10,7 +10,8 @@ import type { Known } from '../apps/known.ts';
 import { baseUrl } from '../apps/lan.ts';
 import type { Probe } from '../apps/probe.ts';
 import type { Push } from '../apps/push.ts';
-import { hasSocket, type DropTarget, type Drops } from './drops.ts';
+import type { DropTarget, Drops } from './drops.ts';
+import { online } from '../devices/lookup.ts';
 import { createRecent } from './recent.ts';
 import { DEFAULT_PORT, verOf } from '../version.ts';
 
@@ -47,7 +48,7 @@ export function createBubbles(core: BubblesCore, deps: BubblesDeps) {
   const { drops, apps, known, push, peers } = deps;
   const dq = drops.queue;
   const adopting = new Set<string>();
-  const socketOpen = (id: string): boolean => hasSocket(core, id);
+  const socketOpen = (id: string): boolean => online(core.devices, id);
   const recent = createRecent((id) => dq.pending(id) > 0 || socketOpen(id));
 
   /** Forgets a remembered app: its record, live record and cached token. */

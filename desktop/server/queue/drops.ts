@@ -18,6 +18,7 @@ import type { Followers } from './followers.ts';
 import { openQueueFile } from './queuefile.ts';
 import { realTimers, type Timers } from '../timers.ts';
 import { str } from '../parse.ts';
+import { online as deviceOnline } from '../devices/lookup.ts';
 
 const TICK_MS = 2000;
 /** A sending drop with no progress and no change for this long has no answer. */
@@ -52,7 +53,6 @@ export interface DropTarget {
 }
 
 /** True when a device has a socket open under this id. */
-export const hasSocket = (core: Pick<Core, 'devices'>, id: string): boolean => [...core.devices.values()].some((d) => d.id === id && d.sockets.size > 0);
 
 /** A source per path: a file with its size, a folder with the size and number of its files. Unreadable paths are skipped. */
 export async function sourcesOf(paths: readonly string[]): Promise<SourceInput[]> {
@@ -109,7 +109,7 @@ export function createDrops(core: DropsCore, deps: DropsDeps) {
     const app = apps.apps.get(id);
     if (app) return app.state ? app.state === 'connected' : core.now() - app.seen < SEEN_ONLINE_MS;
     if (known.get(id)) return false;
-    return hasSocket(core, id);
+    return deviceOnline(core.devices, id);
   };
 
   /** Stops the transfer of an attempt that the queue ends, as a cancel does. */
@@ -208,7 +208,7 @@ export function createDrops(core: DropsCore, deps: DropsDeps) {
     const expired = dq.expire();
     for (const it of dq.items.filter((x) => x.state === 'sending')) {
       if (core.now() - it.at >= stallMs) end(it, 'failed', `no answer from ${it.toName}`, true);
-      else if (it.browser && !hasSocket(core, it.to)) wentOffline(it);
+      else if (it.browser && !deviceOnline(core.devices, it.to)) wentOffline(it);
     }
     startDue();
     for (const f of tickHooks) f();

@@ -5,6 +5,7 @@ import { sealText } from '../../e2e.ts';
 import type { AppRecord } from '../apps/apps.ts';
 import type { Core, DeviceRecord } from '../context.ts';
 import type { ClipHistory } from './cliphistory.ts';
+import { onlineRecord } from '../devices/lookup.ts';
 
 /** The failures of clip sends, shown to the user as they are. */
 const CLIP_ERRORS = {
@@ -37,9 +38,11 @@ export interface OutDeps {
 export function createClipOut(core: OutCore, { apps, shares, history }: OutDeps) {
   const { cfg } = core;
 
-  /** The online record of a device id that was seen last. */
-  const deviceOf = (id: string): DeviceRecord | undefined =>
-    [...core.devices.values()].filter((d) => d.id === id && !d.isHost && d.sockets.size > 0).pop();
+  /** The online guest that a clip for an id goes to; the host window is this machine. */
+  const deviceOf = (id: string): DeviceRecord | undefined => {
+    const dev = onlineRecord(core.devices, id);
+    return dev?.isHost ? undefined : dev;
+  };
 
   const toDevice = (target: Target, text: string): void => {
     const enc = sealText(core.ident.textKey(target.pub, cfg.id, target.id), text);

@@ -8,6 +8,7 @@ import type { Json } from '../front/http.ts';
 import { isObject, str } from '../parse.ts';
 import { OFFER_REFUSED, createPendingBounds, type OfferRefusal } from './pending.ts';
 import { createSavedOffers } from './savedoffers.ts';
+import { onlineRecord } from '../devices/lookup.ts';
 
 const MAX_ENTRIES = 100000;
 const NAME_CHARS_MAX = 255;
@@ -132,12 +133,8 @@ export function createOffers(ctx: OffersCore): Offers {
   let hooks: OfferHooks = {};
   const saved = createSavedOffers(ctx);
 
-  /** The key of the device an offer goes to: all its records share one (a join with another key is refused while one is online). */
-  const keyOf = (id: string): string => {
-    if (id === cfg.id) return ctx.ident.pub;
-    for (const d of ctx.devices.values()) if (d.id === id && d.sockets.size > 0) return d.pub;
-    return '';
-  };
+  /** The key of the device an offer goes to; an offer to a device that is away takes it from the first answer. */
+  const keyOf = (id: string): string => (id === cfg.id ? ctx.ident.pub : (onlineRecord(ctx.devices, id)?.pub ?? ''));
 
   const isSender = (offer: OfferRecord, who: Party): boolean => who.id === offer.from && who.pub === offer.fromPub;
   const isReceiver = (offer: OfferRecord, who: Party): boolean => who.id === offer.to && who.pub === offer.toPub;

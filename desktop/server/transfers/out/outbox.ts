@@ -15,6 +15,7 @@ import { HttpAnswer, drain, type Json } from '../../front/http.ts';
 import { sealedBlocks, type SealBlock, type SealPool } from './sealpool.ts';
 import { answerPastEnd, pastEnd, publicEntry, sealedHead, sealedStart } from './sealed.ts';
 import { rid } from '../../version.ts';
+import { onlineRecord } from '../../devices/lookup.ts';
 
 /** Plain bytes read and sealed at once: 16 records. */
 const BLOCK = 16 * R;
@@ -134,7 +135,7 @@ export function createOutbox(ctx: Pick<Core, 'cfg' | 'opts' | 'kind' | 'ident' |
     if (!files.length) throw new Error('no files');
     const app = push.apps.get(to);
     const tid = (app && resume) || rid(16);
-    const receiver = app ?? [...ctx.devices.values()].find((d) => d.id === to && d.sockets.size > 0);
+    const receiver = app ?? onlineRecord(ctx.devices, to);
     const bundles = !!receiver?.caps.includes('bundle') && !ctx.opts.noBundle;
     const entries: OutEntry[] = bundles ? planLocal(files) : files;
     outbox.set(tid, entries);
