@@ -148,10 +148,10 @@ describe('many sockets', SUITE, () => {
     const [, res] = (await within(once(refused, 'unexpected-response'), 'the refusal')) as [unknown, { statusCode: number }];
     assert.equal(res.statusCode, 429);
     const other = await socketFrom(t.base, '127.0.2.2');
+    const sockets = (): number => [...t.host.devices.values()].reduce((n, d) => n + d.sockets.size, 0);
+    const before = sockets();
     open[0].close();
-    await within(once(open[0], 'close'), 'a socket to close');
-    // the host counts the socket gone once its own close event ran
-    await settle(50);
+    await until(() => sockets() < before, 'the host to count a closed socket gone');
     const freed = await socketFrom(t.base, from);
     for (const ws of [...open, other, freed]) ws.terminate();
   });

@@ -91,7 +91,10 @@ describe('a push between two hosts through faults', () => {
     // may bring none: wait for the piece itself
     await until(() => p.proxy.delivered().some((s) => s.path.includes(tid)), 'the first piece delivered', 20000);
     rWin.client.send({ type: 'to', to: p.sender.id, data: { kind: 'cancel', tid } });
-    await new Promise((r) => setTimeout(r, 300));
+    // the host answers its window's messages in order: once the settings come back, the cancel is in
+    const asked = rWin.client.messages.length;
+    rWin.client.send({ type: 'config' });
+    await rWin.client.next((m) => m.type === 'config', asked);
     const before = p.proxy.seen.length;
     p.proxy.rule = () => 'pass';
     p.proxy.release();

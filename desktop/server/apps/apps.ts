@@ -1,11 +1,12 @@
 // Live records of the other host apps: every sighting (announcement, answer, join) lands here,
 // each app keeps the paths it was reached at, and the best one is the app's address.
-import { pick, rank, type Candidate } from '../../../web/flroute.ts';
+import { pick } from '../../../web/flroute.ts';
 import type { AppInfo } from './appinfo.ts';
 import type { Core, Reach } from '../context.ts';
 import type { Json } from '../front/http.ts';
 import type { Known } from './known.ts';
 import { routeOf } from './lan.ts';
+import { addAppPath, chooseMeasured, failRoute, pathAnswered, pathFailed, pathMeasured, usePath, type AppPath } from './apppaths.ts';
 import { verOf } from '../version.ts';
 import { isPin } from '../../../web/flscheme.ts';
 
@@ -13,22 +14,11 @@ import { isPin } from '../../../web/flscheme.ts';
 export const UNWATCHED_TTL_MS = 12000;
 /** Records of apps heard only by broadcast; the oldest goes when another comes. */
 export const UNWATCHED_MAX = 64;
-/** Paths kept per app. */
-export const PATHS_MAX = 16;
 /** A reconnecting app is given up (offline) after more fruitless searches than this. */
 const MISSES_MAX = 6;
 const LOOPBACK_PREFIX = 'http://127.';
-/** MiB in the route probe's download. */
-const PING_MIB = 0.25;
 
 export type AppState = 'connected' | 'reconnecting' | 'offline';
-
-export interface AppPath extends Candidate {
-  url: string;
-  kind: string;
-  /** Last time the app answered at this path; 0 for a candidate never seen. */
-  seen: number;
-}
 
 /** What the app says of itself, and what this host learnt of it. */
 export interface AppRecord extends AppInfo {
@@ -138,24 +128,7 @@ export function createApps(core: AppsContext, { known }: { known: Known }): Apps
     apps.delete(unwatched[0].id);
   };
 
-  const addPath = (app: AppRecord, url: string, seen: number): AppPath | undefined => {
-    const have = app.urls.get(url);
-    if (have) return have;
-    if (app.urls.size >= PATHS_MAX) {
-      const spare = [...app.urls.values()].filter((p) => p.url !== app.url).sort((a, b) => a.seen - b.seen)[0];
-      if (!spare || (spare.seen > 0 && seen === 0)) return undefined;
-      app.urls.delete(spare.url);
-    }
-    const path: AppPath = { url, kind: routeOf(url, core.addresses()), seen, failedAt: 0 };
-    app.urls.set(url, path);
-    return path;
-  };
-
-  const use = (app: AppRecord, path: Pick<AppPath, 'url' | 'kind'>): void => {
-    app.url = path.url;
-    app.route = path.kind;
-    app.via = path.kind === 'p2p' ? 'p2p' : '';
-  };
+  const addPath = (app: AppRecord, url: string, seen: number): AppPath | undefined => addAppPath(app, url, seen, core.addresses());
 
   const setState = (app: AppRecord, state: AppState): boolean => {
     if (state === 'connected') app.misses = 0;
@@ -200,7 +173,7 @@ export function createApps(core: AppsContext, { known }: { known: Known }): Apps
     }
     if (answered) app.confirmed = true;
     for (const u of more) if (!u.startsWith(LOOPBACK_PREFIX)) addPath(app, u, 0);
-    use(app, pick([...app.urls.values()].filter((p) => p.seen > 0), now) ?? { url, kind: routeOf(url, core.addresses()) });
+    usePath(app, pick([...app.urls.values()].filter((p) => p.seen > 0), now) ?? { url, kind: routeOf(url, core.addresses()) });
     setState(app, 'connected');
     known.remember(app);
     return isNew || before.url !== app.url || before.state !== app.state || before.route !== app.route || before.name !== app.name;
@@ -224,7 +197,7 @@ export function createApps(core: AppsContext, { known }: { known: Known }): Apps
     const now = core.now();
     for (const u of rec.urls.length ? rec.urls : [rec.url]) addPath(app, u, now);
     const first = app.urls.get(rec.url) ?? app.urls.values().next().value;
-    if (first) use(app, first);
+    if (first) usePath(app, first);
     apps.set(id, app);
     return app;
   };
@@ -266,50 +239,20 @@ export function createApps(core: AppsContext, { known }: { known: Known }): Apps
     answered(app, url) {
       app.seen = core.now();
       app.confirmed = true;
-      const path = app.urls.get(url);
-      if (path) {
-        path.seen = app.seen;
-        path.ok = true;
-      }
+      pathAnswered(app, url, app.seen);
     },
-    missed(app, url) {
-      const path = app.urls.get(url);
-      if (path) path.failedAt = core.now();
-    },
-    measured(app, url, r) {
-      const path = app.urls.get(url);
-      if (!path) return;
-      path.rtt = r.ms;
-      path.ok = r.ok;
-      path.mbps = r.ok ? PING_MIB / (r.ms / 1000) : 0;
-      if (r.ok) path.seen = core.now();
-      else path.failedAt = core.now();
-    },
+    missed: (app, url) => pathFailed(app, url, core.now()),
+    measured: (app, url, r) => pathMeasured(app, url, r, core.now()),
     setPin(app, pin) {
       if (!isPin(pin)) return;
       app.pin = pin;
       if (known.get(app.id)) known.setPin(app.id, pin);
     },
-    failRoute(app, url) {
-      const now = core.now();
-      const path = app.urls.get(url);
-      if (path) {
-        path.failedAt = now;
-        path.ok = false;
-      }
-      const best = rank([...app.urls.values()], now)[0];
-      if (!best || best.url === url || best.ok === false) return false;
-      use(app, best);
-      return true;
-    },
-    chooseMeasured(app) {
-      const best = rank([...app.urls.values()], core.now())[0];
-      if (best?.ok) use(app, best);
-    },
+    failRoute: (app, url) => failRoute(app, url, core.now()),
+    chooseMeasured: (app) => chooseMeasured(app, core.now()),
     setState,
     lost(app, url) {
-      const path = app.urls.get(url);
-      if (path) path.failedAt = core.now();
+      pathFailed(app, url, core.now());
       app.seen = core.now();
       return setState(app, 'reconnecting');
     },

@@ -2,7 +2,8 @@
 // the watch that notices an app that went away; and the timing of an app's paths.
 import { DEFAULT_PORT } from '../../../web/flqr.ts';
 import { hostOf } from '../../../web/flroute.ts';
-import type { AppPath, AppRecord, Apps } from './apps.ts';
+import type { AppRecord, Apps } from './apps.ts';
+import type { AppPath } from './apppaths.ts';
 import type { Core, Reach } from '../context.ts';
 import type { Devices } from '../devices/devices.ts';
 import type { Known } from './known.ts';

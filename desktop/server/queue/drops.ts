@@ -17,7 +17,7 @@ import type { Push } from '../apps/push.ts';
 import type { Followers } from './followers.ts';
 import { openQueueFile } from './queuefile.ts';
 import { realTimers, type Timers } from '../timers.ts';
-import { str } from '../parse.ts';
+import { readTransfer } from './outcome.ts';
 import { online as deviceOnline } from '../devices/lookup.ts';
 
 const TICK_MS = 2000;
@@ -51,8 +51,6 @@ export interface DropTarget {
   browser: boolean;
   remember(): void;
 }
-
-/** True when a device has a socket open under this id. */
 
 /** A source per path: a file with its size, a folder with the size and number of its files. Unreadable paths are skipped. */
 export async function sourcesOf(paths: readonly string[]): Promise<SourceInput[]> {
@@ -156,18 +154,9 @@ export function createDrops(core: DropsCore, deps: DropsDeps) {
   const follow = (qid: string) => (msg: Json) => {
     const it = dq.get(qid);
     if (!it || it.state !== 'sending' || it.tid !== msg.tid) return;
-    const state = str(msg.state);
-    if (msg.type === 'push') {
-      if (state === 'sending') return progress(it, msg.sent);
-      if (state === 'done') return end(it, 'done', '');
-      if (state === 'declined') return end(it, 'declined', `declined by ${it.toName}`);
-      if (state === 'pin') return end(it, 'fatal', `PIN needed: connect to ${it.toName} once with its PIN`);
-      if (state === 'failed') return end(it, str(msg.error) === 'cancelled' ? 'fatal' : 'failed', str(msg.error) || 'failed');
-      return;
-    }
-    if (msg.type === 'sent-progress') return progress(it, msg.sent);
-    if (msg.type === 'sent-file' && msg.done === true) return end(it, 'done', '');
-    if (msg.type === 'declined') end(it, 'declined', `declined by ${str(msg.name) || it.toName}`);
+    const read = readTransfer(msg, it.toName);
+    if (read && 'progress' in read) progress(it, read.progress);
+    else if (read) end(it, read.outcome, read.err);
   };
 
   /** Offers a due drop now; a failure to offer still counts as an attempt. */
