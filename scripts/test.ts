@@ -1,10 +1,10 @@
-// The README's test command. Without arguments: make sure Chromium is there, build, type check,
+// The README's test command. Without arguments: make sure Chromium and the desktop tools are there, build, type check,
 // lint, then run every test file under test/ with Node's test runner (TypeScript through tsx).
 // With test files as arguments: only those (and Chromium only when a browser test is among them).
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import { ensureChromium } from './chromium.ts';
+import { ensureTestTools } from './chromium.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const BROWSER_TESTS = join('test', 'browser') + sep;
@@ -30,8 +30,8 @@ function step(cmd: string, args: string[]): void {
 
 const only = process.argv.slice(2);
 const files = only.length ? only : testFiles(join(ROOT, 'test')).sort();
-if (files.some((f) => relative(ROOT, resolve(ROOT, f)).startsWith(BROWSER_TESTS))) {
-  const problem = ensureChromium();
+if (files.some((f) => relative(ROOT, resolve(ROOT, f)).startsWith(BROWSER_TESTS) || f.includes('linux-'))) {
+  const problem = ensureTestTools();
   if (problem) stop(problem);
 }
 if (!only.length) for (const script of ['build', 'typecheck', 'lint']) step('npm', ['run', '--silent', script]);
