@@ -1,9 +1,10 @@
 // Fills www/ from web/: each page script becomes one browser file that sets its global,
-// the static files are copied as they are. Bundles the host and its command line into dist/,
-// so that they run as plain JavaScript.
+// the static files are copied as they are, the icon is drawn at every size as PNG. Bundles the
+// host and its command line into dist/, so that they run as plain JavaScript.
 import { build } from 'esbuild';
 import { chmodSync, cpSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildIcons } from './icons.ts';
 import { PAGE_SCRIPTS } from './pages.ts';
 import { compileEngine } from './wasm.ts';
 
@@ -66,4 +67,5 @@ rmSync(OUT, { recursive: true, force: true });
 rmSync(HOST_OUT, { recursive: true, force: true });
 mkdirSync(OUT, { recursive: true });
 copyStatic();
+buildIcons(WEB, OUT);
 await Promise.all([buildPageScripts(), writeEngineScript(), buildHost()]);
