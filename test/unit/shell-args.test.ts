@@ -11,12 +11,15 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 writeFileSync(join(dir, 'a.txt'), 'a');
 writeFileSync(join(dir, 'b c.txt'), 'b');
 mkdirSync(join(dir, 'photos'));
+// a file named like an option is still an option
+writeFileSync(join(dir, '--all'), '');
 
 describe('--send paths', () => {
   const cases: [what: string, argv: string[], taken: string[]][] = [
     ['takes files and folders, made absolute against the start folder', ['--send', 'a.txt', 'photos', join(dir, 'b c.txt')], ['a.txt', 'photos', 'b c.txt']],
     ['takes neither a missing path nor an option after it', ['--send', 'a.txt', 'gone.txt', '--minimised'], ['a.txt']],
     ['still takes a path after an option', ['--send', '--x', 'a.txt'], ['a.txt']],
+    ['takes no option, even one that names a file', ['--send', '--all', 'photos'], ['photos']],
     ['skips empty arguments', ['--send', '', 'photos'], ['photos']],
     ['takes nothing before --send', ['a.txt', '--send', 'photos'], ['photos']],
     ['takes nothing without --send', ['a.txt'], []],
