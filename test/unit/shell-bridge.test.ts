@@ -4,7 +4,8 @@ import { describe, it } from 'node:test';
 import { createBridge, MEDIA_EXTENSIONS, sendToTargets } from '../../desktop/shell/bridge.ts';
 import { fakeHost, fakePlatform, type FakeOptions } from './fakeplatform.ts';
 
-const THERE = ['/home/u/a.txt', '/home/u/b.txt', '/home/u/photos'];
+// 'a.txt' exists in the shell's own working folder, which is not where the page's paths are
+const THERE = ['/home/u/a.txt', '/home/u/b.txt', '/home/u/photos', 'a.txt'];
 
 function bridged(o: FakeOptions & { offline?: string[]; pending?: string[] } = {}) {
   const fake = fakePlatform(o);
@@ -78,7 +79,7 @@ describe('the bridge', () => {
     }
   });
 
-  it('sends only the paths that exist, as the page gives them', async () => {
+  it('sends only the absolute paths that exist, as the page gives them', async () => {
     const b = bridged();
     assert.deepEqual(await b.call('sendPaths', ['a', ['/home/u/a.txt', '/home/u/gone', 'a.txt', 7, '/home/u/photos']]), { ok: true, sent: 1 });
     assert.deepEqual(b.state.offered, [['a', ['/home/u/a.txt', '/home/u/photos']]]);

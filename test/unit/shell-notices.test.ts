@@ -31,6 +31,10 @@ describe('notification texts', () => {
         { state: 'delivered', toName: 'Den', files: 4 },
         { title: '✅ Delivered to Den', text: '4 queued files arrived. Sent automatically when Den came back.', balloon: { title: 'Radodevud', text: 'Delivered to Den ✅' }, trace: '[queue] delivered Den 4 file(s)' },
       ],
+      [
+        { state: 'delivered', toName: 'Den', files: 0 },
+        { title: '✅ Delivered to Den', text: '0 queued files arrived. Sent automatically when Den came back.', balloon: { title: 'Radodevud', text: 'Delivered to Den ✅' }, trace: '[queue] delivered Den 0 file(s)' },
+      ],
       [{ state: 'failed', toName: 'Den', files: 2, err: 'Den declined' }, { title: "Radodevud couldn't deliver to Den", text: 'Den declined. Open Radodevud → Drop Queue to retry.', trace: '[queue] failed Den 2 file(s)' }],
       [{ state: 'failed', toName: 'Den', files: 2 }, { title: "Radodevud couldn't deliver to Den", text: 'It failed. Open Radodevud → Drop Queue to retry.', trace: '[queue] failed Den 2 file(s)' }],
       [{ state: 'sending', toName: 'Den' }, null],

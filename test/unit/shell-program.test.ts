@@ -17,6 +17,8 @@ interface ProgramOptions extends FakeOptions {
   argv?: string[];
   env?: Record<string, string>;
   listen?: (port: number) => Error | null;
+  /** A signal comes while the program is still starting. */
+  quitAtOnce?: boolean;
 }
 
 async function program(o: ProgramOptions = {}) {
@@ -44,6 +46,7 @@ async function program(o: ProgramOptions = {}) {
   });
   let code: number | null = null;
   const running = shell.run().then((c) => (code = c));
+  if (o.quitAtOnce) void shell.quit();
   await flush();
   const host = () => hosts[hosts.length - 1];
   const win = () => fake.opened[fake.opened.length - 1];
@@ -100,6 +103,12 @@ describe('starting the program', () => {
     await flush();
     assert.deepEqual(p.fake.named('open.openUrl'), [['https://example.org/']]);
     assert.equal(await w.bridge('platform', []), 'linux');
+  });
+
+  it('a quit while starting closes the host it made and opens no window', async () => {
+    const p = await program({ quitAtOnce: true });
+    await p.running;
+    assert.deepEqual([p.code(), p.hosts.map((h) => h.state.closed), p.fake.opened.length, p.fake.named('lock.release').length], [0, [1], 0, 1]);
   });
 
   it('answers a terminal’s send with a device at once, and gathers one without', async () => {
@@ -201,11 +210,15 @@ describe('the tray', () => {
     assert.equal(p.item('Cancel transfers').enabled, false);
   });
 
-  it('quitting closes the window, the host and the tray, and frees the lock', async () => {
+  it('quitting closes the window, the host and the tray, frees the lock, and no window opens after', async () => {
     const p = await program();
     p.item('Quit Radodevud').run?.();
     await p.running;
     assert.deepEqual([p.code(), p.host().state.closed, p.fake.named('win.close').length, p.fake.named('tray.close').length, p.fake.named('lock.release').length], [0, 1, 1, 1, 1]);
+    p.fake.state.trayClick();
+    await p.fake.handOver({ kind: 'start', paths: [] });
+    await flush();
+    assert.equal(p.fake.opened.length, 1, 'a late click or start opens no window');
   });
 
   it('goes on without a tray that cannot be made', async () => {
