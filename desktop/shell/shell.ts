@@ -147,32 +147,32 @@ export function createShell(o: ShellOptions): Shell {
       markEnded();
     })());
 
-  const start = async (): Promise<number> => {
+  /** Takes the lock and starts the host with its window: how this start went on. */
+  const begin = async (): Promise<'handed over' | 'failed' | 'running'> => {
+    const taken = await p.lock.take({ kind: 'start', paths: startPaths }, serve).catch((e: unknown) => {
+      log('single-instance lock failed, going on without', (e as Error).message);
+      return { first: true as const };
+    });
+    if (!taken.first) return 'handed over';
     try {
       host = await startHost((port) => o.makeHost(hostOptions(port)), log);
     } catch (e) {
       const box = startFailedNotice((e as Error).message);
       await settle('error box failed', p.errorBox(box.title, box.text));
-      return 1;
+      return 'failed';
     }
     if (!quitting) await openAround(host);
-    return 0;
+    return 'running';
   };
 
   const run = async (): Promise<number> => {
-    const taken = await p.lock.take({ kind: 'start', paths: startPaths }, serve).catch((e: unknown) => {
-      log('single-instance lock failed, going on without', (e as Error).message);
-      return { first: true as const };
-    });
-    if (!taken.first) return 0;
-    const code = start();
-    started = code;
-    if ((await code) !== 0) {
-      await quit();
-      return 1;
-    }
+    const begun = begin();
+    started = begun;
+    const how = await begun;
+    if (how === 'handed over') return 0;
+    if (how === 'failed') await quit();
     await ended;
-    return 0;
+    return how === 'failed' ? 1 : 0;
   };
 
   return { run, quit };
