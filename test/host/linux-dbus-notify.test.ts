@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Bus } from '../../desktop/platform/linux/dbus.ts';
 import { createNotifier } from '../../desktop/platform/linux/notify.ts';
 import { type PrivateBus, startPrivateBus } from './dbusfakes/daemon.ts';
-import { startNotifications } from './dbusfakes/notifications.ts';
+import { type FakeNotifications, startNotifications } from './dbusfakes/notifications.ts';
 import { removeDir, tempDir } from './helpers.ts';
 
 describe('notifications on the session bus', () => {
@@ -15,53 +15,61 @@ describe('notifications on the session bus', () => {
   });
   after(() => bus.stop());
 
-  it('a click runs its own handler once; other ids, other actions and closed notifications run nothing', async () => {
-    const server = await startNotifications(bus, { markup: false });
-    const notifier = createNotifier(await bus.connect(), () => undefined);
-    const runs = { a: 0, b: 0 };
-    let clickedB: () => void = () => undefined;
-    const bClicked = new Promise<void>((resolve) => {
-      clickedB = resolve;
-    });
-    await notifier.show({ title: 'A', text: 'first', click: () => runs.a++ });
-    await notifier.show({
-      title: 'B',
-      text: 'second',
-      click: () => {
-        runs.b++;
-        clickedB();
-      },
-    });
-    await notifier.show({ title: 'C', text: 'no click' });
-    const [a, b, c] = server.shown.items;
-    assert.deepEqual(
-      [a, c].map((n) => [n.app, n.summary, n.body, n.actions, n.hints.get('desktop-entry')]),
-      [
-        ['Radodevud', 'A', 'first', ['default', 'Open'], 'radodevud'],
-        ['Radodevud', 'C', 'no click', [], 'radodevud'],
-      ],
-    );
-    server.click(a.id);
-    server.click(c.id + 100);
-    server.click(b.id, 'other');
-    server.closed(a.id);
-    server.click(a.id);
-    // signals of one sender arrive in order: once B's click ran, all the others were seen
-    server.click(b.id);
-    await bClicked;
-    assert.deepEqual(runs, { a: 1, b: 1 });
-    await server.stop();
-  });
+  async function withServer(markup: boolean, fn: (server: FakeNotifications) => Promise<void>): Promise<void> {
+    const server = await startNotifications(bus, { markup });
+    try {
+      await fn(server);
+    } finally {
+      await server.stop();
+    }
+  }
 
-  it("escapes the text only for a server that reads it as markup", async () => {
+  it('a click runs its own handler once; other ids, other actions and closed notifications run nothing', () =>
+    withServer(false, async (server) => {
+      const notifier = createNotifier(await bus.connect(), () => undefined);
+      const runs = { a: 0, b: 0 };
+      let clickedB: () => void = () => undefined;
+      const bClicked = new Promise<void>((resolve) => {
+        clickedB = resolve;
+      });
+      await notifier.show({ title: 'A', text: 'first', click: () => runs.a++ });
+      await notifier.show({
+        title: 'B',
+        text: 'second',
+        click: () => {
+          runs.b++;
+          clickedB();
+        },
+      });
+      await notifier.show({ title: 'C', text: 'no click' });
+      const [a, b, c] = server.shown.items;
+      assert.deepEqual(
+        [a, c].map((n) => [n.app, n.summary, n.body, n.actions, n.hints.get('desktop-entry')]),
+        [
+          ['Radodevud', 'A', 'first', ['default', 'Open'], 'radodevud'],
+          ['Radodevud', 'C', 'no click', [], 'radodevud'],
+        ],
+      );
+      server.click(a.id);
+      server.click(c.id + 100);
+      server.click(b.id, 'other');
+      server.closed(a.id);
+      server.click(a.id);
+      // signals of one sender arrive in order: once B's click ran, all the others were seen
+      server.click(b.id);
+      await bClicked;
+      assert.deepEqual(runs, { a: 1, b: 1 });
+    }));
+
+  it('escapes the text only for a server that reads it as markup', async () => {
     for (const [markup, body] of [
       [true, 'Tom &amp; Jerry &lt;3 &gt;'],
       [false, 'Tom & Jerry <3 >'],
     ] as const) {
-      const server = await startNotifications(bus, { markup });
-      await createNotifier(await bus.connect(), () => undefined).show({ title: 'T', text: 'Tom & Jerry <3 >' });
-      assert.equal((await server.shown.nth(1)).body, body, `markup ${String(markup)}`);
-      await server.stop();
+      await withServer(markup, async (server) => {
+        await createNotifier(await bus.connect(), () => undefined).show({ title: 'T', text: 'Tom & Jerry <3 >' });
+        assert.equal((await server.shown.nth(1)).body, body, `markup ${String(markup)}`);
+      });
     }
   });
 });
