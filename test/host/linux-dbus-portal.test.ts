@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { portalChooser } from '../../desktop/platform/linux/portal.ts';
+import { type PortalChooser, portalChooser } from '../../desktop/platform/linux/portal.ts';
 import { type PrivateBus, startPrivateBus } from './dbusfakes/daemon.ts';
 import { type FakePortal, startPortal } from './dbusfakes/portal.ts';
 
@@ -14,7 +14,7 @@ describe('file chooser of the desktop portal', () => {
   });
   after(() => bus.stop());
 
-  async function withPortal(version: number, fn: (chooser: NonNullable<Awaited<ReturnType<typeof portalChooser>>>, portal: FakePortal) => Promise<void>): Promise<void> {
+  async function withPortal(version: number, fn: (chooser: PortalChooser, portal: FakePortal) => Promise<void>): Promise<void> {
     const portal = await startPortal(bus, version);
     const chooser = await portalChooser(await bus.connect(), () => undefined);
     assert.ok(chooser);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
-import type { Notifier, TrayItem } from '../../desktop/shell/platform.ts';
+import type { Notifier, Tray, TrayItem } from '../../desktop/shell/platform.ts';
 import { str } from '../../desktop/platform/linux/dbus.ts';
 import { MENU_PATH, createTrayService, itemName } from '../../desktop/platform/linux/tray.ts';
 import { type PrivateBus, startPrivateBus } from './dbusfakes/daemon.ts';
@@ -10,7 +10,9 @@ import { type FakeWatcher, type MenuEntry, startWatcher } from './dbusfakes/watc
 
 const ICON = '/opt/radodevud/icon.png';
 
-function recordingNotifier(): Notifier & { shown: { title: string; text: string }[] } {
+type RecordingNotifier = Notifier & { shown: { title: string; text: string }[] };
+
+function recordingNotifier(): RecordingNotifier {
   const shown: { title: string; text: string }[] = [];
   return {
     shown,
@@ -32,7 +34,7 @@ describe('tray icon as a StatusNotifierItem', () => {
 
   /** A watcher, and a tray made on a connection of its own. */
   async function withTray(
-    fn: (tray: NonNullable<Awaited<ReturnType<ReturnType<typeof createTrayService>['create']>>>, w: FakeWatcher, o: { activated: () => number; notifier: ReturnType<typeof recordingNotifier>; logs: string[] }) => Promise<void>,
+    fn: (tray: Tray, w: FakeWatcher, o: { activated: () => number; notifier: RecordingNotifier }) => Promise<void>,
   ): Promise<void> {
     const watcher = await startWatcher(bus);
     const notifier = recordingNotifier();
@@ -45,7 +47,7 @@ describe('tray icon as a StatusNotifierItem', () => {
     });
     assert.ok(tray, logs.join('\n'));
     try {
-      await fn(tray, watcher, { activated: () => activated, notifier, logs });
+      await fn(tray, watcher, { activated: () => activated, notifier });
     } finally {
       tray.close();
       await watcher.stop();

@@ -85,6 +85,7 @@ async function startItem(bus: Bus, log: Log, notifier: Notifier, o: TrayOptions)
       body: [name],
     });
   const stop = (): void => {
+    if (!withdraw.length) return;
     for (const w of withdraw.splice(0)) w();
     bus.releaseName(name).catch((e: unknown) => log('tray: cannot give up the bus name', name, errorText(e)));
   };
