@@ -90,8 +90,8 @@ export interface Bus {
 }
 
 /** How long to wait for the bus to accept us, and for an answer to a call (the bus's own default). */
-export const CONNECT_TIMEOUT_MS = 5_000;
-export const CALL_TIMEOUT_MS = 25_000;
+const CONNECT_TIMEOUT_MS = 5_000;
+const CALL_TIMEOUT_MS = 25_000;
 
 const BUS_NAME = 'org.freedesktop.DBus';
 const BUS_PATH = '/org/freedesktop/DBus';
@@ -113,7 +113,7 @@ export function variant(signature: string, value: unknown): Variant {
   return new LibVariant(signature, value);
 }
 
-export function isVariant(v: unknown): v is Variant {
+function isVariant(v: unknown): v is Variant {
   return v instanceof LibVariant;
 }
 
@@ -413,11 +413,6 @@ export function bool(v: unknown, what: string): boolean {
 
 export function list(v: unknown, what: string): unknown[] {
   if (!Array.isArray(v)) throw wrong(what, 'an array', v);
-  return v;
-}
-
-export function bytes(v: unknown, what: string): Buffer {
-  if (!Buffer.isBuffer(v)) throw wrong(what, 'bytes', v);
   return v;
 }
 

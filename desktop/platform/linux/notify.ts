@@ -15,7 +15,7 @@ const CLICK_LABEL = 'Open';
 /** Let the server choose how long a notification stays. */
 const EXPIRE_SERVER_DEFAULT = -1;
 /** Click handlers kept for notifications the server never reported closed; the oldest go first. */
-export const CLICKS_MAX = 64;
+const CLICKS_MAX = 64;
 const STDERR_KEPT_MAX = 500;
 
 export interface NotifierOptions {

@@ -5,7 +5,7 @@ import { type Bus, type Log, type Variant, variant } from './dbus.ts';
 import { DESKTOP_ID } from './notify.ts';
 
 export const LAUNCHER_IFACE = 'com.canonical.Unity.LauncherEntry';
-export const APP_URI = `application://${DESKTOP_ID}.desktop`;
+const APP_URI = `application://${DESKTOP_ID}.desktop`;
 const ENTRY_PATH = `/com/canonical/unity/launcherentry/${DESKTOP_ID}`;
 
 /**
