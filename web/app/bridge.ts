@@ -36,7 +36,8 @@ export interface PhoneBridge {
 /** What the page may ask of the desktop shell. */
 export interface DesktopBridge {
   pick(ids: string, mode: string): void;
-  pathFor(file: File): string;
+  /** The file's real path, or '' when it has none; the desktop window tells it asynchronously. */
+  pathFor(file: File): string | Promise<string>;
   sendPaths(id: string, paths: string[]): void;
   sendPending(id: string): void;
   openFolder(path: string): void;

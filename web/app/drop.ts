@@ -48,11 +48,25 @@ export async function filesFromDrop(dt: DataTransfer): Promise<Item[]> {
   return out;
 }
 
-/** Host window with a desktop bridge: the dropped files' real paths, while the drop is readable. */
-export function pathsOfDrop(dt: DataTransfer): string[] {
+/** A file's real path, or '' when the bridge has none for it (or fails). */
+async function pathOf(pathFor: (file: File) => string | Promise<string>, file: File): Promise<string> {
+  try {
+    return await pathFor(file);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Host window with a desktop bridge: the dropped files' real paths. The files are taken before the
+ * first wait, while the drop is readable; the shell may tell their paths later. All or none: a
+ * drop with a file of no path goes as files, so that no file of it is left out.
+ */
+export async function pathsOfDrop(dt: DataTransfer): Promise<string[]> {
   const pathFor = IS_HOST_UI ? desktop('pathFor') : null;
   if (!pathFor) return [];
-  return Array.from(dt.files ?? [], (f) => pathFor(f)).filter((p) => !!p);
+  const paths = await Promise.all(Array.from(dt.files ?? [], (f) => pathOf(pathFor, f)));
+  return paths.every((p) => !!p) ? paths : [];
 }
 
 /** Sends dropped items to one device: by the desktop shell where the page cannot, else as files (the host window's through its host). */

@@ -19,12 +19,11 @@ function unreadable(e: unknown): void {
   emit('toast', { text: `Could not read the dropped files: ${(e as Error)?.message || String(e)}`, ms: 5000 });
 }
 
-/** Reads a drop (its real paths first, while they can be read) and hands the items on. */
+/** Reads a drop (both readers take what they need of it at once, while it can be read) and hands the items on. */
 function readDrop(e: DragEvent, then: (items: Item[], paths: string[]) => void): void {
   const dt = e.dataTransfer;
   if (!dt) return;
-  const paths = pathsOfDrop(dt);
-  filesFromDrop(dt).then((items) => then(items, paths), unreadable);
+  Promise.all([filesFromDrop(dt), pathsOfDrop(dt)]).then(([items, paths]) => then(items, paths), unreadable);
 }
 
 function onEnter(e: DragEvent): void {
