@@ -56,7 +56,7 @@ async function buildHost(): Promise<void> {
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    external: ['ws'],
+    external: ['ws', 'dbus-next'],
     chunkNames: 'chunks/[name]-[hash]',
     logLevel: 'warning',
   });

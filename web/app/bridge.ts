@@ -64,6 +64,14 @@ export function desktop<K extends keyof DesktopBridge>(name: K): DesktopBridge[K
   return memberOf<DesktopBridge, K>('flNative', name);
 }
 
+/** The desktop the shell runs on ("linux"), or null without a shell. */
+export function desktopPlatform(): string | null {
+  const bridge: unknown = (globalThis as Record<string, unknown>).flNative;
+  if (typeof bridge !== 'object' || bridge === null) return null;
+  const name: unknown = (bridge as Record<string, unknown>).platform;
+  return typeof name === 'string' && /^[a-z]{1,20}$/.test(name) ? name : null;
+}
+
 /** The page runs inside the phone app. */
 export function inPhoneApp(): boolean {
   const b: unknown = (globalThis as Record<string, unknown>).FLAndroid;

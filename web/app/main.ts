@@ -4,7 +4,7 @@ import { normCode } from '../flclip.ts';
 import { DEVICE_NAME_MAX } from '../flscheme.ts';
 import { join } from './api.ts';
 import { watchReceivers } from './away.ts';
-import { inPhoneApp } from './bridge.ts';
+import { desktopPlatform, inPhoneApp } from './bridge.ts';
 import { initCards } from './cards.ts';
 import { onWs } from './dispatch.ts';
 import { byId, show } from './dom.ts';
@@ -36,7 +36,7 @@ function applyTheme(): void {
 }
 
 function initState(): void {
-  S.kind = IS_HOST_UI ? (inPhoneApp() ? 'android' : 'windows') : detectKind(navigator.userAgent, navigator.maxTouchPoints || 0);
+  S.kind = IS_HOST_UI ? (inPhoneApp() ? 'android' : (desktopPlatform() ?? 'desktop')) : detectKind(navigator.userAgent, navigator.maxTouchPoints || 0);
   if (!IS_HOST_UI) {
     let id = store.get('id', '');
     if (typeof id !== 'string' || !id) {
