@@ -5,9 +5,9 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
-import { createLock, lockDir, SOCKET_NAME, SOCKET_PATH_MAX, type LockOptions } from '../../desktop/platform/linux/lock.ts';
-import type { HandOver, HandOverAnswer } from '../../desktop/shell/platform.ts';
+import { afterEach, describe, it } from 'node:test';
+import { createLock, lockDir, removeStale, SOCKET_NAME, SOCKET_PATH_MAX, socketIdentity, type LockOptions } from '../../desktop/platform/linux/lock.ts';
+import type { HandOver, HandOverAnswer, LockService } from '../../desktop/shell/platform.ts';
 import { tempDirs } from './helpers.ts';
 
 const temp = tempDirs();
@@ -15,11 +15,22 @@ const START: HandOver = { kind: 'start', paths: [] };
 const mode = (path: string): number => lstatSync(path).mode & 0o777;
 const refuse = (): Promise<HandOverAnswer> => Promise.reject(new Error('a later start must not serve'));
 
-function setup(o: Partial<LockOptions> = {}): { dir: string; path: string; logs: string[]; lock: (more?: Partial<LockOptions>) => ReturnType<typeof createLock> } {
+/** Every lock a test made is released after it, so that a failed test leaves no socket open. */
+const made: LockService[] = [];
+afterEach(async () => {
+  await Promise.all(made.splice(0).map((l) => l.release()));
+});
+
+function setup(o: Partial<LockOptions> = {}): { dir: string; path: string; logs: string[]; lock(): LockService } {
   const dir = join(temp(), 'run');
   const logs: string[] = [];
   const log = (...v: unknown[]): void => void logs.push(v.map(String).join(' '));
-  return { dir, path: join(dir, SOCKET_NAME), logs, lock: (more) => createLock({ dir, log, ...o, ...more }) };
+  const lock = (): LockService => {
+    const l = createLock({ dir, log, ...o });
+    made.push(l);
+    return l;
+  };
+  return { dir, path: join(dir, SOCKET_NAME), logs, lock };
 }
 
 /** Serves hand-overs by recording them and answering with how many paths came. */
@@ -74,7 +85,6 @@ describe('single-instance lock', () => {
     const send: HandOver = { kind: 'send', paths: ['/x'], to: 'phone' };
     assert.deepEqual(await s.lock().ask(send), { ok: true, text: 'got 1' });
     assert.deepEqual(first.seen, [later, send]);
-    await a.release();
   });
 
   it('listens on a socket file of mode 0600 at its path, in a folder of mode 0700, and removes it on release', async () => {
@@ -108,7 +118,6 @@ describe('single-instance lock', () => {
     assert.deepEqual(await a.take(START, first.serve), { first: true });
     assert.equal(s.logs.filter((l) => l.includes('taking over')).length, 1);
     assert.deepEqual(await s.lock().ask({ kind: 'start', paths: ['/a'] }), { ok: true, text: 'got 1' });
-    await a.release();
   });
 
   it('of two starts at once after a crash, one becomes the instance and the other is answered by it', async () => {
@@ -119,7 +128,16 @@ describe('single-instance lock', () => {
     const firstAt = results.findIndex((r) => r.first);
     assert.ok(firstAt >= 0, 'one is first');
     assert.deepEqual(results[1 - firstAt], { first: false, answer: { ok: true, text: `served by ${firstAt}` } });
-    await locks[firstAt].release();
+  });
+
+  it('leaves the socket another start put in place of the stale one it found', async () => {
+    const s = setup();
+    staleSocket(s.dir, s.path);
+    const found = await socketIdentity(s.path);
+    const a = s.lock();
+    await a.take(START, recorder().serve);
+    assert.equal(await removeStale(s.path, found), false);
+    assert.deepEqual(await s.lock().ask(START), { ok: true, text: 'got 0' });
   });
 
   const folderOf = (m: number) => (d: string): void => {
@@ -161,7 +179,6 @@ describe('single-instance lock', () => {
         assert.deepEqual(await lock.take(START, recorder().serve), { first: true });
         assert.equal(mode(s.dir), 0o700);
         assert.equal(s.logs.filter((l) => l.includes('mode 0755')).length, 1);
-        await lock.release();
         return;
       }
       const refused = { message: `Refusing the folder ${s.dir} for the single-instance socket: ${f.refused}. Remove it and start again.` };
@@ -188,7 +205,6 @@ describe('single-instance lock', () => {
     for (const bad of ['not json\n', '{"kind":"start","paths":[1]}\n', '{"kind":"stop","paths":[]}\n', '[]\n']) assert.equal(await exchange(s.path, bad), unreadable, bad);
     assert.equal(first.seen.length, 1);
     assert.equal(s.logs.filter((l) => l.includes('longer than 64 bytes')).length, 2);
-    await a.release();
   });
 
   it("passes on the instance's failure, and gives up on one that does not answer", async () => {
@@ -199,7 +215,6 @@ describe('single-instance lock', () => {
     assert.deepEqual(await s.lock().ask(START), { ok: false, error: 'device offline' });
     fail = false;
     await assert.rejects(s.lock().ask(START), { message: 'the running instance did not answer' });
-    await a.release();
   });
 
   it('refuses a socket path too long to be held whole', async () => {

@@ -93,7 +93,7 @@ export function createLock(o: LockOptions): LockService {
           server = s;
           return { first: true };
         }
-        const found = await identity(path);
+        const found = await socketIdentity(path);
         try {
           return { first: false, answer: await ask(msg) };
         } catch (e) {
@@ -122,7 +122,7 @@ export function createLock(o: LockOptions): LockService {
 }
 
 /** What tells one socket file from a later one at the same path: inode numbers are reused at once. */
-async function identity(path: string): Promise<string | null> {
+export async function socketIdentity(path: string): Promise<string | null> {
   const st = await lstat(path, { bigint: true }).catch(() => null);
   return st && `${st.dev}:${st.ino}:${st.ctimeNs}`;
 }
@@ -131,8 +131,8 @@ async function identity(path: string): Promise<string | null> {
  * Removes a socket nothing listens on, unless another start has put a new one in its place since
  * it was found: two starts after a crash must not both take over. True when it was removed.
  */
-async function removeStale(path: string, found: string | null): Promise<boolean> {
-  if (found === null || (await identity(path)) !== found) return false;
+export async function removeStale(path: string, found: string | null): Promise<boolean> {
+  if (found === null || (await socketIdentity(path)) !== found) return false;
   await unlink(path).catch(() => {});
   return true;
 }
