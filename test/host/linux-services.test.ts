@@ -235,12 +235,15 @@ describe('power block', () => {
   it('holds systemd-inhibit until stopped, then it ends', () =>
     withStubs(['systemd-inhibit'], async (bin) => {
       const stop = await createPowerBlocker({ log: logger().log }).block('Sending files');
-      await until(() => bin.calls().length === 1, 'systemd-inhibit started');
-      const [call] = bin.calls();
-      assert.deepEqual(call.args, args);
-      assert.ok(!call.ended && running(call.pid), 'held while not stopped');
-      stop();
-      stop();
+      try {
+        await until(() => bin.calls().length === 1, 'systemd-inhibit started');
+        const [call] = bin.calls();
+        assert.deepEqual(call.args, args);
+        assert.ok(!call.ended && running(call.pid), 'held while not stopped');
+      } finally {
+        stop();
+        stop();
+      }
       await until(() => bin.calls()[0].ended, 'the block ended');
     }),
   );
