@@ -17,8 +17,8 @@ interface ToolCall {
 
 export interface DialogsOptions {
   log: Log;
-  /** The portal's chooser; a failure of it falls back to the tools. */
-  portal?: Dialogs | null;
+  /** The portal's chooser, or how to find it on first use; a failure of it falls back to the tools. */
+  portal?: Dialogs | null | (() => Promise<Dialogs | null>);
   /** Where a file dialog without a start folder opens in kdialog. */
   home?: string;
 }
@@ -27,10 +27,14 @@ export function createDialogs(o: DialogsOptions): Dialogs {
   const note = onceLog(o.log);
   const home = o.home ?? homedir();
 
+  const found = typeof o.portal === 'function' ? o.portal : (): Promise<Dialogs | null> => Promise.resolve((o.portal as Dialogs | null | undefined) ?? null);
+  let portal: Promise<Dialogs | null> | null = null;
+
   const viaPortal = async <T>(ask: (portal: Dialogs) => Promise<T>): Promise<T | undefined> => {
-    if (!o.portal) return undefined;
+    const chooser = await (portal ??= found());
+    if (!chooser) return undefined;
     try {
-      return await ask(o.portal);
+      return await ask(chooser);
     } catch (e) {
       note('portal', 'dialogs', 'portal chooser failed, trying zenity and kdialog:', (e as Error).message);
       return undefined;

@@ -62,7 +62,8 @@ export async function linuxPlatform(o: LinuxOptions): Promise<Platform> {
     name: 'linux',
     lock: createLock({ dir: lockDir(env, folders.data()), log }),
     window: withDefaultBrowser(window, open, log),
-    dialogs: createDialogs({ log, portal: await portalChooser(bus, log), home }),
+    // the portal is looked for on first use: a start that only hands over to the running one asks nothing of it
+    dialogs: createDialogs({ log, portal: () => portalChooser(bus, log), home }),
     notify,
     tray: createTrayService(bus, log, notify),
     taskbar,
