@@ -4,7 +4,12 @@ import type { Opener } from './platform.ts';
 
 /** An http or https URL without white space: anything else (file:, javascript:, a custom scheme) is never opened. */
 export function isWebUrl(url: unknown): url is string {
-  return typeof url === 'string' && /^https?:\/\/\S+$/i.test(url);
+  if (typeof url !== 'string' || !/^https?:\/\/\S+$/i.test(url)) return false;
+  try {
+    return ['http:', 'https:'].includes(new URL(url).protocol);
+  } catch {
+    return false;
+  }
 }
 
 /** Opens a web address in the system browser; anything else is left alone. */

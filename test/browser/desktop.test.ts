@@ -157,7 +157,7 @@ describe('the desktop program', { timeout: 240_000 }, () => {
 
   after(async () => {
     await quit?.();
-    notes?.stop();
+    await notes?.stop();
     await watcher?.stop();
     await bus?.stop();
     blocker?.close();
@@ -168,7 +168,7 @@ describe('the desktop program', { timeout: 240_000 }, () => {
   it('starts its host on the next port when 53530 is taken, and leaves that one host', async () => {
     assert.equal(hosts.length, 2, 'a host for 53530, closed, then one for 53531');
     assert.equal(host().port, FIRST_PORT + 1);
-    assert.equal(await (await fetch(`http://127.0.0.1:${FIRST_PORT + 1}/api/info`)).status, 200);
+    assert.equal((await fetch(`http://127.0.0.1:${FIRST_PORT + 1}/api/info`)).status, 200);
   });
 
   it('shows the dashboard as the host window, 1060 × 780, with the bridge of this machine', async () => {
@@ -188,8 +188,7 @@ describe('the desktop program', { timeout: 240_000 }, () => {
     assert.equal(second.stdout, '');
     assert.equal(hosts.length, 2);
     // a terminal's send reaches the same program, which names what it could not do
-    const refused = await start(['send', join(home, 'run'), '--to', 'Nobody']).catch((e: unknown) => e as { code: number; stderr: string });
-    assert.deepEqual([refused.code, refused.stderr], [2, 'radodevud: no device named "Nobody" is online\n']);
+    await assert.rejects(start(['send', join(home, 'run'), '--to', 'Nobody']), { code: 2, stderr: 'radodevud: no device named "Nobody" is online\n' });
   });
 
   it('gathers three files sent with the file manager\'s script into one banner', async () => {

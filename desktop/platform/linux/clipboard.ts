@@ -2,7 +2,8 @@
 // else a clipboard kept in this program. The text always goes through standard input, never as an
 // argument: it may be long or begin with "-".
 import type { SystemClipboard } from '../../shell/platform.ts';
-import { failureOf, onceLog, run, type Log } from './exec.ts';
+import { failureOf, run, type Log } from './exec.ts';
+import { onceLog } from './once.ts';
 
 /** A clipboard tool that has not answered in this long is stopped. */
 export const CLIP_MS = 5000;

@@ -380,16 +380,6 @@ export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** A log that writes each key's first message only: for fallbacks that would repeat on every use. */
-export function logOnce(log: Log): (key: string, ...values: unknown[]) => void {
-  const said = new Set<string>();
-  return (key, ...values) => {
-    if (said.has(key)) return;
-    said.add(key);
-    log(...values);
-  };
-}
-
 // Readers: a value from the bus is checked for the type its signature promised before use.
 
 function wrong(what: string, want: string, v: unknown): BusError {

@@ -2,7 +2,8 @@
 // Both tools print the chosen paths one a line and exit 1 when the user cancels.
 import { homedir } from 'node:os';
 import type { Dialogs, FileFilter } from '../../shell/platform.ts';
-import { failureOf, onceLog, run, type Log } from './exec.ts';
+import { failureOf, run, type Log } from './exec.ts';
+import { onceLog } from './once.ts';
 
 export const NO_DIALOG = 'No file dialog: install zenity';
 const CANCELLED = 1;

@@ -1,5 +1,6 @@
 // A modal error box for what ends the program (a failed start): zenity's, else standard error.
-import { failureOf, onceLog, run, type Log } from './exec.ts';
+import { failureOf, run, type Log } from './exec.ts';
+import { onceLog } from './once.ts';
 
 export interface ErrorBoxOptions {
   log: Log;

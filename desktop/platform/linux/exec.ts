@@ -129,13 +129,3 @@ function collector(): Collector {
   };
   return c;
 }
-
-/** Logs each note the first time only: a fallback is told once, not at every call. */
-export function onceLog(log: Log): (key: string, ...values: unknown[]) => void {
-  const told = new Set<string>();
-  return (key, ...values) => {
-    if (told.has(key)) return;
-    told.add(key);
-    log(...values);
-  };
-}

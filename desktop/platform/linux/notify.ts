@@ -2,7 +2,8 @@
 // (which cannot report a click), else the log. Each fallback is logged the first time only.
 import { spawn } from 'node:child_process';
 import type { Notifier } from '../../shell/platform.ts';
-import { type Bus, type Log, errorText, list, logOnce, num, variant } from './dbus.ts';
+import { type Bus, type Log, errorText, list, num, variant } from './dbus.ts';
+import { onceLog } from './once.ts';
 
 export const APP_NAME = 'Radodevud';
 /** The desktop file's name without ".desktop": lets the server show our icon and settings. */
@@ -27,7 +28,7 @@ type Note = Parameters<Notifier['show']>[0];
 
 export function createNotifier(bus: Bus | null, log: Log, opts: NotifierOptions = {}): Notifier {
   const notifySend = opts.notifySend ?? 'notify-send';
-  const once = logOnce(log);
+  const once = onceLog(log);
   const clicks = new Map<number, () => void>();
   let listening: Promise<unknown> | null = null;
   let markup: Promise<boolean> | null = null;

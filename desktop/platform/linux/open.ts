@@ -2,7 +2,9 @@
 // one argument that cannot be read as an option: a path made absolute, a URL checked to be http(s).
 import { resolve } from 'node:path';
 import type { Opener } from '../../shell/platform.ts';
-import { failureOf, firstLine, onceLog, run, type Log } from './exec.ts';
+import { isWebUrl } from '../../shell/link.ts';
+import { failureOf, firstLine, run, type Log } from './exec.ts';
+import { onceLog } from './once.ts';
 
 /**
  * xdg-open stays until the program it started ends on some desktops: one still running after this
@@ -16,17 +18,6 @@ const XDG_OPEN_TEXTS: Record<number, string> = {
   3: 'No program on this machine opens it',
   4: 'Opening it failed',
 };
-
-/** A URL given to the browser: http or https, without white space. */
-export function isWebUrl(url: string): boolean {
-  if (/\s/.test(url)) return false;
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 export function createOpener(o: { log: Log; waitMs?: number }): Opener {
   const note = onceLog(o.log);

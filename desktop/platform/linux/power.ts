@@ -3,7 +3,8 @@
 // or when this process ends in any way, and nothing is left behind.
 import { spawn } from 'node:child_process';
 import type { PowerBlocker } from '../../shell/platform.ts';
-import { firstLine, isMissing, onceLog, type Log } from './exec.ts';
+import { firstLine, isMissing, type Log } from './exec.ts';
+import { onceLog } from './once.ts';
 
 /** Of what systemd-inhibit says when it gives up, this much is kept for the log. */
 const COMPLAINT_MAX = 4096;

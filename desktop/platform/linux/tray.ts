@@ -2,7 +2,8 @@
 // desktop's StatusNotifierWatcher (and again whenever that watcher restarts). A desktop without
 // a watcher has no tray for us. The item has no balloons, so a balloon is a notification.
 import type { Notifier, Tray, TrayItem, TrayService } from '../../shell/platform.ts';
-import { type Bus, BusError, type InterfaceSpec, type Log, type Variant, errorText, list, logOnce, num, str, variant } from './dbus.ts';
+import { type Bus, BusError, type InterfaceSpec, type Log, type Variant, errorText, list, num, str, variant } from './dbus.ts';
+import { onceLog } from './once.ts';
 import { APP_NAME, DESKTOP_ID } from './notify.ts';
 
 export const WATCHER = 'org.kde.StatusNotifierWatcher';
@@ -20,7 +21,7 @@ const LAYOUT = '(ia{sv}av)';
 const ERR_INVALID_ARGS = 'org.freedesktop.DBus.Error.InvalidArgs';
 
 export function createTrayService(bus: Bus | null, log: Log, notifier: Notifier): TrayService {
-  const once = logOnce(log);
+  const once = onceLog(log);
   return {
     async create(o) {
       if (!bus) {
