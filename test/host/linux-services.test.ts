@@ -24,6 +24,11 @@ function logger(): { lines: string[]; log: (...v: unknown[]) => void; count(part
   };
 }
 
+/** A child a lingering call left still runs: the call was answered without waiting for it. */
+function assertNotWaitedFor(bin: StubBin): void {
+  for (const c of bin.calls()) if (c.child) assert.ok(sleeping(c.child), 'answered while the child it left runs');
+}
+
 const argsOf = (bin: StubBin): [string, string[]][] => bin.calls().map((c) => [c.name, c.args]);
 
 describe('running a tool', () => {
@@ -40,6 +45,7 @@ describe('running a tool', () => {
       withStubs(c.answer ? ['zenity'] : [], async (bin) => {
         if (c.answer) bin.answer('zenity', c.answer);
         assert.deepEqual(await run('zenity', ['--x']), c.want);
+        assertNotWaitedFor(bin);
       }),
     );
   }
@@ -192,6 +198,7 @@ describe('system clipboard', () => {
         bin.answer(s.read[0], { out: 'from the system \n' });
         const clip = createClipboard({ log: logger().log, env: s.env });
         await clip.write(text);
+        assertNotWaitedFor(bin);
         const [written] = bin.calls();
         assert.deepEqual([written.name, written.args], s.write);
         assert.equal(written.stdin, text);
