@@ -12,8 +12,10 @@ import { createFolders, dataFolder, downloadDirOf } from '../../desktop/platform
 import { createOpener, NO_OPENER } from '../../desktop/platform/linux/open.ts';
 import { createPowerBlocker } from '../../desktop/platform/linux/power.ts';
 import type { Dialogs } from '../../desktop/shell/platform.ts';
-import { removeDir, tempDir, until } from './helpers.ts';
-import { sleeping, withStubs, type Answer, type StubBin } from './stubs/bin.ts';
+import { tempDirs, until } from './helpers.ts';
+import { running, sleeping, withStubs, type Answer, type StubBin } from './stubs/bin.ts';
+
+const temp = tempDirs();
 
 function logger(): { lines: string[]; log: (...v: unknown[]) => void; count(part: string): number } {
   const lines: string[] = [];
@@ -276,15 +278,6 @@ describe('power block', () => {
   );
 });
 
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 describe('opening with the system', () => {
   it('gives xdg-open a path as one absolute argument, whatever its name looks like', () =>
     withStubs(['xdg-open'], async (bin) => {
@@ -393,17 +386,13 @@ describe('folders', () => {
   }
 
   it("reads the user's folder settings, and falls back to ~/Downloads", () => {
-    const dir = tempDir();
-    try {
-      const config = join(dir, 'config');
-      mkdirSync(config);
-      writeFileSync(join(config, 'user-dirs.dirs'), '# written by xdg-user-dirs-update\nXDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOWNLOAD_DIR="$HOME/Incoming"\n');
-      const home2 = join(dir, 'home');
-      assert.equal(createFolders({ env: { XDG_CONFIG_HOME: config }, home: home2 }).downloads(), join(home2, 'Incoming'));
-      assert.equal(createFolders({ env: {}, home: home2 }).downloads(), join(home2, 'Downloads'));
-      assert.equal(createFolders({ env: {}, home: home2 }).data(), join(home2, '.local', 'share', 'radodevud'));
-    } finally {
-      removeDir(dir);
-    }
+    const dir = temp();
+    const config = join(dir, 'config');
+    mkdirSync(config);
+    writeFileSync(join(config, 'user-dirs.dirs'), '# written by xdg-user-dirs-update\nXDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOWNLOAD_DIR="$HOME/Incoming"\n');
+    const home2 = join(dir, 'home');
+    assert.equal(createFolders({ env: { XDG_CONFIG_HOME: config }, home: home2 }).downloads(), join(home2, 'Incoming'));
+    assert.equal(createFolders({ env: {}, home: home2 }).downloads(), join(home2, 'Downloads'));
+    assert.equal(createFolders({ env: {}, home: home2 }).data(), join(home2, '.local', 'share', 'radodevud'));
   });
 });
