@@ -12,8 +12,10 @@ import { createFolders, dataFolder, downloadDirOf } from '../../desktop/platform
 import { createOpener, NO_OPENER } from '../../desktop/platform/linux/open.ts';
 import { createPowerBlocker } from '../../desktop/platform/linux/power.ts';
 import type { Dialogs } from '../../desktop/shell/platform.ts';
-import { removeDir, tempDir, until } from './helpers.ts';
-import { sleeping, withStubs, type Answer, type StubBin } from './stubs/bin.ts';
+import { tempDirs, until } from './helpers.ts';
+import { running, sleeping, withStubs, type Answer, type StubBin } from './stubs/bin.ts';
+
+const temp = tempDirs();
 
 function logger(): { lines: string[]; log: (...v: unknown[]) => void; count(part: string): number } {
   const lines: string[] = [];
@@ -22,6 +24,11 @@ function logger(): { lines: string[]; log: (...v: unknown[]) => void; count(part
     log: (...v) => lines.push(v.map(String).join(' ')),
     count: (part) => lines.filter((l) => l.includes(part)).length,
   };
+}
+
+/** A child a lingering call left still runs: the call was answered without waiting for it. */
+function assertNotWaitedFor(bin: StubBin): void {
+  for (const c of bin.calls()) if (c.child) assert.ok(sleeping(c.child), 'answered while the child it left runs');
 }
 
 const argsOf = (bin: StubBin): [string, string[]][] => bin.calls().map((c) => [c.name, c.args]);
@@ -40,6 +47,7 @@ describe('running a tool', () => {
       withStubs(c.answer ? ['zenity'] : [], async (bin) => {
         if (c.answer) bin.answer('zenity', c.answer);
         assert.deepEqual(await run('zenity', ['--x']), c.want);
+        assertNotWaitedFor(bin);
       }),
     );
   }
@@ -192,6 +200,7 @@ describe('system clipboard', () => {
         bin.answer(s.read[0], { out: 'from the system \n' });
         const clip = createClipboard({ log: logger().log, env: s.env });
         await clip.write(text);
+        assertNotWaitedFor(bin);
         const [written] = bin.calls();
         assert.deepEqual([written.name, written.args], s.write);
         assert.equal(written.stdin, text);
@@ -268,15 +277,6 @@ describe('power block', () => {
     }),
   );
 });
-
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('opening with the system', () => {
   it('gives xdg-open a path as one absolute argument, whatever its name looks like', () =>
@@ -386,17 +386,13 @@ describe('folders', () => {
   }
 
   it("reads the user's folder settings, and falls back to ~/Downloads", () => {
-    const dir = tempDir();
-    try {
-      const config = join(dir, 'config');
-      mkdirSync(config);
-      writeFileSync(join(config, 'user-dirs.dirs'), '# written by xdg-user-dirs-update\nXDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOWNLOAD_DIR="$HOME/Incoming"\n');
-      const home2 = join(dir, 'home');
-      assert.equal(createFolders({ env: { XDG_CONFIG_HOME: config }, home: home2 }).downloads(), join(home2, 'Incoming'));
-      assert.equal(createFolders({ env: {}, home: home2 }).downloads(), join(home2, 'Downloads'));
-      assert.equal(createFolders({ env: {}, home: home2 }).data(), join(home2, '.local', 'share', 'radodevud'));
-    } finally {
-      removeDir(dir);
-    }
+    const dir = temp();
+    const config = join(dir, 'config');
+    mkdirSync(config);
+    writeFileSync(join(config, 'user-dirs.dirs'), '# written by xdg-user-dirs-update\nXDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOWNLOAD_DIR="$HOME/Incoming"\n');
+    const home2 = join(dir, 'home');
+    assert.equal(createFolders({ env: { XDG_CONFIG_HOME: config }, home: home2 }).downloads(), join(home2, 'Incoming'));
+    assert.equal(createFolders({ env: {}, home: home2 }).downloads(), join(home2, 'Downloads'));
+    assert.equal(createFolders({ env: {}, home: home2 }).data(), join(home2, '.local', 'share', 'radodevud'));
   });
 });

@@ -55,10 +55,13 @@ export function createLock(o: LockOptions): LockService {
 
   const serveClient = (sock: Socket, serve: (msg: HandOver) => Promise<HandOverAnswer>): void => {
     clients.add(sock);
-    sock.on('close', () => clients.delete(sock));
-    sock.on('error', () => {});
     const cut = setTimeout(() => sock.destroy(), requestMs);
-    sock.on('close', () => clearTimeout(cut));
+    sock.on('close', () => {
+      clients.delete(sock);
+      clearTimeout(cut);
+    });
+    // a client that went away before its answer is no failure of ours
+    sock.on('error', () => {});
     onFirstLine(sock, max, {
       line(text) {
         clearTimeout(cut);

@@ -107,3 +107,13 @@ export function sleeping(pid: number): boolean {
 function stopSleeper(pid: number): void {
   if (sleeping(pid)) process.kill(pid, 'SIGKILL');
 }
+
+/** The process still exists (a stub's own call, which this process waits for, so its pid is not reused). */
+export function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
