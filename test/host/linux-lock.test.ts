@@ -120,14 +120,18 @@ describe('single-instance lock', () => {
     assert.deepEqual(await s.lock().ask({ kind: 'start', paths: ['/a'] }), { ok: true, text: 'got 1' });
   });
 
-  it('of two starts at once after a crash, one becomes the instance and the other is answered by it', async () => {
+  it('of several starts at once after a crash, one becomes the instance and the others are answered by it', async () => {
     const s = setup();
     staleSocket(s.dir, s.path);
-    const locks = [s.lock(), s.lock()];
-    const results = await Promise.all(locks.map((l, i) => l.take({ kind: 'start', paths: [`/${i}`] }, async () => ({ ok: true, text: `served by ${i}` }))));
-    const firstAt = results.findIndex((r) => r.first);
-    assert.ok(firstAt >= 0, 'one is first');
-    assert.deepEqual(results[1 - firstAt], { first: false, answer: { ok: true, text: `served by ${firstAt}` } });
+    const locks = Array.from({ length: 8 }, () => s.lock());
+    try {
+      const results = await Promise.all(locks.map((l, i) => l.take({ kind: 'start', paths: [`/${i}`] }, async () => ({ ok: true, text: `served by ${i}` }))));
+      const firsts = results.flatMap((r, i) => (r.first ? [i] : []));
+      assert.equal(firsts.length, 1, 'one is first');
+      for (const r of results) if (!r.first) assert.deepEqual(r, { first: false, answer: { ok: true, text: `served by ${firsts[0]}` } });
+    } finally {
+      await Promise.all(locks.map((l) => l.release()));
+    }
   });
 
   it('leaves the socket another start put in place of the stale one it found', async () => {

@@ -2,7 +2,7 @@
 // local user) in a folder only this user can open. The first start listens on it; a later start
 // hands its arguments over it as one JSON line and gets one JSON line back.
 import type { Stats } from 'node:fs';
-import { chmod, lstat, mkdir, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, rmdir, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { isAbsolute, join } from 'node:path';
 import { isObject } from '../../server/parse.ts';
@@ -103,7 +103,7 @@ export function createLock(o: LockOptions): LockService {
           if (!(e instanceof NoInstance)) throw e;
           if (attempt === TAKE_ATTEMPTS) throw new Error(`Cannot take the single-instance socket ${path}: it is in use but nothing answers`, { cause: e });
         }
-        if (await removeStale(path, found)) o.log('lock', 'taking over the socket of an instance that ended');
+        if (await exclusively(o.dir, () => removeStale(path, found))) o.log('lock', 'taking over the socket of an instance that ended');
       }
     },
 
@@ -138,6 +138,36 @@ export async function removeStale(path: string, found: string | null): Promise<b
   if (found === null || (await socketIdentity(path)) !== found) return false;
   await unlink(path).catch(() => {});
   return true;
+}
+
+/** Waits this long between tries for another start's take-over to end. */
+const TAKEOVER_POLL_MS = 10;
+/** A take-over mark this old was left by a start that died in the middle of one. */
+const TAKEOVER_STALE_MS = 5000;
+
+/**
+ * Runs `step` while this start alone may take over the socket. Between finding the socket stale
+ * and removing it, another start could have removed it and put its own in place: the mark (a
+ * folder, made atomically) keeps that check and the removal one step.
+ */
+async function exclusively<T>(dir: string, step: () => Promise<T>): Promise<T> {
+  const mark = join(dir, 'takeover');
+  for (;;) {
+    try {
+      await mkdir(mark, { mode: FOLDER_MODE });
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      const st = await lstat(mark).catch(() => null);
+      if (st && Date.now() - st.mtimeMs > TAKEOVER_STALE_MS) await rmdir(mark).catch(() => {});
+      else await new Promise((r) => setTimeout(r, TAKEOVER_POLL_MS));
+    }
+  }
+  try {
+    return await step();
+  } finally {
+    await rmdir(mark).catch(() => {});
+  }
 }
 
 /**
