@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import type { WindowOptions } from '../../desktop/shell/platform.ts';
+import { WINDOW } from '../../desktop/shell/window.ts';
 import { chooseBrowser } from '../../desktop/platform/linux/browser.ts';
 import { createWindowService, type LinuxWindow } from '../../desktop/platform/linux/window.ts';
 import { createCdp, objectOf, textOf, type CdpObject } from '../../desktop/platform/linux/cdp.ts';
@@ -125,12 +126,7 @@ async function openWindow(bridge: WindowOptions['bridge'] = (op, args) => Promis
   const win = await service.open({
     url: `${base}/${query}`,
     allowedPrefix: `${base}/`,
-    title: 'Radodevud',
-    width: 1060,
-    height: 780,
-    minWidth: 380,
-    minHeight: 560,
-    background: '#0d0f1d',
+    ...WINDOW,
     icon: '',
     bridge: (op, args) => {
       o.calls.push([op, args]);

@@ -3,7 +3,7 @@
 // temporary prefix, and run from its bin.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, readFileSync, realpathSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, realpathSync, symlinkSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, it } from 'node:test';
 import { ICON_SIZES } from '../../desktop/integrate/icon.ts';
@@ -75,6 +75,16 @@ describe('package', () => {
     const help = spawnSync(bin, ['--help'], { encoding: 'utf8', timeout: NPM_MS });
     assert.equal(help.status, 0, help.stderr);
     assert.match(help.stdout, /^Usage: radodevud/);
+
+    // the desktop command loads from the package too: its integration writes and removes the entries
+    const home = temp();
+    const env = { ...process.env, HOME: home, XDG_DATA_HOME: '', XDG_CONFIG_HOME: '' };
+    const integrated = spawnSync(bin, ['desktop', '--integrate'], { encoding: 'utf8', timeout: NPM_MS, env });
+    assert.equal(integrated.status, 0, integrated.stderr);
+    const menu = join(home, '.local', 'share', 'applications', 'radodevud.desktop');
+    assert.match(readFileSync(menu, 'utf8'), new RegExp(`^Exec=${bin} desktop$`, 'm'));
+    assert.equal(spawnSync(bin, ['desktop', '--unintegrate'], { encoding: 'utf8', timeout: NPM_MS, env }).status, 0);
+    assert.ok(!existsSync(menu), 'the menu entry removed');
 
     const host = await startInstalled(bin, temp());
     try {
