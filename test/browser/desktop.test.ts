@@ -48,7 +48,8 @@ async function inPage<T>(w: LinuxWindow, expression: string): Promise<T> {
   return objectOf(r, 'result').value as T;
 }
 
-const pageText = (w: LinuxWindow): Promise<string> => inPage<string>(w, 'document.body.innerText');
+/** The page's text, '' while it has none: the first page of the window, or one being replaced. */
+const pageText = (w: LinuxWindow): Promise<string> => inPage<string>(w, "document.body ? document.body.innerText : ''").catch(() => '');
 
 /** A port taken by another program, as the desktop program may find 53530. */
 function takePort(port: number): Promise<Server> {

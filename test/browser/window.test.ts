@@ -218,10 +218,13 @@ describe('the window over the DevTools pipe', () => {
 
   it('refuses new windows and navigations away, hands them to the system browser and stays on the page', async () => {
     await inPage(o.win, 'window.stayed = true');
+    // one at a time: a navigation begun while another is on its way replaces it in the page
     await click(o.win, '#pop');
+    await until(() => o.external.length === 1, 'the new window refused');
     await click(o.win, '#away');
+    await until(() => o.external.length === 2, 'the link refused');
     await inPage(o.win, `location.href = ${JSON.stringify(`${AWAY}/assigned`)}`);
-    await until(() => o.external.length === 3, 'three refusals');
+    await until(() => o.external.length === 3, 'the assigned address refused');
     assert.deepEqual(o.external, [`${AWAY}/pop`, AWAY, `${AWAY}/assigned`]);
     await until(async () => {
       const { targetInfos } = (await o.win.protocol('Target.getTargets')) as { targetInfos: { type: string }[] };
