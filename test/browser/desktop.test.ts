@@ -2,7 +2,7 @@
 // with a tray and a notification server of the test's own, and the real window, host and
 // single-instance socket. Later starts are real processes of the command line.
 import assert from 'node:assert/strict';
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -11,7 +11,6 @@ import { after, before, describe, it } from 'node:test';
 import { createHost, type Host } from '../../desktop/server/index.ts';
 import { linuxPlatform } from '../../desktop/platform/linux/index.ts';
 import { createWindowService, type LinuxWindow } from '../../desktop/platform/linux/window.ts';
-import { objectOf, textOf } from '../../desktop/platform/linux/cdp.ts';
 import { integrate } from '../../desktop/integrate/integrate.ts';
 import { iconPng } from '../../desktop/integrate/icon.ts';
 import { createShell } from '../../desktop/shell/shell.ts';
@@ -21,6 +20,8 @@ import { startWatcher, type FakeWatcher } from '../host/dbusfakes/watcher.ts';
 import { hostInfo, keyedDevice, offerToHost, putRange } from '../host/devices.ts';
 import { removeDir, tempDir, until, within } from '../host/helpers.ts';
 import { WWW } from './chromium.ts';
+import { inPage, startDisplay, type Display } from './display.ts';
+
 
 const ROOT = join(import.meta.dirname, '..', '..');
 /** The command line as built, as the package runs it. */
@@ -28,25 +29,6 @@ const CLI = join(ROOT, 'dist', 'server', 'cli.js');
 const FIRST_PORT = 53530;
 const MiB = 1024 * 1024;
 const run = promisify(execFile);
-
-/** An X server of the test's own on the first free display number. */
-async function startDisplay(): Promise<{ display: string; stop(): void }> {
-  for (let n = 90; n < 120; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const x: ChildProcess = spawn('Xvfb', [`:${n}`, '-nolisten', 'tcp', '-screen', '0', '1280x1024x24'], { stdio: 'ignore' });
-    await until(() => existsSync(`/tmp/.X11-unix/X${n}`), 'the virtual display');
-    return { display: `:${n}`, stop: () => x.kill() };
-  }
-  throw new Error('no free display number');
-}
-
-/** Evaluates in the window's page; promises are awaited, the value comes back as JSON. */
-async function inPage<T>(w: LinuxWindow, expression: string): Promise<T> {
-  const r = await w.protocol('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-  const thrown = objectOf(r, 'exceptionDetails');
-  if (Object.keys(thrown).length) throw new Error(textOf(objectOf(thrown, 'exception'), 'description') || textOf(thrown, 'text'));
-  return objectOf(r, 'result').value as T;
-}
 
 /** The page's text, '' while it has none: the first page of the window, or one being replaced. */
 const pageText = (w: LinuxWindow): Promise<string> => inPage<string>(w, "document.body ? document.body.innerText : ''").catch(() => '');
@@ -68,7 +50,7 @@ function stub(bin: string, name: string, log: string): void {
 
 describe('the desktop program', { timeout: 240_000 }, () => {
   let home: string;
-  let display: { display: string; stop(): void };
+  let display: Display;
   let bus: PrivateBus;
   let notes: FakeNotifications;
   let watcher: FakeWatcher;
