@@ -33,11 +33,11 @@ const run = promisify(execFile);
 /** The page's text, '' while it has none: the first page of the window, or one being replaced. */
 const pageText = (w: LinuxWindow): Promise<string> => inPage<string>(w, "document.body ? document.body.innerText : ''").catch(() => '');
 
-/** A port taken by another program, as the desktop program may find 53530. */
-function takePort(port: number): Promise<Server> {
+/** A port taken by another program, as the desktop program may find 53530; none when something holds it already. */
+function takePort(port: number): Promise<Server | null> {
   return new Promise((resolve, reject) => {
     const s = createServer((c) => c.end('not a host'));
-    s.once('error', reject);
+    s.once('error', (e: NodeJS.ErrnoException) => (e.code === 'EADDRINUSE' ? resolve(null) : reject(e)));
     s.listen(port, '127.0.0.1', () => resolve(s));
   });
 }
@@ -54,7 +54,7 @@ describe('the desktop program', { timeout: 240_000 }, () => {
   let bus: PrivateBus;
   let notes: FakeNotifications;
   let watcher: FakeWatcher;
-  let blocker: Server;
+  let blocker: Server | null;
   let env: NodeJS.ProcessEnv;
   let opened: LinuxWindow[];
   let hosts: Host[];
@@ -134,7 +134,9 @@ describe('the desktop program', { timeout: 240_000 }, () => {
     });
     ran = shell.run();
     quit = () => shell.quit();
-    await until(() => opened.length === 1, 'the window to open', 60_000).catch((e: unknown) => { throw new Error(`${(e as Error).message}: ${logs.join('; ')} hosts ${hosts.length}`); });
+    await until(() => opened.length === 1, 'the window to open', 60_000).catch((e: unknown) => {
+      throw new Error(`${(e as Error).message}: ${logs.join('; ')}`);
+    });
     await until(async () => (await pageText(win())).includes('Connected'), 'the host window to connect', 60_000);
   });
 
@@ -149,9 +151,10 @@ describe('the desktop program', { timeout: 240_000 }, () => {
   });
 
   it('starts its host on the next port when 53530 is taken, and leaves that one host', async () => {
-    assert.equal(hosts.length, 2, 'a host for 53530, closed, then one for 53531');
-    assert.equal(host().port, FIRST_PORT + 1);
-    assert.equal((await fetch(`http://127.0.0.1:${FIRST_PORT + 1}/api/info`)).status, 200);
+    // another test's host may hold a port after 53530 too: then the one after that
+    assert.ok(host().port > FIRST_PORT);
+    assert.equal(hosts.length, host().port - FIRST_PORT + 1, 'a host made and closed for each port taken, then the one that listens');
+    assert.equal((await fetch(`http://127.0.0.1:${host().port}/api/info`)).status, 200);
   });
 
   it('shows the dashboard as the host window, 1060 × 780, with the bridge of this machine', async () => {
@@ -167,9 +170,10 @@ describe('the desktop program', { timeout: 240_000 }, () => {
   });
 
   it('hands a second start and a terminal\'s send to the running program; no second host', async () => {
+    const made = hosts.length;
     const second = await start(['desktop']);
     assert.equal(second.stdout, '');
-    assert.equal(hosts.length, 2);
+    assert.equal(hosts.length, made);
     // a terminal's send reaches the same program, which names what it could not do
     await assert.rejects(start(['send', join(home, 'run'), '--to', 'Nobody']), { code: 2, stderr: 'radodevud: no device named "Nobody" is online\n' });
   });
