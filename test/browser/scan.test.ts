@@ -127,6 +127,24 @@ describe('a guest on a plain-http page', () => {
     await page.getByRole('button', { name: 'Copy password' }).waitFor();
   });
 
+  it('hands the scan to the phone app’s scanner, and reads its host addresses again by the page’s own rules', async () => {
+    const phone = 'window.FLAndroid = { canScan: () => true, scanQr: () => { window.scans = (window.scans || 0) + 1; } };';
+    const { page } = await openPage(browser, a.guestUrl(), phone);
+    await connected(page);
+    await page.getByRole('button', { name: 'Scan QR' }).click();
+    assert.equal(await page.evaluate(() => (window as unknown as { scans: number }).scans), 1);
+    assert.equal(await scanWindow(page).count(), 0, 'the page opens no window of its own');
+    // a scanner that called a public address a host: the page sees only its text
+    await page.evaluate(() => {
+      const w = window as unknown as { flScan(r: unknown): void };
+      w.flScan({ kind: 'radodevud', text: 'http://8.8.8.8:53530/', host: '8.8.8.8', port: 53530, pin: '', url: 'http://8.8.8.8:53530' });
+    });
+    await see(page, 'This QR isn’t a Radodevud address. It says:');
+    await see(page, 'http://8.8.8.8:53530/');
+    await page.evaluate(() => (window as unknown as { flScan(r: unknown): void }).flScan({ kind: 'denied', permanent: true }));
+    await see(page, 'Camera permission is off for Radodevud. Turn it on in Settings › Apps › Radodevud › Permissions, or type the address.');
+  });
+
   it('refuses a typed text that is no address', async () => {
     const page = await guest();
     await page.getByLabel('Or type the address shown under the QR').fill('my laptop');
