@@ -145,6 +145,12 @@ describe('a guest on a plain-http page', () => {
     await see(page, 'Camera permission is off for Radodevud. Turn it on in Settings › Apps › Radodevud › Permissions, or type the address.');
   });
 
+  it('goes to the Room of a Room code at once when the page holds nothing to lose', async () => {
+    const page = await guest();
+    await choosePhoto(page, photo('room.png', png(qrPicture(`http://127.0.0.1:${b.host.port}/?room=ab12cd`, 400, 400))));
+    await page.waitForURL(`http://127.0.0.1:${b.host.port}/?room=AB12CD`, { waitUntil: 'commit' });
+  });
+
   it('refuses a typed text that is no address', async () => {
     const page = await guest();
     await page.getByLabel('Or type the address shown under the QR').fill('my laptop');

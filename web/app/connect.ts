@@ -137,7 +137,9 @@ async function connectHere(r: HostResult, scanAgain: () => void): Promise<void> 
   }
   const name = typeof j.name === 'string' && j.name ? j.name : shown(r);
   if (j.wrongPin === true) {
-    askPin(r, `Wrong PIN for ${name}`);
+    // the other app's lockout says when it takes the next PIN
+    const why = typeof j.error === 'string' ? j.error.replace(/^PIN needed:? ?/, '') : '';
+    askPin(r, why ? why[0].toUpperCase() + why.slice(1) : `Wrong PIN for ${name}`);
     return;
   }
   if (j.needPin === true) {
