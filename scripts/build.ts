@@ -44,6 +44,8 @@ function copyStatic(): void {
   for (const name of readdirSync(WEB)) {
     if (STATIC.test(name)) cpSync(join(WEB, name), join(OUT, name));
   }
+  // the QR decoder, which the page loads only when it first reads a picture
+  cpSync(join(ROOT, 'node_modules', 'jsqr', 'dist', 'jsQR.js'), join(OUT, 'jsqr.js'));
 }
 
 /** The host (for the desktop shell) and its command line, sharing one chunk; ws stays a package. */

@@ -155,7 +155,7 @@ export function createHost(options: HostOptions) {
   });
   const search = createSearch(reach, { apps, known, probe, peers: devices });
   const discovery = createDiscovery(reach, { apps, peers: devices });
-  const connect = createConnect(core, { apps, probe, peers: devices });
+  const connect = createConnect(core, { apps, probe, peers: devices, session: push });
   const queue = createQueue(core, {
     offerSources: outbox.offerSources,
     offers,

@@ -1,6 +1,6 @@
 // Adding another app by a typed or scanned address, from the host window.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join as joinPath } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -40,7 +40,10 @@ describe('connecting to an app by its address', () => {
   const connectTo = (url: string, pin?: string, as = token) =>
     api(a.base, '/api/connect', { method: 'POST', token: as, body: JSON.stringify({ url, pin }) });
 
-  it('adds the app behind a typed address, asks for its PIN until one is given, and keeps the PIN aside', async () => {
+  it('adds the app behind a typed address, asks for its PIN until the other app takes one, and keeps only that PIN aside', async () => {
+    const credsPath = joinPath(a.dir, 'data', 'radodevud-credentials.json');
+    const joinedA = () => [...b.host.devices.values()].some((d) => d.id === a.host.cfg.id);
+    assert.equal(joinedA(), false);
     const from = win.client.messages.length;
     const expected = { ok: true, id: b.host.cfg.id, name: 'B', kind: 'desktop', v: '1.5' };
     assert.deepEqual(await connectTo(`127.0.0.1:${b.host.port}`, '123'), { status: 200, body: { ...expected, needPin: true } });
@@ -49,9 +52,16 @@ describe('connecting to an app by its address', () => {
       (peers.apps as Record<string, unknown>[]).map((x) => [x.id, x.url, x.state, x.route]),
       [[b.host.cfg.id, `http://127.0.0.1:${b.host.port}`, 'connected', 'local']],
     );
+    assert.deepEqual(await connectTo(`127.0.0.1:${b.host.port}`, '1357'), {
+      status: 200,
+      body: { ...expected, needPin: true, wrongPin: true, error: 'PIN needed' },
+    });
+    assert.equal(a.host.apps.get(b.host.cfg.id)?.pin, '', 'a PIN the other app refused is not kept');
+    assert.equal(existsSync(credsPath) && readFileSync(credsPath, 'utf8').includes('1357'), false, 'nor written');
     assert.deepEqual(await connectTo(`http://127.0.0.1:${b.host.port}/?pin=2468`), { status: 200, body: { ...expected, needPin: false } });
+    assert.ok(joinedA(), 'the right PIN joined the other app');
     assert.equal(a.host.apps.get(b.host.cfg.id)?.watched, true);
-    const creds = JSON.parse(readFileSync(joinPath(a.dir, 'data', 'radodevud-credentials.json'), 'utf8')) as Record<string, string>;
+    const creds = JSON.parse(readFileSync(credsPath, 'utf8')) as Record<string, string>;
     assert.equal(creds[b.host.cfg.id], '2468');
     assert.equal(JSON.stringify(a.host.cfg.known).includes('2468'), false, 'never in the configuration');
   });

@@ -21,6 +21,7 @@ import { initRadarFoot } from './radarfoot.ts';
 import { unsavedCount } from './save.ts';
 import { flShare, initRadar } from './radar.ts';
 import { initRtc } from './rtc.ts';
+import { initScan } from './scan.ts';
 import { initSheet } from './sheet.ts';
 import { IS_HOST_UI, S, qs, type LastSend, type TransferRecord } from './state.ts';
 import { initStatus, setStatus } from './status.ts';
@@ -94,7 +95,7 @@ function initPageCallbacks(): void {
   // answers for scanning, apps, hotspot, Wi-Fi Direct and the save folder come with those
   // features; until then they are taken and dropped
   const later = (): void => {};
-  for (const name of ['flScan', 'flApps', 'flInstall', 'flHotspot', 'flP2p', 'flWifi', 'flSaveDirPicked', 'flNativeFiles']) w[name] = later;
+  for (const name of ['flApps', 'flInstall', 'flHotspot', 'flP2p', 'flSaveDirPicked', 'flNativeFiles']) w[name] = later;
   window.addEventListener('message', (e: MessageEvent) => {
     const err = (e.data as { flError?: unknown } | null)?.flError;
     if (e.source === window && typeof err === 'string') toast(err, BRIDGE_ERROR_MS);
@@ -110,7 +111,7 @@ function wouldLose(): boolean {
 
 function initLeaving(): void {
   window.addEventListener('beforeunload', (e) => {
-    if (!wouldLose()) return;
+    if (S.leaveAsked || !wouldLose()) return;
     e.preventDefault();
     e.returnValue = '';
   });
@@ -143,6 +144,7 @@ function start(): void {
   watchReceivers();
   initJoin(startMain);
   initPageCallbacks();
+  initScan();
   on('connected', showMain);
   setMessageHandler((m: Message) => {
     document.dispatchEvent(new CustomEvent('fl:ws', { detail: m }));
@@ -169,6 +171,7 @@ export { sendMany } from './group.ts';
 export { tickUi } from './cards.ts';
 export { bubbleDone, renderDevices } from './radar.ts';
 export { qrSvg } from './qr.ts';
+export { openScan } from './scan.ts';
 export { fmtSize, fmtTime } from './fmt.ts';
 export { esc } from './esc.ts';
 export { kindIcon } from './identity.ts';

@@ -241,6 +241,8 @@ export const S = {
   searching: false,
   /** A socket is open and this tab is the active one. */
   ready: false,
+  /** The person already agreed to leave this page and lose what it holds. */
+  leaveAsked: false,
 };
 
 /** A device of the lists by id: the peers first, then the other host apps. */

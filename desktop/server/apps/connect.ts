@@ -1,13 +1,16 @@
 // Adding an app by its address: a scanned or typed address from the host window
 // (`POST /api/connect`), a base URL from the desktop shell, or an info object.
 import { typedAddress, type HostResult } from '../../../web/flqr.ts';
+import { isPin } from '../../../web/flscheme.ts';
 import { appInfoOf } from './appinfo.ts';
-import type { Apps } from './apps.ts';
+import type { AppRecord, Apps } from './apps.ts';
 import type { Core, Route, RouteArgs } from '../context.ts';
 import type { Devices } from '../devices/devices.ts';
 import { json, readBody, type Json } from '../front/http.ts';
 import { isLoopback } from '../front/net.ts';
 import type { Probe } from './probe.ts';
+import { PinError } from './pushfile.ts';
+import type { Push } from './push.ts';
 import { isObject, str } from '../parse.ts';
 
 const SCAN_ASK_MS = 2500;
@@ -51,7 +54,15 @@ export interface Connect {
   addApp(info: unknown): void;
 }
 
-export function createConnect(core: ConnectContext, { apps, probe, peers }: { apps: Apps; probe: Probe; peers: Pick<Devices, 'broadcastPeers'> }): Connect {
+export interface ConnectDeps {
+  apps: Apps;
+  probe: Probe;
+  peers: Pick<Devices, 'broadcastPeers'>;
+  /** Joins the other app as this host does before it sends, so that a PIN is tried before it is kept. */
+  session: Pick<Push, 'appJoin'>;
+}
+
+export function createConnect(core: ConnectContext, { apps, probe, peers, session }: ConnectDeps): Connect {
   /** Asks a base URL for the app behind it and records it as watched. */
   const reach = async (base: string, ms: number, unreached: string) => {
     const r = await probe.info(base, ms);
@@ -67,11 +78,28 @@ export function createConnect(core: ConnectContext, { apps, probe, peers }: { ap
     return { app, needsPin: r.pin };
   };
 
+  /**
+   * Joins with a typed or scanned PIN: only a PIN the other app took is kept. A refusal (wrong, or
+   * the other app's lockout) gives its text; any other failure is one of reaching the app.
+   */
+  const tryPin = async (app: AppRecord, pin: string): Promise<string | undefined> => {
+    try {
+      await session.appJoin(app, pin);
+    } catch (e) {
+      if (e instanceof PinError) return e.message;
+      throw new ConnectError(502, `${app.name} did not take the join: ${(e as Error).message}`);
+    }
+    apps.setPin(app, pin);
+    return undefined;
+  };
+
   const connectScanned: Connect['connectScanned'] = async (addr, pin) => {
     const { app, needsPin } = await reach(addr.url, SCAN_ASK_MS, `No Radodevud answered at ${addr.host}:${addr.port}`);
-    apps.setPin(app, pin);
+    const refused = isPin(pin) ? await tryPin(app, pin) : undefined;
     peers.broadcastPeers();
-    return { ok: true, id: app.id, name: app.name, kind: app.kind, v: app.v, needPin: needsPin && !app.pin };
+    const answer = { ok: true, id: app.id, name: app.name, kind: app.kind, v: app.v };
+    if (refused !== undefined) return { ...answer, needPin: true, wrongPin: true, error: refused };
+    return { ...answer, needPin: needsPin && !app.pin };
   };
 
   const handle = async ({ req, res, dev }: RouteArgs): Promise<void> => {
