@@ -11,9 +11,11 @@ import { byId, show } from './dom.ts';
 import { initDropZone } from './dropzone.ts';
 import { emit, on } from './events.ts';
 import { initGroupCards } from './groupcard.ts';
-import { initHostCard } from './hostcard.ts';
+import { initHostPanel } from './hostpanel.ts';
 import { detectKind, randomHex, randomName } from './identity.ts';
 import { initJoin } from './joinview.ts';
+import { applyLook } from './look.ts';
+import { initMore } from './more.ts';
 import { initOfferCard } from './offercard.ts';
 import { initPicker } from './picker.ts';
 import { initPreview } from './preview.ts';
@@ -21,6 +23,8 @@ import { initRadarFoot } from './radarfoot.ts';
 import { unsavedCount } from './save.ts';
 import { flShare, initRadar } from './radar.ts';
 import { initRtc } from './rtc.ts';
+import { initSaveDir } from './savedir.ts';
+import { initSettings } from './settings.ts';
 import { initSheet } from './sheet.ts';
 import { IS_HOST_UI, S, qs, type LastSend, type TransferRecord } from './state.ts';
 import { initStatus, setStatus } from './status.ts';
@@ -30,10 +34,6 @@ import { initToasts, toast } from './toast.ts';
 import { connectWs, sendTo as sendToHost, setMessageHandler, wsSend, type Message } from './ws.ts';
 
 const BRIDGE_ERROR_MS = 5000;
-
-function applyTheme(): void {
-  document.documentElement.setAttribute('data-theme', store.get('theme', 'auto'));
-}
 
 function initState(): void {
   S.kind = IS_HOST_UI ? (inPhoneApp() ? 'android' : (desktopPlatform() ?? 'desktop')) : detectKind(navigator.userAgent, navigator.maxTouchPoints || 0);
@@ -91,10 +91,10 @@ function initPageCallbacks(): void {
   const w = window as unknown as Record<string, unknown>;
   w.flShare = flShare;
   w.flRefreshConfig = () => wsSend({ type: 'config' });
-  // answers for scanning, apps, hotspot, Wi-Fi Direct and the save folder come with those
+  // answers for scanning, apps, hotspot and Wi-Fi Direct come with those
   // features; until then they are taken and dropped
   const later = (): void => {};
-  for (const name of ['flScan', 'flApps', 'flInstall', 'flHotspot', 'flP2p', 'flWifi', 'flSaveDirPicked', 'flNativeFiles']) w[name] = later;
+  for (const name of ['flScan', 'flApps', 'flInstall', 'flHotspot', 'flP2p', 'flWifi', 'flNativeFiles']) w[name] = later;
   window.addEventListener('message', (e: MessageEvent) => {
     const err = (e.data as { flError?: unknown } | null)?.flError;
     if (e.source === window && typeof err === 'string') toast(err, BRIDGE_ERROR_MS);
@@ -122,7 +122,7 @@ function raiseFinish(r: TransferRecord): void {
 }
 
 function start(): void {
-  applyTheme();
+  applyLook();
   initState();
   initStatus();
   initToasts();
@@ -139,7 +139,10 @@ function start(): void {
   initDropZone();
   initLeaving();
   on('finish', raiseFinish);
-  initHostCard();
+  initHostPanel();
+  initSaveDir();
+  initSettings();
+  initMore();
   watchReceivers();
   initJoin(startMain);
   initPageCallbacks();
@@ -169,6 +172,7 @@ export { sendMany } from './group.ts';
 export { tickUi } from './cards.ts';
 export { bubbleDone, renderDevices } from './radar.ts';
 export { qrSvg } from './qr.ts';
+export { openMore } from './more.ts';
 export { fmtSize, fmtTime } from './fmt.ts';
 export { esc } from './esc.ts';
 export { kindIcon } from './identity.ts';
