@@ -13,6 +13,7 @@ import { sealText } from '../desktop/e2e.ts';
 import { keyedDevice, type KeyedDevice } from '../test/host/devices.ts';
 import { LAN_NAME, launchChromium } from '../test/browser/chromium.ts';
 import { card, dashHost, openPage, pick, see, connected, type DashHost } from '../test/browser/dash.ts';
+import { shootPanel } from './shots-panel.ts';
 
 const OUT = join(import.meta.dirname, '..', 'shots');
 const SIZES = [
@@ -263,6 +264,7 @@ async function shoot(browser: Browser, h: DashHost, locked: DashHost, folders: {
     }
   }
   await shootCrowd(browser, h);
+  await shootPanel(browser, OUT);
   for (const d of devices) d.client.close();
 }
 

@@ -105,6 +105,13 @@ describe('host panel and PIN', () => {
     assert.equal(h.host.cfg.name, 'Office PC');
     assert.equal(h.host.cfg.pin, '5555', 'the older PIN was not written back');
     await see(page, 'Office PC');
+
+    await page.getByRole('button', { name: 'Rename this device' }).click();
+    await settings(page).getByLabel('📬 Drop Queue: keep queued files for').selectOption({ label: '30 days' });
+    await until(() => h.host.cfg.queueTtlDays === 30, 'the new lifetime on the host');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Rename this device' }).click();
+    await until(async () => (await settings(page).getByLabel('📬 Drop Queue: keep queued files for').inputValue()) === '30', 'the lifetime read back');
     await guest.ctx.close();
     await page.context().close();
   });
