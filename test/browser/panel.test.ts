@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { HostOptions } from '../../desktop/server/index.ts';
+import { keyedDevice } from '../host/devices.ts';
 import { readQrSvg } from '../unit/qrsvg.ts';
 import { launchChromium } from './chromium.ts';
 import { bubble, connected, dashHost, openPage, pick, see, stored, until, type DashHost } from './dash.ts';
@@ -116,6 +117,37 @@ describe('host panel and PIN', () => {
     await page.context().close();
   });
 
+  it('before the host tells its PIN the field waits, and a rename then leaves the PIN alone', async () => {
+    const h = await hostWith();
+    h.host.cfg.pin = '1234';
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { page, ctx } = await openPage(browser, h.host.url(), undefined, async (p) => {
+      await p.routeWebSocket(/\/ws/, (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((m) => server.send(m));
+        server.onMessage((m) => {
+          if ((JSON.parse(String(m)) as { type?: string }).type === 'config') void held.then(() => ws.send(m));
+          else ws.send(m);
+        });
+      });
+    });
+    await connected(page);
+    await page.getByRole('button', { name: 'Rename this device' }).click();
+    const pin = settings(page).getByLabel('PIN to join (4 digits, empty = no PIN)');
+    assert.deepEqual([await pin.isDisabled(), await pin.getAttribute('placeholder')], [true, 'Loading…']);
+    await settings(page).getByLabel('Device name').fill('Front desk');
+    await settings(page).getByRole('button', { name: 'Save' }).click();
+    await until(() => h.host.cfg.name === 'Front desk', 'the new name on the host');
+    assert.equal(h.host.cfg.pin, '1234');
+    release();
+    await page.getByText('PIN: 1234').waitFor();
+    await page.getByRole('button', { name: 'Rename this device' }).click();
+    assert.equal(await pin.inputValue(), '1234');
+    assert.equal(await pin.isDisabled(), false);
+    await ctx.close();
+  });
+
   it('a host without an address shows the no-network text and no QR', async () => {
     const h = await hostWith();
     const { page, ctx } = await openPage(browser, h.host.url(), undefined, async (p) => {
@@ -179,6 +211,21 @@ describe('save folder', () => {
   });
 });
 
+describe('trusted devices', () => {
+  it('the host window lists the host\'s trusted devices, and "remove" un-trusts at once', async () => {
+    const h = await hostWith();
+    const laptop = await keyedDevice(h.base, { name: 'Work laptop', kind: 'windows', v: '1.5.2', caps: ['e2e', 'bundle'] });
+    h.host.cfg.trusted.push(laptop.id);
+    const page = await hostWindow(h);
+    await openSettings(page);
+    await settings(page).getByRole('button', { name: 'Remove Work laptop from trusted devices' }).click();
+    await settings(page).getByText('None yet. Tick "Always accept" when accepting.').waitFor();
+    await until(() => h.host.cfg.trusted.length === 0, 'the trust removed on the host');
+    laptop.client.close();
+    await page.context().close();
+  });
+});
+
 describe('look and sheets', () => {
   it('stored look values that are not listed count as the defaults', async () => {
     const h = await hostWith();
@@ -227,6 +274,9 @@ describe('look and sheets', () => {
     const guest = await openPage(browser, h.guestUrl());
     await connected(guest.page);
     await guest.page.getByRole('button', { name: 'More' }).click();
+    await guest.page.getByRole('button', { name: 'Dark / light' }).click();
+    assert.equal(await guest.page.evaluate(() => document.documentElement.dataset.theme), 'dark', 'the tile flips a light page to dark');
+    assert.ok(await guest.page.getByRole('dialog', { name: 'More' }).isVisible(), 'and leaves the sheet open');
     await guest.page.getByRole('button', { name: 'Dark / light' }).waitFor();
     assert.equal(await guest.page.getByRole('button', { name: 'Show my QR' }).count(), 0, 'host window only');
     assert.equal(await guest.page.getByRole('region', { name: 'Let others join: scan, or open in any browser' }).count(), 0);

@@ -168,7 +168,7 @@ function save(): void {
   const out = settingsSave({
     typedName: byId<HTMLInputElement>('set-name').value,
     currentName: S.myName,
-    ...(IS_HOST_UI ? { typedPin: pinField.value, heldPin: pinField.disabled ? null : heldPin } : {}),
+    ...(IS_HOST_UI ? { typedPin: pinField.value, heldPin } : {}),
   });
   if (out.error) {
     byId('set-pin-error').textContent = out.error;
