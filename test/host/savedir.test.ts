@@ -11,7 +11,12 @@ const post = (t: TestHost, token: string, body: unknown) => api(t.base, '/api/sa
 describe('save folder', () => {
   it('is set, browsed and reset by the host window only', () => {
     let picked = '';
-    return withHost({ pickFolder: async () => picked }, async (t) => {
+    let dialogWorks = true;
+    const pickFolder = async (): Promise<string> => {
+      if (!dialogWorks) throw new Error('zenity not found');
+      return picked;
+    };
+    return withHost({ pickFolder }, async (t) => {
       const hw = await connect(t.base, { hostKey: t.host.hostKey });
       const guest = await connect(t.base, { id: 'guest' });
       assert.deepEqual(await post(t, guest.token, { dir: '/tmp' }), { status: 403, body: { error: 'host only' } });
@@ -35,7 +40,13 @@ describe('save folder', () => {
       assert.equal(t.host.saveDir(), chosen);
       assert.ok(t.logs.includes(`save folder ${chosen}`));
 
-      assert.equal((await post(t, hw.token, { browse: true })).body.cancelled, true, 'dialog cancelled');
+      const cancelled = (await post(t, hw.token, { browse: true })).body;
+      assert.deepEqual([cancelled.ok, cancelled.cancelled, cancelled.error], [false, true, undefined], 'dialog cancelled');
+      dialogWorks = false;
+      const failed = (await post(t, hw.token, { browse: true })).body;
+      assert.deepEqual([failed.ok, failed.cancelled, failed.error], [false, undefined, 'No folder dialog could be opened'], 'a dialog that failed says so');
+      assert.ok(t.logs.includes('folder dialog zenity not found'));
+      dialogWorks = true;
       picked = join(t.dir, 'picked');
       assert.equal(((await post(t, hw.token, { browse: true })).body.saveDir as Record<string, unknown>).path, picked);
       assert.equal(((await post(t, hw.token, { reset: true })).body.saveDir as Record<string, unknown>).path, def);
@@ -44,6 +55,15 @@ describe('save folder', () => {
       guest.client.close();
     });
   });
+
+  it('says so when the host has no folder dialog at all', () =>
+    withHost({}, async (t) => {
+      const hw = await connect(t.base, { hostKey: t.host.hostKey });
+      const r = await post(t, hw.token, { browse: true });
+      assert.deepEqual([r.status, r.body.ok, r.body.error], [200, false, 'No folder dialog could be opened']);
+      assert.equal((r.body.saveDir as Record<string, unknown>).canBrowse, false);
+      hw.client.close();
+    }));
 
   it('keeps a transfer in the folder of its first file, and moves a file to the default folder when its folder fails', () =>
     withHost({}, async (t) => {

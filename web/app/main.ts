@@ -11,9 +11,11 @@ import { byId, show } from './dom.ts';
 import { initDropZone } from './dropzone.ts';
 import { emit, on } from './events.ts';
 import { initGroupCards } from './groupcard.ts';
-import { initHostCard } from './hostcard.ts';
+import { initHostPanel } from './hostpanel.ts';
 import { detectKind, randomHex, randomName } from './identity.ts';
 import { initJoin } from './joinview.ts';
+import { applyLook } from './look.ts';
+import { initMore } from './more.ts';
 import { initOfferCard } from './offercard.ts';
 import { initPicker } from './picker.ts';
 import { initPreview } from './preview.ts';
@@ -22,6 +24,8 @@ import { unsavedCount } from './save.ts';
 import { flShare, initRadar } from './radar.ts';
 import { initRtc } from './rtc.ts';
 import { initScan } from './scan.ts';
+import { initSaveDir } from './savedir.ts';
+import { initSettings } from './settings.ts';
 import { initSheet } from './sheet.ts';
 import { IS_HOST_UI, S, qs, type LastSend, type TransferRecord } from './state.ts';
 import { initStatus, setStatus } from './status.ts';
@@ -31,10 +35,6 @@ import { initToasts, toast } from './toast.ts';
 import { connectWs, sendTo as sendToHost, setMessageHandler, wsSend, type Message } from './ws.ts';
 
 const BRIDGE_ERROR_MS = 5000;
-
-function applyTheme(): void {
-  document.documentElement.setAttribute('data-theme', store.get('theme', 'auto'));
-}
 
 function initState(): void {
   S.kind = IS_HOST_UI ? (inPhoneApp() ? 'android' : (desktopPlatform() ?? 'desktop')) : detectKind(navigator.userAgent, navigator.maxTouchPoints || 0);
@@ -92,10 +92,10 @@ function initPageCallbacks(): void {
   const w = window as unknown as Record<string, unknown>;
   w.flShare = flShare;
   w.flRefreshConfig = () => wsSend({ type: 'config' });
-  // answers for scanning, apps, hotspot, Wi-Fi Direct and the save folder come with those
+  // answers for scanning, apps, hotspot and Wi-Fi Direct come with those
   // features; until then they are taken and dropped
   const later = (): void => {};
-  for (const name of ['flApps', 'flInstall', 'flHotspot', 'flP2p', 'flSaveDirPicked', 'flNativeFiles']) w[name] = later;
+  for (const name of ['flApps', 'flInstall', 'flHotspot', 'flP2p', 'flNativeFiles']) w[name] = later;
   window.addEventListener('message', (e: MessageEvent) => {
     const err = (e.data as { flError?: unknown } | null)?.flError;
     if (e.source === window && typeof err === 'string') toast(err, BRIDGE_ERROR_MS);
@@ -123,7 +123,7 @@ function raiseFinish(r: TransferRecord): void {
 }
 
 function start(): void {
-  applyTheme();
+  applyLook();
   initState();
   initStatus();
   initToasts();
@@ -140,7 +140,10 @@ function start(): void {
   initDropZone();
   initLeaving();
   on('finish', raiseFinish);
-  initHostCard();
+  initHostPanel();
+  initSaveDir();
+  initSettings();
+  initMore();
   watchReceivers();
   initJoin(startMain);
   initPageCallbacks();
@@ -172,6 +175,7 @@ export { tickUi } from './cards.ts';
 export { bubbleDone, renderDevices } from './radar.ts';
 export { qrSvg } from './qr.ts';
 export { openScan } from './scan.ts';
+export { openMore } from './more.ts';
 export { fmtSize, fmtTime } from './fmt.ts';
 export { esc } from './esc.ts';
 export { kindIcon } from './identity.ts';

@@ -9,6 +9,7 @@ import { canEncryptTo as canSeal, e2eBadge, type E2eSelf } from './e2ebox.ts';
 import { e2eSelf, engine } from './engine.ts';
 import { emit, on } from './events.ts';
 import { kindIcon, kindName, olderThanMe, peerVer } from './identity.ts';
+import { storedMotion } from './look.ts';
 import { vibrate } from './platform.ts';
 import { renderRadarFoot } from './radarfoot.ts';
 import { pruneSelection, toggleSelected } from './select.ts';
@@ -309,6 +310,7 @@ let reducedMotion: MediaQueryList | undefined;
 /** Whether this many bubbles may move with an animation: not too many, and motion is welcome. */
 function animates(count: number): boolean {
   if (count === 0 || count > MAX_ANIMATED || typeof Element.prototype.animate !== 'function') return false;
+  if (storedMotion() === 'reduce') return false;
   // one query kept: making it anew on every render costs more than the rest of the check
   reducedMotion ??= matchMedia('(prefers-reduced-motion: reduce)');
   return !reducedMotion.matches;

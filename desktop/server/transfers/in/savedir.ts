@@ -16,6 +16,9 @@ const SAVEDIR = {
   refused: (error: string, saveDir: Json) => new HttpAnswer(400, { ok: false, error, saveDir }),
 };
 
+/** Said when there is no folder dialog or it could not start: silence would look like a broken button. */
+export const NO_FOLDER_DIALOG = 'No folder dialog could be opened';
+
 /** What the host configuration message reads of the save folder. */
 export type SaveDirView = Pick<SaveDirs, 'activeDir' | 'saveDirInfo'>;
 
@@ -139,13 +142,15 @@ export function createSaveDirs(ctx: Pick<Core, 'cfg' | 'opts' | 'store' | 'log' 
     if (refused) throw SAVEDIR.refused(refused, saveDirInfo());
   };
 
-  /** Opens the folder dialog and sets the folder chosen; without one, the answer that says so. */
+  /** Opens the folder dialog and sets the folder chosen; otherwise the answer that says why not. */
   const browse = async (): Promise<Json | null> => {
+    if (!opts.pickFolder) return { ok: false, error: NO_FOLDER_DIALOG, saveDir: saveDirInfo() };
     let picked: string | undefined | null;
     try {
-      picked = opts.pickFolder ? await opts.pickFolder() : undefined;
+      picked = await opts.pickFolder();
     } catch (e) {
       ctx.log('folder dialog', (e as Error).message);
+      return { ok: false, error: NO_FOLDER_DIALOG, saveDir: saveDirInfo() };
     }
     if (!picked) return { ok: false, cancelled: true, saveDir: saveDirInfo() };
     setOrRefuse(picked);
@@ -158,8 +163,8 @@ export function createSaveDirs(ctx: Pick<Core, 'cfg' | 'opts' | 'store' | 'log' 
       const body = await readBody(req);
       if (body.reset === true) resetSaveDir();
       else if (body.browse === true) {
-        const cancelled = await browse();
-        if (cancelled) return json(res, 200, cancelled);
+        const notSet = await browse();
+        if (notSet) return json(res, 200, notSet);
       } else if (body.dir !== undefined) setOrRefuse(body.dir);
     } else {
       await drain(req);
