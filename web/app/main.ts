@@ -22,6 +22,8 @@ import { unsavedCount } from './save.ts';
 import { flShare, initRadar } from './radar.ts';
 import { initRtc } from './rtc.ts';
 import { initSheet } from './sheet.ts';
+import { initRename } from './rename.ts';
+import { initSendAgain } from './sendagain.ts';
 import { IS_HOST_UI, S, qs, type LastSend, type TransferRecord } from './state.ts';
 import { initStatus, setStatus } from './status.ts';
 import * as store from './store.ts';
@@ -129,6 +131,8 @@ function start(): void {
   initRadar();
   initRadarFoot();
   initSheet();
+  initRename();
+  initSendAgain();
   initCards();
   // after the cards: a group card moves above each of its transfers' new cards
   initGroupCards();
