@@ -142,7 +142,7 @@ describe('clipboard sharing', () => {
     await share.uncheck();
     await until(() => !h.host.clipShare.includes(id), 'sharing off');
     // a guest has no such switch
-    await options(g.page, 'Send to Study PC');
+    await options(g.page, `Send to ${h.host.cfg.name}`);
     assert.equal(await g.page.getByRole('checkbox', { name: /Share clipboard/ }).count(), 0);
     await g.ctx.close();
   });

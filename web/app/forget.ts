@@ -38,8 +38,6 @@ export async function forgetOnHost(id: string): Promise<string | null> {
   } catch {
     return 'the host did not answer';
   }
-  if (status !== 200) return typeof error === 'string' && error ? error : `the host answered ${status}`;
-  S.offline = S.offline.filter((o) => o.id !== id);
-  emit('devices');
-  return null;
+  // the bubble goes with the host's next peers list, which says what the host really forgot
+  return status === 200 ? null : typeof error === 'string' && error ? error : `the host answered ${status}`;
 }
