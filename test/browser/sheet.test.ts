@@ -141,9 +141,42 @@ describe('clipboard sharing', () => {
     assert.ok(await share.isChecked(), 'the sheet shows the host’s setting');
     await share.uncheck();
     await until(() => !h.host.clipShare.includes(id), 'sharing off');
+    await win.page.keyboard.press('Escape');
     // a guest has no such switch
     await options(g.page, `Send to ${h.host.cfg.name}`);
     assert.equal(await g.page.getByRole('checkbox', { name: /Share clipboard/ }).count(), 0);
+    await g.ctx.close();
+  });
+});
+
+describe('clipboard tile', () => {
+  /** The host's clip history as text and direction. */
+  const clips = (): string[] => (h.host.cfg.clips as { text?: unknown; dir?: unknown }[]).map((c) => `${String(c.dir)} ${String(c.text)}`);
+
+  it("sends this device's clipboard as a clip, from a guest to the host and from the host window to a guest", async () => {
+    const g = await openPage(browser, h.guestUrl(), stored({ 'fl-name': 'Paste Phone' }) + "Object.defineProperty(navigator, 'clipboard', { value: { readText: async () => 'copied on the phone' } });");
+    opened.push(g);
+    await connected(g.page);
+    // what the host opened reaches the host window as a clip from the guest
+    await win.page.evaluate(() => {
+      const w = window as unknown as { clipsIn: string[] };
+      w.clipsIn = [];
+      document.addEventListener('fl:ws', (e) => {
+        const m = (e as CustomEvent<{ type?: string; data?: { kind?: string; text?: string } }>).detail;
+        if (m.type === 'msg' && m.data?.kind === 'clip') w.clipsIn.push(String(m.data.text));
+      });
+    });
+    await bubble(g.page, h.host.cfg.name).click();
+    await g.page.getByRole('button', { name: 'Clipboard', exact: true }).click();
+    await see(g.page, '📋 Clipboard sent');
+    await until(async () => (await win.page.evaluate(() => (window as unknown as { clipsIn: string[] }).clipsIn)).includes('copied on the phone'), 'the host to take the clip');
+
+    await win.ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.base });
+    await win.page.evaluate(() => navigator.clipboard.writeText('copied on the desk'));
+    await bubble(win.page, 'Paste Phone').click();
+    await win.page.getByRole('button', { name: 'Clipboard', exact: true }).click();
+    await see(win.page, '📋 Clipboard sent');
+    await until(() => clips().includes('out copied on the desk'), 'the host to seal the clip for the guest');
     await g.ctx.close();
   });
 });
