@@ -109,6 +109,29 @@ describe('forget', () => {
   });
 });
 
+describe('forget in a guest', () => {
+  it('forgets what this browser keeps of a device: its trust goes, and Forget with it', async () => {
+    const me = await guest('Trusting Phone');
+    const friend = await guest('Friend Phone');
+    await options(me.page, 'Send to Friend Phone');
+    const forget = me.page.getByRole('button', { name: '🗑️ Forget this device' });
+    assert.equal(await forget.count(), 0, 'nothing kept of it yet');
+    await me.page.getByRole('checkbox', { name: 'Auto-accept from this device (trusted)' }).check();
+    await me.page.keyboard.press('Escape');
+    await options(me.page, 'Send to Friend Phone');
+    await forget.click();
+    await me.page.getByRole('button', { name: 'Tap again to forget Friend Phone' }).click();
+    await see(me.page, 'Forgot Friend Phone on this device.');
+    await options(me.page, 'Send to Friend Phone');
+    assert.ok(!(await me.page.getByRole('checkbox', { name: 'Auto-accept from this device (trusted)' }).isChecked()));
+    assert.equal(await forget.count(), 0);
+    const kept = await me.page.evaluate(() => [localStorage.getItem('fl-trusted'), localStorage.getItem('fl-trustedNames')]);
+    assert.deepEqual(kept, ['[]', '{}']);
+    await me.ctx.close();
+    await friend.ctx.close();
+  });
+});
+
 describe('queue counts', () => {
   it("shows a drop on its way to a device that is here on that device's bubble", async () => {
     const g = await guest('Busy Phone');
