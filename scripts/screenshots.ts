@@ -13,6 +13,7 @@ import { sealText } from '../desktop/e2e.ts';
 import { keyedDevice, type KeyedDevice } from '../test/host/devices.ts';
 import { LAN_NAME, launchChromium } from '../test/browser/chromium.ts';
 import { shootScan } from './shots-scan.ts';
+import { shootSheet } from './shots-sheet.ts';
 import { card, dashHost, openPage, pick, see, connected, type DashHost } from '../test/browser/dash.ts';
 import { shootPanel } from './shots-panel.ts';
 
@@ -279,6 +280,7 @@ const locked = await dashHost();
 locked.host.cfg.pin = '2580';
 try {
   await shoot(browser, h, locked, folders);
+  await shootSheet(browser, OUT);
   console.log(`screenshots in ${OUT}`);
 } finally {
   await browser.close();

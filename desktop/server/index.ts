@@ -170,6 +170,7 @@ export function createHost(options: HostOptions) {
     followers,
   });
   devices.onPresence(queue);
+  expiry.onForgot(queue.expired);
   const sends = createSends({ outbox, room, queue });
   const staging = createStaging(core, { sends, outbox, push, queue });
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it, mock } from 'node:test';
-import { api, connect, join, removeDir, startHost, type Client, trust, until, type TestHost } from './helpers.ts';
+import { api, connect, join, removeDir, SOME_PUB, startHost, type Client, trust, until, type TestHost } from './helpers.ts';
 import { R } from '../../desktop/e2e.ts';
 import { hostInfo, keyedDevice, newTid, offerToHost, putRange, type KeyedDevice } from './devices.ts';
 
@@ -136,5 +136,42 @@ describe('offers and devices expire, and pending offers are bounded', () => {
     assert.ok(known(online.token), 'within the day after it left');
     await pass(DAY);
     assert.ok(!known(online.token));
+  });
+});
+
+describe("a browser that never comes back leaves the host window's away list", () => {
+  let t: TestHost;
+  let clock = 5_000_000;
+
+  const pass = async (ms: number): Promise<void> => {
+    clock += ms;
+    mock.timers.tick(SWEEP_MS);
+    await new Promise((r) => setImmediate(r));
+  };
+
+  before(async () => {
+    mock.timers.enable({ apis: ['setInterval'] });
+    t = await startHost({ now: () => clock, sweepMs: SWEEP_MS });
+  });
+  after(async () => {
+    await t.close();
+    mock.timers.reset();
+    removeDir(t.dir);
+  });
+
+  it('lists it away until its record expires, then tells the window it is gone; a trusted one stays', async () => {
+    const hw = await connect(t.base, { hostKey: t.host.hostKey });
+    const awayIds = (m: Msg): string[] => ((m.offline as Msg[] | undefined) ?? []).map((o) => String(o.id));
+    const tabs = await Promise.all(['gone-tab', 'friend-tab'].map((id) => connect(t.base, { id, name: id, pub: SOME_PUB, caps: ['e2e'] })));
+    await trust(t, 'friend-tab', true, hw.client);
+    for (const tab of tabs) tab.client.close();
+    await hw.client.next((m) => m.type === 'peers' && awayIds(m).length === 2);
+    await until(() => [...t.host.devices.values()].every((d) => d.isHost || d.sockets.size === 0), 'the host to see the tabs close');
+    await pass(HOUR);
+    const mark = hw.client.messages.length;
+    await pass(DAY);
+    const list = await hw.client.next((m) => m.type === 'peers', mark);
+    assert.deepEqual(awayIds(list), ['friend-tab']);
+    hw.client.close();
   });
 });

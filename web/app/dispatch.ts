@@ -2,6 +2,7 @@
 // accepted and ignored, as unknown types are. DOM-free: it changes S and fires events.
 import { emit } from './events.ts';
 import { IS_HOST_UI, S, peerName, type Peer } from './state.ts';
+import { onQueue } from './queuestate.ts';
 import { offersAfterList, onHostRecv, onHostRecvDone, onPeerMsg } from './receive.ts';
 import { relayPull } from './relay.ts';
 import { onFallback, onSignal } from './rtc.ts';
@@ -102,7 +103,7 @@ const HANDLERS: Record<string, (m: Message) => void> = {
   'clip-sent': clipSent,
   // the Drop Queue, pushes, clips and the Room
   // have their own views, which come later
-  queue: ignore,
+  queue: onQueue,
   queued: ignore,
   'relay-pull': (m) => relayPull(str(m.tid), Number(m.fi), Number(m.off)),
   recv: onHostRecv,

@@ -27,6 +27,7 @@ import { initScan } from './scan.ts';
 import { initSaveDir } from './savedir.ts';
 import { initSettings } from './settings.ts';
 import { initSheet } from './sheet.ts';
+import { initSendAgain } from './sendagain.ts';
 import { IS_HOST_UI, S, qs, type LastSend, type TransferRecord } from './state.ts';
 import { initStatus, setStatus } from './status.ts';
 import * as store from './store.ts';
@@ -130,6 +131,7 @@ function start(): void {
   initRadar();
   initRadarFoot();
   initSheet();
+  initSendAgain();
   initCards();
   // after the cards: a group card moves above each of its transfers' new cards
   initGroupCards();

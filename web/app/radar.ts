@@ -12,6 +12,7 @@ import { kindIcon, kindName, olderThanMe, peerVer } from './identity.ts';
 import { storedMotion } from './look.ts';
 import { vibrate } from './platform.ts';
 import { renderRadarFoot } from './radarfoot.ts';
+import { queuedFor, sendingTo } from './queuestate.ts';
 import { pruneSelection, toggleSelected } from './select.ts';
 import { openSheet } from './sheet.ts';
 import { BUBBLE_GAP, BUBBLE_TOP, ME_BADGE_LINE, ME_NAME_LINE, radarLayout, type RadarLayout } from './slots.ts';
@@ -174,7 +175,7 @@ function toggle(e: HTMLElement, cls: string, on: boolean): void {
 }
 
 function fillBubble(b: Bubble, e: Entry, me: E2eSelf): void {
-  const q = e.queued ?? 0;
+  const q = queuedFor(e.id, e.queued ?? 0);
   setText(b.icon, kindIcon(e.kind, !!(e.isHost || e.isApp)));
   const clock = part(b, 'clock', !!(e.offline || q));
   if (clock) setText(clock, e.offline || q ? `🕒${q || ''}` : '', e.offline ? `Offline${q ? `: ${q} queued` : ''}` : `${q} queued`);
@@ -217,6 +218,11 @@ function bubbleProgress(b: Bubble, id: string): void {
     live = true;
     total += t.total;
     done += Math.min(t.moved, t.total);
+  }
+  for (const r of sendingTo(id)) {
+    live = true;
+    total += r.total;
+    done += Math.min(r.sent, r.total);
   }
   toggle(b.root, 'live', live);
   if (!live && !b.arc) return;

@@ -1,5 +1,7 @@
 // The device sheet: what can be sent to one device, its verification code and its options.
 import { desktop, phone } from './bridge.ts';
+import { hasClip, sendClip } from './clipsend.ts';
+import { fillDeviceOptions, initDeviceOptions } from './devopts.ts';
 import { byId, el, show } from './dom.ts';
 import { APP_TO_APP, QUEUE_NEEDS_APP } from './drop.ts';
 import { e2eHtml } from './e2ebox.ts';
@@ -78,6 +80,7 @@ function fillMany(targets: Target[]): void {
   byId('sheet-e2e').replaceChildren(...targetLines(targets));
   show(byId('sheet-targets-note'), true);
   show(byId('sheet-options'), false);
+  fillDeviceOptions(null);
 }
 
 function fill(t: Target, options: boolean): void {
@@ -103,6 +106,7 @@ function fill(t: Target, options: boolean): void {
   show(byId('opt-trust-row'), !t.isApp && !t.offline);
   show(byId('opt-keynote'), keyChanged(t.id));
   byId('opt-info').textContent = t.offline ? '' : infoLine(t);
+  fillDeviceOptions(t);
 }
 
 function focusFirst(options: boolean): void {
@@ -170,7 +174,7 @@ async function sendClipboard(): Promise<void> {
   closeSheet();
   exitSelect();
   let sent = false;
-  for (const t of targets) sent = (await sendText(t, text)) || sent;
+  for (const t of targets) sent = (await (hasClip(t) ? sendClip(t, text) : sendText(t, text))) || sent;
   if (sent) emit('toast', { text: '📋 Clipboard sent' });
 }
 
@@ -198,6 +202,7 @@ export function initSheet(): void {
     const text = byId<HTMLTextAreaElement>('sheet-text').value;
     if (text.trim()) void sendTextMany(S.targets, text);
   });
+  initDeviceOptions(closeSheet);
   byId('opt-trust').addEventListener('change', (e) => {
     const t = S.target;
     if (!t) return;

@@ -178,6 +178,15 @@ export interface DropPending {
   paths: string[];
 }
 
+/** One Drop Queue item as the host window's radar and sheet need it. */
+export interface QueueRow {
+  qid: string;
+  to: string;
+  state: string;
+  total: number;
+  sent: number;
+}
+
 export interface LastSend {
   to: string;
   canRepeat: boolean;
@@ -243,6 +252,8 @@ export const S = {
   ready: false,
   /** The person already agreed to leave this page and lose what it holds. */
   leaveAsked: false,
+  /** The host window's Drop Queue, null until the host sent it. */
+  queue: null as QueueRow[] | null,
 };
 
 /** A device of the lists by id: the peers first, then the other host apps. */

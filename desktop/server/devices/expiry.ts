@@ -13,6 +13,8 @@ const SWEEP_MS = 60000;
 export interface Expiry {
   /** Withdraws and forgets what expired; runs by itself every sweep period. */
   sweep(): void;
+  /** Told after a sweep the ids none of whose records are left, so that what was kept for them can go too. */
+  onForgot(f: (ids: string[]) => void): void;
   close(): void;
 }
 
@@ -23,14 +25,21 @@ export function createExpiry(
   const forgetMs = core.opts.deviceForgetMs ?? FORGET_MS;
   /** When each record was last seen with a socket; records never connected count from their join. */
   const seen = new WeakMap<DeviceRecord, number>();
+  let forgot: (ids: string[]) => void = () => {};
 
   const sweep = (): void => {
     offers.expire();
     const now = core.now();
+    const gone = new Set<string>();
     for (const [token, d] of core.devices) {
       if (d.sockets.size > 0) seen.set(d, now);
-      else if (now - (seen.get(d) ?? d.at) > forgetMs && !trust.trusts(d)) core.devices.delete(token);
+      else if (now - (seen.get(d) ?? d.at) > forgetMs && !trust.trusts(d)) {
+        core.devices.delete(token);
+        gone.add(d.id);
+      }
     }
+    for (const d of core.devices.values()) gone.delete(d.id);
+    if (gone.size) forgot([...gone]);
   };
 
   const timer = setInterval(sweep, core.opts.sweepMs ?? SWEEP_MS);
@@ -38,6 +47,9 @@ export function createExpiry(
 
   return {
     sweep,
+    onForgot(f) {
+      forgot = f;
+    },
     close() {
       clearInterval(timer);
     },

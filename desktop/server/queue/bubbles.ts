@@ -194,6 +194,16 @@ export function createBubbles(core: BubblesCore, deps: BubblesDeps) {
   };
 
   /**
+   * Devices whose records expired leave the away list, unless drops still wait for them (those
+   * go with the drops' own lifetime) or they became a remembered app.
+   */
+  const expired = (ids: readonly string[]): void => {
+    const leave = ids.filter((id) => recent.has(id) && dq.pending(id) === 0 && !socketOpen(id));
+    for (const id of leave) recent.delete(id);
+    if (leave.length) peers.broadcastPeers();
+  };
+
+  /**
    * Remembers the target of a new drop when it is an app, so that it is looked for after a
    * restart even beyond the remembered dozen: a live record as it is, an app that joined but
    * could not be adopted yet by the address it joined from (never over a remembered record).
@@ -235,6 +245,7 @@ export function createBubbles(core: BubblesCore, deps: BubblesDeps) {
     sameDevice,
     adopt,
     forget,
+    expired,
     target,
     /** A device the queue may hold drops for: a remembered or live app, or a device that joined. */
     isTarget: (id: string): boolean => id !== cfg.id && (!!known.get(id) || apps.apps.has(id) || recent.has(id)),

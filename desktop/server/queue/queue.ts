@@ -86,6 +86,7 @@ export function createQueue(core: QueueCore, deps: QueueDeps) {
     joined: bubbles.joined,
     opened: bubbles.opened,
     left: bubbles.left,
+    expired: bubbles.expired,
     offline: bubbles.offline,
     snapshot: drops.snapshot,
     sameDevice: bubbles.sameDevice,
