@@ -38,7 +38,7 @@ export type InfoCore = Pick<Core, 'cfg' | 'kind' | 'ident'> & Reach;
 /** What anyone may learn of this host before joining it. */
 export function infoRoute(core: InfoCore): Route['handle'] {
   const { cfg } = core;
-  return ({ res }) =>
+  return ({ res, url }) =>
     json(res, 200, {
       app: 'Radodevud',
       v: VERSION,
@@ -51,7 +51,16 @@ export function infoRoute(core: InfoCore): Route['handle'] {
       e2e: 1,
       caps: CAPS,
       addrs: core.addresses().map((a) => a.url),
+      ...proofFor(core, url),
     });
+}
+
+/** The answer to a page's challenge, when it sent one: proof that this host holds its private key. */
+function proofFor(core: Pick<InfoCore, 'ident'>, url: URL): { proof?: string } {
+  const chal = url.searchParams.get('chal');
+  const epk = url.searchParams.get('epk');
+  const proof = chal && epk ? core.ident.proof(epk, chal) : undefined;
+  return proof ? { proof } : {};
 }
 
 type Handle = Route['handle'];
@@ -70,6 +79,7 @@ export interface RouteUnits {
   sends: { postOutbox: Handle };
   staging: { routes: Record<'create' | 'send' | 'put' | 'discard', Handle> };
   connect: { route: Route };
+  moveTickets: { route: Route };
 }
 
 /** In the order of matching; routes after join need a token. */
@@ -77,6 +87,7 @@ export function routeTable(u: RouteUnits): Route[] {
   return [
     { method: '*', path: /^\/api\/info$/, open: true, handle: u.info },
     { method: '*', path: /^\/api\/ping$/, open: true, handle: ping },
+    u.moveTickets.route,
     u.join,
     { method: 'PUT', path: re(`/api/up/${TID}/${FI}`), handle: u.uploads.put },
     { method: '*', path: re(`/api/up/${TID}/${FI}`), handle: u.uploads.question },
