@@ -48,10 +48,12 @@ export interface Identity {
   /** Key for the texts sent by `from` to `to`. */
   textKey(peerPub: string, from: string, to: string): Buffer;
   /**
-   * HMAC-SHA256 of a page's challenge under a key agreed with its one-time key: only the holder
-   * of this host's private key can make it. Nothing for a malformed challenge or key.
+   * HMAC-SHA256 of a page's challenge and of the address it was asked at, under a key agreed
+   * with the page's one-time key: only the holder of this host's private key can make it, and a
+   * machine that passes the challenge on gets a proof for the address it was sent to, not for its
+   * own. Nothing for a malformed challenge or key.
    */
-  proof(epk: string, chal: string): string | undefined;
+  proof(epk: string, chal: string, at: string): string | undefined;
 }
 
 export interface SealedText {
@@ -84,7 +86,7 @@ export function identity(cfg: IdentityConfig, save: () => void): Identity {
     fileKey: (peerPub, tid, from, to) => derive(secretWith(peerPub), fileLabel(tid, from, to)),
     textKey: (peerPub, from, to) => derive(secretWith(peerPub), textLabel(from, to)),
     // one-time keys are not worth caching: each search makes its own
-    proof: (epk, chal) => proveHolding(own, epk, chal),
+    proof: (epk, chal, at) => proveHolding(own, epk, chal, at),
   };
 }
 
@@ -110,7 +112,7 @@ function agree(own: ECDH, peerPub: string): Buffer {
   }
 }
 
-function proveHolding(own: ECDH, epk: string, chal: string): string | undefined {
+function proveHolding(own: ECDH, epk: string, chal: string, at: string): string | undefined {
   const challenge = Buffer.from(chal, 'base64');
   if (challenge.length !== MOVE_CHALLENGE_BYTES || challenge.toString('base64') !== chal) return undefined;
   let secret: Buffer;
@@ -119,7 +121,7 @@ function proveHolding(own: ECDH, epk: string, chal: string): string | undefined 
   } catch {
     return undefined;
   }
-  return createHmac('sha256', derive(secret, MOVE_PROOF_LABEL)).update(challenge).digest('base64');
+  return createHmac('sha256', derive(secret, MOVE_PROOF_LABEL)).update(challenge).update(at, 'utf8').digest('base64');
 }
 
 function derive(secret: Buffer, label: string): Buffer {

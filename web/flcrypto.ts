@@ -237,8 +237,8 @@ export function textKey(peerPub: string, from: string, to: string): Promise<Key>
 export interface Challenge {
   chal: string;
   epk: string;
-  /** True when proof is the answer of the holder of hostPub's private key. */
-  holds(hostPub: string, proof: unknown): boolean;
+  /** True when proof is the answer of the holder of hostPub's private key, asked at the authority `at` (host and port). */
+  holds(hostPub: string, at: string, proof: unknown): boolean;
 }
 
 /** A fresh challenge with a one-time key pair of its own, so this page's key answers nothing. */
@@ -248,12 +248,12 @@ export function challenge(): Challenge {
   return {
     chal: b64(chal),
     epk: b64(p256.getPublicKey(priv, false)),
-    holds(hostPub, proof) {
+    holds(hostPub, at, proof) {
       if (typeof proof !== 'string') return false;
       let want: Uint8Array;
       try {
         const secret = p256.getSharedSecret(priv, decodePub(hostPub), true).subarray(1);
-        want = hmac(sha256, hkdf(sha256, secret, utf8(HKDF_SALT), utf8(MOVE_PROOF_LABEL), 32), chal);
+        want = hmac(sha256, hkdf(sha256, secret, utf8(HKDF_SALT), utf8(MOVE_PROOF_LABEL), 32), concat([chal, utf8(at)]));
       } catch {
         return false;
       }

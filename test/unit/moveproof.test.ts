@@ -10,10 +10,12 @@ describe('a host proves to a page that it holds its key', () => {
   const host = identity({}, () => {});
   const other = identity({}, () => {});
 
+  const AT = '192.168.1.20:53530';
+
   it('the host answers a challenge with the bytes the page expects', () => {
-    for (let i = 0; i < 8; i++) {
+    for (const at of [AT, 'radodevud-host.lan:53531', '[::1]:53530', 'ünï.lan']) {
       const c = page.challenge();
-      assert.equal(c.holds(host.pub, host.proof(c.epk, c.chal)), true);
+      assert.equal(c.holds(host.pub, at, host.proof(c.epk, c.chal, at)), true, at);
     }
   });
 
@@ -21,15 +23,15 @@ describe('a host proves to a page that it holds its key', () => {
     const c = page.challenge();
     const later = page.challenge();
     const cases: [string, unknown][] = [
-      ['another host key', other.proof(c.epk, c.chal)],
-      ['an answer to another challenge', host.proof(later.epk, later.chal)],
+      ['another host key', other.proof(c.epk, c.chal, AT)],
+      ['an answer to another challenge', host.proof(later.epk, later.chal, AT)],
+      ['an answer for another address', host.proof(c.epk, c.chal, '192.168.1.3:53530')],
       ['no answer', undefined],
       ['a number', 1],
       ['empty', ''],
     ];
-    for (const [what, proof] of cases) assert.equal(c.holds(host.pub, proof), false, what);
-    // an impostor with the host's public key still cannot answer for it
-    assert.equal(c.holds(other.pub, host.proof(c.epk, c.chal)), false);
+    for (const [what, proof] of cases) assert.equal(c.holds(host.pub, AT, proof), false, what);
+    assert.equal(c.holds(other.pub, AT, host.proof(c.epk, c.chal, AT)), false, 'checked against another key');
   });
 
   it('gives nothing for a malformed challenge or key', () => {
@@ -40,6 +42,6 @@ describe('a host proves to a page that it holds its key', () => {
       ['B' + 'A'.repeat(85) + '==', c.chal],
       ['not base64', c.chal],
     ];
-    for (const [epk, chal] of cases) assert.equal(host.proof(epk, chal), undefined, `${epk} ${chal}`);
+    for (const [epk, chal] of cases) assert.equal(host.proof(epk, chal, AT), undefined, `${epk} ${chal}`);
   });
 });

@@ -2,10 +2,11 @@
 // origin and token and writes the answers handlers throw, the two open routes (info and ping),
 // and the server that carries them.
 import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import type { Core, DeviceRecord, Reach, Route, RouteArgs } from '../context.ts';
 import type { Log } from '../config.ts';
 import { HttpAnswer, answer, drain, json, serveStatic, setCors, tokenOf } from './http.ts';
+import { isLoopback } from './net.ts';
 import { refusalOf, type Site } from './origin.ts';
 import type { ConnectionGuard } from './guard.ts';
 import { CAPS, VERSION } from '../version.ts';
@@ -38,7 +39,7 @@ export type InfoCore = Pick<Core, 'cfg' | 'kind' | 'ident'> & Reach;
 /** What anyone may learn of this host before joining it. */
 export function infoRoute(core: InfoCore): Route['handle'] {
   const { cfg } = core;
-  return ({ res, url }) =>
+  return ({ req, res, url }) =>
     json(res, 200, {
       app: 'Radodevud',
       v: VERSION,
@@ -51,16 +52,39 @@ export function infoRoute(core: InfoCore): Route['handle'] {
       e2e: 1,
       caps: CAPS,
       addrs: core.addresses().map((a) => a.url),
-      ...proofFor(core, url),
+      ...proofFor(core, url, req.headers.host),
     });
 }
 
-/** The answer to a page's challenge, when it sent one: proof that this host holds its private key. */
-function proofFor(core: Pick<InfoCore, 'ident'>, url: URL): { proof?: string } {
+/**
+ * The answer to a page's challenge, when it sent one: proof that this host holds its private key,
+ * for the address the page asked at. Only an address of this host's own is proved: another
+ * machine that passed a page's challenge on to this host would get a proof for itself.
+ */
+function proofFor(core: InfoCore, url: URL, host: string | undefined): { proof?: string } {
   const chal = url.searchParams.get('chal');
   const epk = url.searchParams.get('epk');
-  const proof = chal && epk ? core.ident.proof(epk, chal) : undefined;
+  const at = host === undefined ? null : ownAuthority(core, host);
+  const proof = chal && epk && at ? core.ident.proof(epk, chal, at) : undefined;
   return proof ? { proof } : {};
+}
+
+/**
+ * host[:port] as the page wrote it, when it names this host: one of its addresses or loopback on
+ * its port, or a name (the front serves only names that a LAN or this machine gives it; whoever
+ * resolves such a name for the page holds the page's own address already).
+ */
+function ownAuthority(core: InfoCore, host: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(`http://${host}`);
+  } catch {
+    return null;
+  }
+  const name = u.hostname.replace(/^\[(.*)\]$/, '$1');
+  if ((u.port ? Number(u.port) : 80) !== core.port()) return null;
+  if (isIP(name) === 0 || isLoopback(name) || core.addresses().some((a) => a.address === name)) return u.host;
+  return null;
 }
 
 type Handle = Route['handle'];
