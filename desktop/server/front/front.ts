@@ -6,7 +6,7 @@ import { isIP, type Socket } from 'node:net';
 import type { Core, DeviceRecord, Reach, Route, RouteArgs } from '../context.ts';
 import type { Log } from '../config.ts';
 import { HttpAnswer, answer, drain, json, serveStatic, setCors, tokenOf } from './http.ts';
-import { isLoopback } from './net.ts';
+import { plainAddress } from './net.ts';
 import { refusalOf, type Site } from './origin.ts';
 import type { ConnectionGuard } from './guard.ts';
 import { CAPS, VERSION } from '../version.ts';
@@ -52,29 +52,29 @@ export function infoRoute(core: InfoCore): Route['handle'] {
       e2e: 1,
       caps: CAPS,
       addrs: core.addresses().map((a) => a.url),
-      ...proofFor(core, url, req.headers.host),
+      ...proofFor(core, url, req.headers.host, plainAddress(req.socket.localAddress)),
     });
 }
 
 /**
  * The answer to a page's challenge, when it sent one: proof that this host holds its private key,
- * for the address the page asked at. Only an address of this host's own is proved: another
+ * for the address the page asked at. Only the address the question arrived at is proved: another
  * machine that passed a page's challenge on to this host would get a proof for itself.
  */
-function proofFor(core: InfoCore, url: URL, host: string | undefined): { proof?: string } {
+function proofFor(core: InfoCore, url: URL, host: string | undefined, arrivedAt: string): { proof?: string } {
   const chal = url.searchParams.get('chal');
   const epk = url.searchParams.get('epk');
-  const at = host === undefined ? null : ownAuthority(core, host);
+  const at = host === undefined ? null : ownAuthority(core, host, arrivedAt);
   const proof = chal && epk && at ? core.ident.proof(epk, chal, at) : undefined;
   return proof ? { proof } : {};
 }
 
 /**
- * host[:port] as the page wrote it, when it names this host: one of its addresses or loopback on
- * its port, or a name (the front serves only names that a LAN or this machine gives it; whoever
- * resolves such a name for the page holds the page's own address already).
+ * host[:port] as the page wrote it, when it names this host: on its port, the address the
+ * connection arrived at, or a name (the front serves only names that a LAN or this machine gives
+ * it; whoever resolves such a name for the page holds the page's own address already).
  */
-function ownAuthority(core: InfoCore, host: string): string | null {
+function ownAuthority(core: InfoCore, host: string, arrivedAt: string): string | null {
   let u: URL;
   try {
     u = new URL(`http://${host}`);
@@ -83,8 +83,7 @@ function ownAuthority(core: InfoCore, host: string): string | null {
   }
   const name = u.hostname.replace(/^\[(.*)\]$/, '$1');
   if ((u.port ? Number(u.port) : 80) !== core.port()) return null;
-  if (isIP(name) === 0 || isLoopback(name) || core.addresses().some((a) => a.address === name)) return u.host;
-  return null;
+  return isIP(name) === 0 || name === arrivedAt ? u.host : null;
 }
 
 type Handle = Route['handle'];
