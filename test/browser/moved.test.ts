@@ -61,20 +61,27 @@ function startHost(dir: string, at: string): Promise<ChildProcess> {
 }
 
 /**
- * A machine that answers for the host: it passes every info question on to the real host and
- * gives its answer (the host's id, key and proof) as its own, and counts what reaches it.
+ * A machine that answers for the host: it passes every info question on to the real host, naming
+ * its own address as the one asked (so a host that proved for any address would prove for it),
+ * gives the answer (the host's id and key) as its own, and counts what reaches it.
  */
 const IMPOSTOR = `
 const http = require('node:http');
 const seen = { info: 0, answered: 0, other: [] };
+const relay = (url) => new Promise((resolve, reject) => {
+  http.get({ host: '${NEW}', port: ${PORT}, path: url, headers: { host: '${FAKE}:${PORT}' } }, (r) => {
+    let body = '';
+    r.on('data', (c) => (body += c));
+    r.on('end', () => resolve(body));
+  }).on('error', reject);
+});
 http.createServer(async (req, res) => {
   res.setHeader('Access-Control-Allow-Origin', '*');
   if (req.url.startsWith('/api/info')) {
     seen.info++;
     try {
-      const r = await fetch('http://${NEW}:${PORT}' + req.url);
-      const body = await r.text();
-      if (JSON.parse(body).proof) seen.answered++;
+      const body = await relay(req.url);
+      if (JSON.parse(body).id) seen.answered++;
       res.writeHead(200, { 'Content-Type': 'application/json' });
       return res.end(body);
     } catch { res.writeHead(503); return res.end(); }
