@@ -3,6 +3,7 @@
 // network namespace of the test's own, whose loopback holds the addresses of a small LAN.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -12,6 +13,7 @@ import { SOME_PUB, removeDir, tempDir, until } from '../host/helpers.ts';
 import { WWW, chromiumPath, launchChromium } from './chromium.ts';
 import { connected, myName, openPage, see } from './dash.ts';
 import { canUseNamespace } from './nsrig.ts';
+import { sealCarry, ticketFragment } from '../../web/flcarry.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const NS = `moved-${process.pid}`;
@@ -19,6 +21,7 @@ const NET = '10.77.0.';
 const OLD = `${NET}20`;
 const NEW = `${NET}40`;
 const FAKE = `${NET}5`;
+const LATER = `${NET}60`;
 const PORT = 53530;
 const START_MS = 20000;
 const FIND_MS = 60000;
@@ -132,6 +135,14 @@ describe('a guest finds its host at a new address', { skip: !canUseNamespace && 
     browser = await launchChromium([`--host-resolver-rules=EXCLUDE ${NET}*, MAP * ~NOTFOUND`], wrapper);
   });
 
+  /** The machine leaves the network and joins it again under another address. */
+  async function moveHost(from: string, to: string): Promise<void> {
+    await stop(host);
+    ip('-n', NS, 'addr', 'del', `${from}/24`, 'dev', 'lo');
+    ip('-n', NS, 'addr', 'add', `${to}/24`, 'dev', 'lo');
+    host = await startHost(dir, to);
+  }
+
   after(async () => {
     await browser?.close();
     for (const c of [host, impostor]) if (c) await stop(c);
@@ -159,13 +170,9 @@ describe('a guest finds its host at a new address', { skip: !canUseNamespace && 
       if (f === page.mainFrame()) addresses.push(f.url());
     });
 
-    // the machine leaves the network and joins it again under another address; an impostor
-    // that answers for the host sits earlier in the list
+    // an impostor that answers for the host sits earlier in the list
     impostor = await startIn([process.execPath, '-e', IMPOSTOR], /^impostor up$/);
-    await stop(host);
-    ip('-n', NS, 'addr', 'del', `${OLD}/24`, 'dev', 'lo');
-    ip('-n', NS, 'addr', 'add', `${NEW}/24`, 'dev', 'lo');
-    host = await startHost(dir, NEW);
+    await moveHost(OLD, NEW);
 
     await page.waitForURL((u) => u.origin === `http://${NEW}:${PORT}`, { timeout: FIND_MS });
     await connected(page);
@@ -193,5 +200,50 @@ describe('a guest finds its host at a new address', { skip: !canUseNamespace && 
     const seen = await page.evaluate((at) => fetch(`${at}/seen`).then((r) => r.json() as Promise<Seen>), `http://${FAKE}:${PORT}`);
     assert.ok(seen.answered >= 1, JSON.stringify(seen));
     assert.deepEqual(seen.other, []);
+  });
+
+  it('waits for the person while a transfer still runs, then moves on "Move there"', async () => {
+    const { page } = await openPage(browser, `http://${NEW}:${PORT}/`);
+    await connected(page);
+    const before = await identityOf(page);
+    await page.evaluate(() => {
+      const app = (window as unknown as { FLApp: { addTransfer(r: Record<string, unknown>): unknown } }).FLApp;
+      app.addTransfer({ id: 'running', dir: 'in', peer: 'feedfacefeedface', peerName: 'Phone', peerKind: 'android', files: [{ name: 'a.bin', size: 9 }], at: Date.now(), e2e: true, state: 'receiving', via: 'host', error: '' });
+    });
+    await moveHost(NEW, LATER);
+    await see(page, `Found the host at http://${LATER}:${PORT}`);
+    assert.equal(new URL(page.url()).host, `${NEW}:${PORT}`);
+    await page.getByRole('button', { name: 'Move there' }).click();
+    await page.waitForURL((u) => u.origin === `http://${LATER}:${PORT}`);
+    await connected(page);
+    assert.deepEqual(await identityOf(page), before);
+  });
+
+  it('takes no identity from a link: not over one that lives here, not from the old long form', async () => {
+    const here = `http://${LATER}:${PORT}`;
+    const { page } = await openPage(browser, `${here}/`);
+    await connected(page);
+    const before = await identityOf(page);
+    const planted = { from: 'http://evil.lan', keys: { id: JSON.stringify('0000000000000000'), 'e2e-priv': 'cd'.repeat(32), name: JSON.stringify('Evil') } };
+    const { sealed, key } = sealCarry(planted, (n) => new Uint8Array(randomBytes(n)));
+    const id = await page.evaluate(
+      (c) => fetch('/api/move-ticket', { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: JSON.stringify({ c }) }).then((r) => r.json() as Promise<{ id: string }>),
+      sealed,
+    );
+    const longForm = '#flmove=' + encodeURIComponent(Buffer.from(JSON.stringify({ 'fl-id': '"1111111111111111"', 'fl-e2e-priv': 'ef'.repeat(32) })).toString('base64'));
+    for (const fragment of [ticketFragment(id.id, key), longForm]) {
+      // opened as a link is, in a new load
+      await page.goto('about:blank');
+      await page.goto(`${here}/${fragment}`);
+      await connected(page);
+      assert.deepEqual(await identityOf(page), before, fragment);
+      assert.equal(await page.evaluate(() => location.hash), '');
+      assert.equal(await page.getByText(/^Moved here from/).isVisible(), false);
+    }
+    // a fresh browser takes nothing from the long form either
+    const fresh = await openPage(browser, `${here}/${longForm}`);
+    await connected(fresh.page);
+    assert.notEqual((await identityOf(fresh.page)).id, '1111111111111111');
+    await fresh.ctx.close();
   });
 });
