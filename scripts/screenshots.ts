@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { sealText } from '../desktop/e2e.ts';
 import { keyedDevice, type KeyedDevice } from '../test/host/devices.ts';
 import { LAN_NAME, launchChromium } from '../test/browser/chromium.ts';
+import { shootMoved } from './shots-moved.ts';
 import { card, dashHost, openPage, pick, see, connected, type DashHost } from '../test/browser/dash.ts';
 
 const OUT = join(import.meta.dirname, '..', 'shots');
@@ -263,6 +264,7 @@ async function shoot(browser: Browser, h: DashHost, locked: DashHost, folders: {
     }
   }
   await shootCrowd(browser, h);
+  await shootMoved(browser, h, OUT, SIZES, THEMES);
   for (const d of devices) d.client.close();
 }
 
