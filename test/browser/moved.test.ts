@@ -2,66 +2,23 @@
 // identity, past an impostor that answers for the host at an earlier address. All of it runs in a
 // network namespace of the test's own, whose loopback holds the addresses of a small LAN.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { SOME_PUB, removeDir, tempDir, until } from '../host/helpers.ts';
-import { WWW, chromiumPath, launchChromium } from './chromium.ts';
+import type { Page } from 'playwright-core';
+import { SOME_PUB, until } from '../host/helpers.ts';
 import { connected, myName, openPage, see } from './dash.ts';
+import { PORT, ip, startLan, stop, type MovedLan } from './movedrig.ts';
 import { canUseNamespace } from './nsrig.ts';
 import { sealCarry, ticketFragment } from '../../web/flcarry.ts';
 
-const ROOT = join(import.meta.dirname, '..', '..');
-const NS = `moved-${process.pid}`;
 const NET = '10.77.0.';
 const OLD = `${NET}20`;
 const NEW = `${NET}40`;
 const FAKE = `${NET}5`;
 const LATER = `${NET}60`;
-const PORT = 53530;
-const START_MS = 20000;
 const FIND_MS = 60000;
 const PEER = 'feedfacefeedface';
-
-function ip(...args: string[]): void {
-  const r = spawnSync('ip', args, { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`ip ${args.join(' ')}: ${r.stderr}`);
-}
-
-/** A process in the namespace, once it printed the line that says it is ready. */
-function startIn(args: string[], ready: RegExp): Promise<ChildProcess> {
-  const child = spawn('ip', ['netns', 'exec', NS, ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`${args.join(' ')} did not start`));
-    }, START_MS);
-    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
-    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
-      if (!ready.test(line)) return;
-      clearTimeout(t);
-      resolve(child);
-    });
-  });
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
-
-/** The host at one address, with the same folders (and so the same id and key) each time. */
-function startHost(dir: string, at: string): Promise<ChildProcess> {
-  const cli = [process.execPath, '--import', 'tsx', join(ROOT, 'desktop', 'server', 'cli.ts')];
-  const flags = ['--port', String(PORT), '--bind', at, '--web', WWW, '--data', join(dir, 'data'), '--dir', join(dir, 'down'), '--name', 'Desk', '--no-discovery', '--no-reconnect'];
-  return startIn([...cli, ...flags], /^Radodevud host on\b/);
-}
 
 /**
  * A machine that answers for the host: it passes every info question on to the real host, naming
@@ -118,40 +75,28 @@ const identityOf = (page: Page): Promise<Identity> =>
   });
 
 describe('a guest finds its host at a new address', { skip: !canUseNamespace && 'needs root and ip netns' }, () => {
-  const dir = tempDir('rdv-moved-');
-  let browser: Browser;
+  let lan: MovedLan;
   let host: ChildProcess;
-  let impostor: ChildProcess | undefined;
 
   before(async () => {
-    spawnSync('ip', ['netns', 'del', NS]);
-    ip('netns', 'add', NS);
-    ip('-n', NS, 'link', 'set', 'lo', 'up');
-    for (const a of [OLD, FAKE]) ip('-n', NS, 'addr', 'add', `${a}/24`, 'dev', 'lo');
-    const wrapper = join(dir, 'chromium');
-    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${NS} ${chromiumPath()} "$@"\n`, { mode: 0o755 });
-    host = await startHost(dir, OLD);
-    // the LAN's addresses are reached as they are; every other name still resolves to nothing
-    browser = await launchChromium([`--host-resolver-rules=EXCLUDE ${NET}*, MAP * ~NOTFOUND`], wrapper);
+    lan = await startLan('test', NET, (ns) => {
+      for (const a of [OLD, FAKE]) ip('-n', ns, 'addr', 'add', `${a}/24`, 'dev', 'lo');
+    });
+    host = await lan.startHost(OLD);
   });
 
   /** The machine leaves the network and joins it again under another address. */
   async function moveHost(from: string, to: string): Promise<void> {
     await stop(host);
-    ip('-n', NS, 'addr', 'del', `${from}/24`, 'dev', 'lo');
-    ip('-n', NS, 'addr', 'add', `${to}/24`, 'dev', 'lo');
-    host = await startHost(dir, to);
+    ip('-n', lan.ns, 'addr', 'del', `${from}/24`, 'dev', 'lo');
+    ip('-n', lan.ns, 'addr', 'add', `${to}/24`, 'dev', 'lo');
+    host = await lan.startHost(to);
   }
 
-  after(async () => {
-    await browser?.close();
-    for (const c of [host, impostor]) if (c) await stop(c);
-    spawnSync('ip', ['netns', 'del', NS]);
-    removeDir(dir);
-  });
+  after(() => lan?.close());
 
   it('moves with its id, key and trust to the host that proves its key, not to the one that only answers for it', async () => {
-    const { page } = await openPage(browser, `http://${OLD}:${PORT}/`);
+    const { page } = await openPage(lan.browser, `http://${OLD}:${PORT}/`);
     await connected(page);
     await page.evaluate(
       ([peer, pub]) => {
@@ -171,7 +116,7 @@ describe('a guest finds its host at a new address', { skip: !canUseNamespace && 
     });
 
     // an impostor that answers for the host sits earlier in the list
-    impostor = await startIn([process.execPath, '-e', IMPOSTOR], /^impostor up$/);
+    await lan.startIn([process.execPath, '-e', IMPOSTOR], /^impostor up$/);
     await moveHost(OLD, NEW);
 
     await page.waitForURL((u) => u.origin === `http://${NEW}:${PORT}`, { timeout: FIND_MS });
@@ -203,7 +148,7 @@ describe('a guest finds its host at a new address', { skip: !canUseNamespace && 
   });
 
   it('waits for the person while a transfer still runs, then moves on "Move there"', async () => {
-    const { page } = await openPage(browser, `http://${NEW}:${PORT}/`);
+    const { page } = await openPage(lan.browser, `http://${NEW}:${PORT}/`);
     await connected(page);
     const before = await identityOf(page);
     await page.evaluate(() => {
@@ -221,7 +166,7 @@ describe('a guest finds its host at a new address', { skip: !canUseNamespace && 
 
   it('takes no identity from a link: not over one that lives here, not from the old long form', async () => {
     const here = `http://${LATER}:${PORT}`;
-    const { page } = await openPage(browser, `${here}/`);
+    const { page } = await openPage(lan.browser, `${here}/`);
     await connected(page);
     const before = await identityOf(page);
     const planted = { from: 'http://evil.lan', keys: { id: JSON.stringify('0000000000000000'), 'e2e-priv': 'cd'.repeat(32), name: JSON.stringify('Evil') } };
@@ -241,7 +186,7 @@ describe('a guest finds its host at a new address', { skip: !canUseNamespace && 
       assert.equal(await page.getByText(/^Moved here from/).isVisible(), false);
     }
     // a fresh browser takes nothing from the long form either
-    const fresh = await openPage(browser, `${here}/${longForm}`);
+    const fresh = await openPage(lan.browser, `${here}/${longForm}`);
     await connected(fresh.page);
     assert.notEqual((await identityOf(fresh.page)).id, '1111111111111111');
     await fresh.ctx.close();
