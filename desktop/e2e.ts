@@ -1,7 +1,7 @@
 // The host's side of the end-to-end encryption: its identity key pair, key agreement with a
 // peer, sealed file records, sealed texts and the verification code, on node:crypto.
 // Constants and size arithmetic come from the module the dashboard shares, so both agree byte for byte.
-import { createCipheriv, createDecipheriv, createECDH, createHash, hkdfSync, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createECDH, createHash, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import type { ECDH } from 'node:crypto';
 import { ByteQueue } from './bytequeue.ts';
 import {
@@ -9,6 +9,8 @@ import {
   DECRYPT_FAILED,
   EXTRA_DATA,
   HKDF_SALT,
+  MOVE_CHALLENGE_BYTES,
+  MOVE_PROOF_LABEL,
   R,
   RS,
   SAS_PREFIX,
@@ -45,6 +47,13 @@ export interface Identity {
   fileKey(peerPub: string, tid: string, from: string, to: string): Buffer;
   /** Key for the texts sent by `from` to `to`. */
   textKey(peerPub: string, from: string, to: string): Buffer;
+  /**
+   * HMAC-SHA256 of a page's challenge and of the address it was asked at, under a key agreed
+   * with the page's one-time key: only the holder of this host's private key can make it, and a
+   * machine that passes the challenge on gets a proof for the address it was sent to, not for its
+   * own. Nothing for a malformed challenge or key.
+   */
+  proof(epk: string, chal: string, at: string): string | undefined;
 }
 
 export interface SealedText {
@@ -76,6 +85,8 @@ export function identity(cfg: IdentityConfig, save: () => void): Identity {
     pub: own.getPublicKey('base64'),
     fileKey: (peerPub, tid, from, to) => derive(secretWith(peerPub), fileLabel(tid, from, to)),
     textKey: (peerPub, from, to) => derive(secretWith(peerPub), textLabel(from, to)),
+    // one-time keys are not worth caching: each search makes its own
+    proof: (epk, chal, at) => proveHolding(own, epk, chal, at),
   };
 }
 
@@ -99,6 +110,18 @@ function agree(own: ECDH, peerPub: string): Buffer {
   } catch {
     throw new Error(BAD_PUBLIC_KEY);
   }
+}
+
+function proveHolding(own: ECDH, epk: string, chal: string, at: string): string | undefined {
+  const challenge = Buffer.from(chal, 'base64');
+  if (challenge.length !== MOVE_CHALLENGE_BYTES || challenge.toString('base64') !== chal) return undefined;
+  let secret: Buffer;
+  try {
+    secret = agree(own, epk);
+  } catch {
+    return undefined;
+  }
+  return createHmac('sha256', derive(secret, MOVE_PROOF_LABEL)).update(challenge).update(at, 'utf8').digest('base64');
 }
 
 function derive(secret: Buffer, label: string): Buffer {

@@ -4,6 +4,7 @@
 // key agreement, HKDF and SHA-256 are always pure script, so every mode derives the same keys.
 import { p256 } from '@noble/curves/nist.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
+import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { gcm } from '@noble/ciphers/aes.js';
@@ -16,6 +17,8 @@ import {
   DECRYPT_FAILED,
   EXTRA_DATA,
   HKDF_SALT,
+  MOVE_CHALLENGE_BYTES,
+  MOVE_PROOF_LABEL,
   R,
   SAS_PREFIX,
   TAG,
@@ -226,6 +229,37 @@ export function fileKey(peerPub: string, tid: string, from: string, to: string):
 
 export function textKey(peerPub: string, from: string, to: string): Promise<Key> {
   return keyFor(peerPub, textLabel(from, to));
+}
+
+// ---- proof that a host holds its key ----
+
+/** A question only the holder of a host's private key can answer: sent as chal and epk, checked by `holds`. */
+export interface Challenge {
+  chal: string;
+  epk: string;
+  /** True when proof is the answer of the holder of hostPub's private key, asked at the authority `at` (host and port). */
+  holds(hostPub: string, at: string, proof: unknown): boolean;
+}
+
+/** A fresh challenge with a one-time key pair of its own, so this page's key answers nothing. */
+export function challenge(): Challenge {
+  const priv = p256.utils.randomSecretKey(random(p256.lengths.seed ?? 48));
+  const chal = random(MOVE_CHALLENGE_BYTES);
+  return {
+    chal: b64(chal),
+    epk: b64(p256.getPublicKey(priv, false)),
+    holds(hostPub, at, proof) {
+      if (typeof proof !== 'string') return false;
+      let want: Uint8Array;
+      try {
+        const secret = p256.getSharedSecret(priv, decodePub(hostPub), true).subarray(1);
+        want = hmac(sha256, hkdf(sha256, secret, utf8(HKDF_SALT), utf8(MOVE_PROOF_LABEL), 32), concat([chal, utf8(at)]));
+      } catch {
+        return false;
+      }
+      return b64(want) === proof;
+    },
+  };
 }
 
 // ---- one AES-GCM message in the chosen mode ----

@@ -28,6 +28,10 @@ export const BAD_PUBLIC_KEY = 'bad public key';
 export const HKDF_SALT = 'radodevud-hkdf-1';
 /** Prefix of the verification code hash: 16 ASCII bytes, different from the salt. */
 export const SAS_PREFIX = 'radodevud-sas-v1';
+/** HKDF label of the key under which a host proves, to a page that lost it, that it holds its private key. */
+export const MOVE_PROOF_LABEL = 'radodevud move proof';
+/** Random bytes of that challenge. */
+export const MOVE_CHALLENGE_BYTES = 16;
 
 /** Emoji of the verification code, by index. */
 export const EMOJI: readonly string[] = [

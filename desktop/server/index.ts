@@ -40,6 +40,7 @@ import { createFollowers } from './queue/followers.ts';
 import { createQueue } from './queue/queue.ts';
 import { createMissed } from './devices/missed.ts';
 import { createClipSharing } from './sharing/clipboard.ts';
+import { createMoveTickets } from './devices/movetickets.ts';
 import { createDispatch, createFrontServer, infoRoute, routeTable } from './front/front.ts';
 import { hostConfigMessage } from './devices/hostconfig.ts';
 import { DEFAULT_PORT, rid } from './version.ts';
@@ -174,7 +175,7 @@ export function createHost(options: HostOptions) {
   const sends = createSends({ outbox, room, queue });
   const staging = createStaging(core, { sends, outbox, push, queue });
 
-  const routes = routeTable({ info: infoRoute(reach), join: devices.routes.join, uploads, outbox, relay, appIn, dirs, queue, room, sends, staging, connect });
+  const routes = routeTable({ info: infoRoute(reach), join: devices.routes.join, uploads, outbox, relay, appIn, dirs, queue, room, sends, staging, connect, moveTickets: createMoveTickets(core) });
   const site = siteOf(() => boundPort, options.allowHosts, local);
   const dispatch = createDispatch({ routes, site, webDir: options.webDir, byToken: devices.byToken, room });
   const server = createFrontServer({ dispatch, guard, site, log, upgrade: devices.upgrade });

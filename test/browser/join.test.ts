@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { HostOptions } from '../../desktop/server/index.ts';
+import { within } from '../host/helpers.ts';
 import { launchChromium } from './chromium.ts';
 import { bubble, connected, dashHost, openPage, see, statusIs, stored, type DashHost } from './dash.ts';
 
@@ -72,7 +73,11 @@ describe('PIN', () => {
     const { page, ctx } = await openPage(browser, h.guestUrl('?pin=1111'));
     await see(page, 'Wrong PIN');
     const pinBox = page.getByLabel('4-digit PIN (shown on the host), or a Room code');
-    assert.ok(await pinBox.evaluate((e) => e === document.activeElement), 'the PIN field has the focus');
+    // the join screen gives the field its focus once it is drawn, a moment after the message
+    await within(
+      pinBox.evaluate((e) => e === document.activeElement || new Promise((resolve) => e.addEventListener('focus', resolve, { once: true }))),
+      'the PIN field to have the focus',
+    );
     await page.getByLabel('Your device name').fill('Kitchen tablet');
     await pinBox.fill('4321');
     await page.getByRole('button', { name: 'Join' }).click();

@@ -4,6 +4,8 @@ import type { Group, TransferRecord } from './state.ts';
 
 export type StatusStyle = 'wait' | 'ok' | 'bad';
 export type BannerState = 'on' | 'connected' | 'off';
+/** Where a search for a moved host stands, for its bar under the banner. */
+export type MovedState = 'searching' | 'found' | 'unproven' | 'not-found' | 'move-failed' | 'off';
 
 export interface AppEvents {
   /** The connection indicator in the header. */
@@ -37,6 +39,8 @@ export interface AppEvents {
   download: { url: string; name: string };
   /** A transfer with that device ended well: the bubble's done flash. */
   'peer-done': string;
+  /** The search for a moved host: what it found, and whether the person must say "Move there". */
+  moved: { state: MovedState; address?: string; name?: string };
 }
 
 type Listener<K extends keyof AppEvents> = (value: AppEvents[K]) => void;

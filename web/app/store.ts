@@ -50,3 +50,16 @@ export function remove(key: string): void {
     // nothing to do when storage cannot be written
   }
 }
+
+/** Forgets every fl- entry: this browser becomes a new device here. */
+export function clearAll(): void {
+  try {
+    const s = storage();
+    if (!s) return;
+    const keys: string[] = [];
+    for (let i = 0; i < s.length; i++) keys.push(s.key(i) ?? '');
+    for (const k of keys) if (k.startsWith(PREFIX)) s.removeItem(k);
+  } catch {
+    // nothing to do when storage cannot be written
+  }
+}

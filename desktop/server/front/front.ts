@@ -2,10 +2,11 @@
 // origin and token and writes the answers handlers throw, the two open routes (info and ping),
 // and the server that carries them.
 import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import type { Core, DeviceRecord, Reach, Route, RouteArgs } from '../context.ts';
 import type { Log } from '../config.ts';
 import { HttpAnswer, answer, drain, json, serveStatic, setCors, tokenOf } from './http.ts';
+import { plainAddress } from './net.ts';
 import { refusalOf, type Site } from './origin.ts';
 import type { ConnectionGuard } from './guard.ts';
 import { CAPS, VERSION } from '../version.ts';
@@ -38,7 +39,7 @@ export type InfoCore = Pick<Core, 'cfg' | 'kind' | 'ident'> & Reach;
 /** What anyone may learn of this host before joining it. */
 export function infoRoute(core: InfoCore): Route['handle'] {
   const { cfg } = core;
-  return ({ res }) =>
+  return ({ req, res, url }) =>
     json(res, 200, {
       app: 'Radodevud',
       v: VERSION,
@@ -51,7 +52,38 @@ export function infoRoute(core: InfoCore): Route['handle'] {
       e2e: 1,
       caps: CAPS,
       addrs: core.addresses().map((a) => a.url),
+      ...proofFor(core, url, req.headers.host, plainAddress(req.socket.localAddress)),
     });
+}
+
+/**
+ * The answer to a page's challenge, when it sent one: proof that this host holds its private key,
+ * for the address the page asked at. Only the address the question arrived at is proved: another
+ * machine that passed a page's challenge on to this host would get a proof for itself.
+ */
+function proofFor(core: InfoCore, url: URL, host: string | undefined, arrivedAt: string): { proof?: string } {
+  const chal = url.searchParams.get('chal');
+  const epk = url.searchParams.get('epk');
+  const at = host === undefined ? null : ownAuthority(core, host, arrivedAt);
+  const proof = chal && epk && at ? core.ident.proof(epk, chal, at) : undefined;
+  return proof ? { proof } : {};
+}
+
+/**
+ * host[:port] as the page wrote it, when it names this host: on its port, the address the
+ * connection arrived at, or a name (the front serves only names that a LAN or this machine gives
+ * it; whoever resolves such a name for the page holds the page's own address already).
+ */
+function ownAuthority(core: InfoCore, host: string, arrivedAt: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(`http://${host}`);
+  } catch {
+    return null;
+  }
+  const name = u.hostname.replace(/^\[(.*)\]$/, '$1');
+  if ((u.port ? Number(u.port) : 80) !== core.port()) return null;
+  return isIP(name) === 0 || name === arrivedAt ? u.host : null;
 }
 
 type Handle = Route['handle'];
@@ -70,6 +102,7 @@ export interface RouteUnits {
   sends: { postOutbox: Handle };
   staging: { routes: Record<'create' | 'send' | 'put' | 'discard', Handle> };
   connect: { route: Route };
+  moveTickets: { route: Route };
 }
 
 /** In the order of matching; routes after join need a token. */
@@ -77,6 +110,7 @@ export function routeTable(u: RouteUnits): Route[] {
   return [
     { method: '*', path: /^\/api\/info$/, open: true, handle: u.info },
     { method: '*', path: /^\/api\/ping$/, open: true, handle: ping },
+    u.moveTickets.route,
     u.join,
     { method: 'PUT', path: re(`/api/up/${TID}/${FI}`), handle: u.uploads.put },
     { method: '*', path: re(`/api/up/${TID}/${FI}`), handle: u.uploads.question },
