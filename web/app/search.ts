@@ -3,7 +3,8 @@
 // that proves it, carrying its identity in a sealed one-time ticket held by the host found.
 // DOM-free: it changes S and fires events.
 import { sealCarry, ticketFragment, type Carry } from '../flcarry.ts';
-import { challenge, type Challenge } from '../flcrypto.ts';
+import type { Challenge } from '../flcrypto.ts';
+import { engine } from './engine.ts';
 import { candidateOrigins, type Announced } from './candidates.ts';
 import { emit } from './events.ts';
 import { IS_HOST_UI, S } from './state.ts';
@@ -83,7 +84,9 @@ function proves(origin: string, a: Json | null, c: Challenge): 'hit' | 'unproven
 async function pass(list: string[]): Promise<Hit | null> {
   for (let i = 0; i < list.length && S.searching && !S.ready; i += BATCH) {
     const batch = list.slice(i, i + BATCH);
-    const c = challenge();
+    // the engine's own script: without it no proof can be checked, so nothing is a hit
+    const c = engine()?.challenge();
+    if (!c) return null;
     const query = `?chal=${encodeURIComponent(c.chal)}&epk=${encodeURIComponent(c.epk)}`;
     const answers = await Promise.all(batch.map((o) => probeInfo(o, PROBE_MS, query)));
     const outcomes = batch.map((o, k) => ({ origin: o, a: answers[k], is: proves(o, answers[k], c) }));
