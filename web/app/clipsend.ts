@@ -2,10 +2,10 @@
 // device; a guest seals it itself for its host. Whether a device takes clips, and whether the
 // host shares its clipboard with it. DOM-free.
 import { canClip, clean } from '../flclip.ts';
-import { canEncryptTo, engine, pubOf } from './engine.ts';
 import { emit } from './events.ts';
 import { IS_HOST_UI, S, type Peer } from './state.ts';
-import { sendTo, type Message } from './ws.ts';
+import { messageFor } from './text.ts';
+import { sendTo } from './ws.ts';
 
 const NOT_SENT = 'Not sent: not connected to the host';
 
@@ -24,29 +24,13 @@ export function clipShareOn(id: string): boolean {
   return Array.isArray(ids) && ids.includes(id);
 }
 
-async function clipData(peer: Peer, text: string): Promise<Message> {
-  if (IS_HOST_UI) return { kind: 'clip', text };
-  const c = engine();
-  if (!c || !S.myId) throw new Error('no encryption engine');
-  const key = await c.textKey(pubOf(peer), S.myId, peer.id);
-  return { kind: 'clip', enc: await c.sealText(key, text) };
-}
-
 /** Sends one clip; true when it went out. */
 export async function sendClip(peer: Peer, raw: string): Promise<boolean> {
   const text = clean(raw);
   if (!text.trim()) return false;
-  if (!canEncryptTo(peer)) {
-    emit('toast', { text: `Not sent: ${peer.name} has no encryption key`, ms: 5000 });
-    return false;
-  }
-  let data: Message;
-  try {
-    data = await clipData(peer, text);
-  } catch (e) {
-    emit('toast', { text: `Could not encrypt: ${(e as Error).message}` });
-    return false;
-  }
+  // the host window's host seals the clip for the device itself
+  const data = await messageFor(peer, 'clip', text, IS_HOST_UI);
+  if (!data) return false;
   if (sendTo(peer.id, data) === 'sent') return true;
   emit('toast', { text: NOT_SENT, ms: 5000 });
   return false;

@@ -13,27 +13,33 @@ const NOT_SENT: Record<'closed' | 'too-long', string> = {
   'too-long': 'Text too long to send',
 };
 
-async function textData(peer: Peer, text: string): Promise<Message> {
-  if (IS_HOST_UI || peer.isApp) return { kind: 'text', text };
+/** A text or clip for one device: plain where the host seals it on its own machine, else sealed for the device. */
+async function sealedFor(peer: Peer, kind: 'text' | 'clip', text: string, plain: boolean): Promise<Message> {
+  if (plain) return { kind, text };
   const c = engine();
   if (!c || !S.myId) throw new Error('no encryption engine');
   const key = await c.textKey(pubOf(peer), S.myId, peer.id);
-  return { kind: 'text', enc: await c.sealText(key, text) };
+  return { kind, enc: await c.sealText(key, text) };
+}
+
+/** The message to send, or null once the person was told why there is none. */
+export async function messageFor(peer: Peer, kind: 'text' | 'clip', text: string, plain: boolean): Promise<Message | null> {
+  if (!canEncryptTo(peer)) {
+    emit('toast', { text: `Not sent: ${peer.name} has no encryption key`, ms: 5000 });
+    return null;
+  }
+  try {
+    return await sealedFor(peer, kind, text, plain);
+  } catch (e) {
+    emit('toast', { text: `Could not encrypt: ${(e as Error).message}` });
+    return null;
+  }
 }
 
 /** Sends a text to one device; true when it went out (and got its card). */
 export async function sendText(peer: Peer, text: string): Promise<boolean> {
-  if (!canEncryptTo(peer)) {
-    emit('toast', { text: `Not sent: ${peer.name} has no encryption key`, ms: 5000 });
-    return false;
-  }
-  let data: Message;
-  try {
-    data = await textData(peer, text);
-  } catch (e) {
-    emit('toast', { text: `Could not encrypt: ${(e as Error).message}` });
-    return false;
-  }
+  const data = await messageFor(peer, 'text', text, IS_HOST_UI || !!peer.isApp);
+  if (!data) return false;
   const r = sendTo(peer.id, data);
   if (r !== 'sent') {
     emit('toast', { text: NOT_SENT[r], ms: 5000 });
