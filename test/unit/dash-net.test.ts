@@ -1,8 +1,8 @@
 // The dashboard's DOM-free network code against a scripted host: what counts as joined, the
 // single-flight re-join and the dispatch of host messages.
 import assert from 'node:assert/strict';
-import { afterEach, describe, it } from 'node:test';
-import { api, join } from '../../web/app/api.ts';
+import { afterEach, describe, it, mock } from 'node:test';
+import { JOIN_MS, api, join } from '../../web/app/api.ts';
 import { onWs } from '../../web/app/dispatch.ts';
 import { S, setToken, type TransferRecord } from '../../web/app/state.ts';
 import { trTitle } from '../../web/app/transfers.ts';
@@ -55,6 +55,23 @@ describe('what counts as joined', () => {
       else assert.deepEqual(got, { kind: 'refused', error: c.want.refused, pinNeeded: true });
     });
   }
+});
+
+describe('a host whose address went silent', () => {
+  it('fails the join when the host never answers, so that the search for a moved host can begin', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      // connects and then never answers, as an address no machine holds any more
+      globalThis.fetch = (_input: string | URL | Request, init?: RequestInit) =>
+        new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+      const r = join();
+      await Promise.resolve();
+      mock.timers.tick(JOIN_MS);
+      await assert.rejects(r, { message: 'aborted' });
+    } finally {
+      mock.timers.reset();
+    }
+  });
 });
 
 describe('re-joining after the host forgot the token', () => {

@@ -14,6 +14,8 @@ export interface ApiOptions {
   body?: BodyInit;
   /** No silent join and repeat on 401. */
   noRejoin?: boolean;
+  /** Fails the request when the whole answer has not come in this long. */
+  timeoutMs?: number;
 }
 
 export interface ApiAnswer {
@@ -26,6 +28,11 @@ export interface ApiAnswer {
 export type JoinResult = { kind: 'joined' } | { kind: 'refused'; error: string; pinNeeded: true };
 
 const CAPS = ['e2e', 'bundle', 'reconnect', 'route', 'clip', 'room'];
+/**
+ * A join's requests fail after this: a host whose address went silent never answers, and the
+ * system's own connect time-out (minutes) would hold off the search for a moved host.
+ */
+export const JOIN_MS = 10_000;
 
 function isJson(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -39,8 +46,16 @@ async function request(path: string, o: ApiOptions, token: string | null): Promi
     headers['Content-Type'] = 'application/json';
     body = JSON.stringify(o.json);
   }
-  const r = await fetch(path, { method: o.method ?? 'GET', headers, body, cache: 'no-store' });
-  const text = await r.text();
+  const ctl = o.timeoutMs && typeof AbortController === 'function' ? new AbortController() : null;
+  const timer = ctl ? setTimeout(() => ctl.abort(), o.timeoutMs) : undefined;
+  let r: Response;
+  let text: string;
+  try {
+    r = await fetch(path, { method: o.method ?? 'GET', headers, body, cache: 'no-store', ...(ctl ? { signal: ctl.signal } : {}) });
+    text = await r.text();
+  } finally {
+    clearTimeout(timer);
+  }
   let parsed: unknown = null;
   try {
     parsed = text ? JSON.parse(text) : null;
@@ -149,10 +164,10 @@ function joined(a: ApiAnswer, info: HostInfo, pin: string): JoinResult {
 }
 
 async function joinNow(): Promise<JoinResult> {
-  const info = infoOf(await request('/api/info', {}, null));
+  const info = infoOf(await request('/api/info', { timeoutMs: JOIN_MS }, null));
   S.info = info;
   const pin = pinFor(info.id);
-  const a = await request('/api/join', { method: 'POST', json: joinBody(info, pin) }, null);
+  const a = await request('/api/join', { method: 'POST', json: joinBody(info, pin), timeoutMs: JOIN_MS }, null);
   if (addressPin) forgetAddressPin();
   if (a.status === 403) return { kind: 'refused', error: pin ? 'Wrong PIN' : '', pinNeeded: true };
   if (a.status === 429) {
