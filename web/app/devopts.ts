@@ -5,7 +5,8 @@ import { byId, show } from './dom.ts';
 import { emit, on } from './events.ts';
 import { forgetHere, forgetOnHost, keptHere } from './forget.ts';
 import { undeliveredFor } from './queuestate.ts';
-import { IS_HOST_UI, type Peer } from './state.ts';
+import { IS_HOST_UI, S, type Peer } from './state.ts';
+import * as store from './store.ts';
 import { isTrusted, setTrusted } from './trust.ts';
 import { wsSend } from './ws.ts';
 
@@ -42,15 +43,43 @@ export function fillDeviceOptions(t: Target | null): void {
   forget.textContent = FORGET;
 }
 
-/** Sharing is for trusted devices: an untrusted browser is trusted first, with its key. */
+/** The first time sharing goes on while the host watches its clipboard, it offers to send it by itself. */
+const ASK_MS = 50;
+
+function askAutoSend(name: string): void {
+  if (store.get('clipAsked', false) || S.config?.clipWatch !== true || S.config.clipAuto === true) return;
+  store.set('clipAsked', true);
+  const question = `Also send this PC's clipboard to ${name || 'it'} automatically whenever you copy?\n\nYou can change this any time under "Clipboard & text".`;
+  setTimeout(() => {
+    if (confirm(question)) wsSend({ type: 'clipauto', on: true });
+  }, ASK_MS);
+}
+
+/**
+ * Sharing is for trusted devices, and trust also takes the device's files without asking: an
+ * untrusted browser is trusted (with its key) only when the person says so.
+ */
+function trustedForSharing(t: Target): boolean {
+  if (t.isApp || isTrusted(t.id)) return true;
+  if (!confirm(`Clipboard sharing needs ${t.name} to be trusted: its files will also be accepted without asking. Continue?`)) return false;
+  setTrusted(t.id, true);
+  return true;
+}
+
 function setClipShare(on: boolean): void {
   const t = shown;
   if (!t) return;
-  if (on && !t.isApp && !isTrusted(t.id)) setTrusted(t.id, true);
+  const box = byId<HTMLInputElement>('opt-clip');
+  if (on && !trustedForSharing(t)) {
+    box.checked = false;
+    return;
+  }
   if (!wsSend({ type: 'clipshare', id: t.id, on })) {
     emit('toast', { text: 'Not changed: not connected to the host', ms: 5000 });
-    byId<HTMLInputElement>('opt-clip').checked = !on;
+    box.checked = !on;
+    return;
   }
+  if (on) askAutoSend(t.name);
 }
 
 async function forgetTapped(close: () => void): Promise<void> {

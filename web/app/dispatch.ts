@@ -1,5 +1,6 @@
 // Every message the host sends this page, by type. Types whose features are not built yet are
 // accepted and ignored, as unknown types are. DOM-free: it changes S and fires events.
+import { onClips } from './cliplist.ts';
 import { emit } from './events.ts';
 import { IS_HOST_UI, S, peerName, type Peer } from './state.ts';
 import { onQueue } from './queuestate.ts';
@@ -112,7 +113,7 @@ const HANDLERS: Record<string, (m: Message) => void> = {
   'sent-progress': onSentProgress,
   'sent-file': onSentFile,
   push: ignore,
-  clips: ignore,
+  clips: onClips,
   room: ignore,
 };
 

@@ -41,6 +41,10 @@ export interface AppEvents {
   'peer-done': string;
   /** The search for a moved host: what it found, and whether the person must say "Move there". */
   moved: { state: MovedState; address?: string; name?: string };
+  /** The clip history changed. */
+  clips: undefined;
+  /** A clip arrived: the clipboard view opens. */
+  'clip-in': undefined;
 }
 
 type Listener<K extends keyof AppEvents> = (value: AppEvents[K]) => void;

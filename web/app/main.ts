@@ -16,6 +16,7 @@ import { detectKind, randomHex, randomName } from './identity.ts';
 import { initJoin } from './joinview.ts';
 import { applyLook } from './look.ts';
 import { initMore } from './more.ts';
+import { initClipView } from './clipview.ts';
 import { initMovedView } from './movedview.ts';
 import { initOfferCard } from './offercard.ts';
 import { initPicker } from './picker.ts';
@@ -150,6 +151,7 @@ function start(): void {
   initSaveDir();
   initSettings();
   initMore();
+  initClipView();
   watchReceivers();
   initJoin(startMain);
   initPageCallbacks();

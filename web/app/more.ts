@@ -1,5 +1,6 @@
 // The More sheet: the less frequent actions, behind the header's "⋯" button.
 import { inPhoneApp } from './bridge.ts';
+import { openClip } from './clipview.ts';
 import { byId, show } from './dom.ts';
 import { trapFocus, type Trap } from './focus.ts';
 import { showMyQr } from './hostpanel.ts';
@@ -30,6 +31,7 @@ function visibleTiles(): Record<string, boolean> {
     'more-room': roomPossible(),
     'more-qr': IS_HOST_UI && !byId('host-panel').hidden,
     'more-hotspot': inPhoneApp() && qs.hs !== '0',
+    'more-clip': true,
     'more-history': true,
     'more-settings': true,
     'more-theme': true,
@@ -74,6 +76,10 @@ export function initMore(): void {
   byId('more-scan').addEventListener('click', () => {
     closeMore();
     openScan();
+  });
+  byId('more-clip').addEventListener('click', () => {
+    closeMore();
+    openClip();
   });
   byId('more-settings').addEventListener('click', () => {
     closeMore();

@@ -5,6 +5,7 @@
 import { pickBrowserRoute, type BrowserKind } from '../flroute.ts';
 import { R, RS } from '../flscheme.ts';
 import { canEncryptTo, engine, pubOf, type Engine } from './engine.ts';
+import { onClip } from './cliplist.ts';
 import { emit } from './events.ts';
 import { histAdd } from './history.ts';
 import { canRtc } from './platform.ts';
@@ -352,6 +353,8 @@ export function onPeerMsg(from: string, fromName: string, fromKind: string, data
     case 'text':
       if (holdForList({ from, fromName, fromKind, data })) return;
       return void onText(from, fromName, fromKind, data);
+    case 'clip':
+      return void onClip(from, fromName, data);
     case 'cancel':
       return onCancel(from, data);
   }
