@@ -84,4 +84,22 @@ describe('clipboard view', () => {
     await g.ctx.close();
     await win.ctx.close();
   });
+
+  it('keeps a clip typed while the host is away in the box, lists no row for it, and says so', async () => {
+    const g = await openPage(browser, h.guestUrl());
+    await connected(g.page);
+    await openClipView(g.page);
+    await h.stop();
+    await g.page.locator('#status-text', { hasNotText: 'Connected' }).waitFor();
+    await typeClip(g.page, 'typed while away');
+    await see(g.page, 'Not sent: not connected to the host');
+    assert.equal(await g.page.getByRole('textbox', { name: 'Clip' }).inputValue(), 'typed while away');
+    assert.equal(await clipRow(g.page, 'typed while away').count(), 0);
+    await h.start();
+    await connected(g.page);
+    await g.page.getByRole('button', { name: 'Send', exact: true }).click();
+    await see(g.page, '📋 Sent to Desk');
+    await clipRow(g.page, 'typed while away').waitFor();
+    await g.ctx.close();
+  });
 });
