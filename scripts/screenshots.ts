@@ -17,6 +17,7 @@ import { shootSheet } from './shots-sheet.ts';
 import { shootMoved } from './shots-moved.ts';
 import { card, dashHost, openPage, pick, see, connected, type DashHost } from '../test/browser/dash.ts';
 import { shootPanel } from './shots-panel.ts';
+import { shootClipView } from './shots-clipview.ts';
 
 const OUT = join(import.meta.dirname, '..', 'shots');
 const SIZES = [
@@ -270,6 +271,7 @@ async function shoot(browser: Browser, h: DashHost, locked: DashHost, folders: {
   await shootScan(browser, h, locked, OUT);
   await shootPanel(browser, OUT);
   await shootMoved(browser, h, OUT, SIZES, THEMES);
+  await shootClipView(browser, OUT);
   for (const d of devices) d.client.close();
 }
 

@@ -54,7 +54,8 @@ describe('clipboard view', () => {
     await clipRow(g.page, 'www.example.org/a').getByText(`⬆️ to Desk`, { exact: false }).waitFor();
     assert.equal(await g.page.getByRole('textbox', { name: 'Clip' }).inputValue(), '');
 
-    // the host window opens the view on arrival; the device does not share, so nothing is applied
+    // the device does not share: its clip is listed, and nothing is applied
+    await openClipView(win.page);
     const row = clipRow(win.page, 'www.example.org/a');
     await row.getByText(`⬇️ from ${name}`, { exact: false }).waitFor();
     await row.getByRole('button', { name: 'Open' }).waitFor();
@@ -67,18 +68,19 @@ describe('clipboard view', () => {
     await bubble(win.page, name).click();
     const share = win.page.getByRole('checkbox', { name: /Share clipboard with this device/ });
     await share.click();
-    await until(() => asked.length === 1);
+    await until(() => asked.length === 1, 'the trust question');
     assert.equal(asked[0], `Clipboard sharing needs ${name} to be trusted: its files will also be accepted without asking. Continue?`);
     assert.equal(await share.isChecked(), false);
     assert.equal(h.host.cfg.trusted.includes(await myId(g.page)), false);
 
     // "yes" trusts and shares, and then the one-time auto-send question comes
     await share.check();
-    await until(() => asked.length === 3);
+    await until(() => asked.length === 3, 'the auto-send question');
     assert.match(asked[2], /^Also send this PC's clipboard to .+ automatically whenever you copy\?\n\nYou can change this any time under "Clipboard & text"\.$/);
     await win.page.keyboard.press('Escape');
 
     await typeClip(g.page, 'second clip');
+    await openClipView(win.page);
     await clipRow(win.page, 'second clip').getByText('on clipboard', { exact: false }).waitFor();
     assert.deepEqual(written, ['second clip']);
     await g.ctx.close();

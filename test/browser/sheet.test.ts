@@ -156,9 +156,11 @@ describe('clipboard sharing', () => {
     const id = await myId(g.page);
     await options(win.page, 'Send to Clip Phone');
     const share = win.page.getByRole('checkbox', { name: /Share clipboard with this device/ });
+    // sharing is for trusted devices: the person is asked before the device is trusted
+    win.page.once('dialog', (d) => void d.accept());
     await share.check();
     await until(() => h.host.clipShare.includes(id), 'sharing on');
-    assert.ok(h.host.cfg.trusted.includes(id), 'sharing is for trusted devices: trusted first');
+    assert.ok(h.host.cfg.trusted.includes(id), 'trusted once the person said yes');
     await win.page.keyboard.press('Escape');
     await options(win.page, 'Send to Clip Phone');
     assert.ok(await share.isChecked(), 'the sheet shows the host’s setting');

@@ -64,8 +64,9 @@ export function addOut(peer: Peer, text: string): void {
   addOwn({ text, dir: 'out', peer: peer.id, peerName: peer.name, fresh: false });
 }
 
-/** The host's list (host window): shared clips, then those apart from senders that do not share. */
+/** The host's list (host window, from its `clips` and `config` messages): shared clips and those kept apart, newest first. */
 export function onClips(m: Message): void {
+  if (!IS_HOST_UI) return;
   const of = (v: unknown): PageClip[] => (Array.isArray(v) ? v.filter((c): c is PageClip => !!c && typeof c === 'object' && typeof (c as PageClip).text === 'string') : []);
   list = [...of(m.clips), ...of(m.clipsUnshared)].sort((a, b) => b.at - a.at).map((c) => ({ ...c, fresh: c.id === cid }));
   cid = '';
@@ -129,5 +130,4 @@ export async function onClip(from: string, fromName: string, data: Message): Pro
   }
   vibrate(200);
   emit('toast', { text: arrivalToast(name, text, onBoard), ms: 4000 });
-  emit('clip-in');
 }

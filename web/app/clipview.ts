@@ -9,13 +9,13 @@ import { byId, el, show } from './dom.ts';
 import { emit, on } from './events.ts';
 import { fmtClock } from './fmt.ts';
 import { trapFocus, type Trap } from './focus.ts';
+import { kindIcon } from './identity.ts';
 import { openLink } from './platform.ts';
 import { IS_HOST_UI, S, type Peer } from './state.ts';
 import { wsSend } from './ws.ts';
 
 const ALL = '*';
 const FOCUS_MS = 30;
-const ICON: Record<string, string> = { phone: '📱', tablet: '📱', tv: '📺', app: '💻', host: '🖥️' };
 
 let trap: Trap | null = null;
 
@@ -26,8 +26,7 @@ export function clipPeers(): Peer[] {
 }
 
 function targetLabel(p: Peer): string {
-  const icon = ICON[p.isHost ? 'host' : p.kind] ?? '💻';
-  return `${icon} ${p.name}${p.isHost ? ' (host)' : ''}${IS_HOST_UI && clipShareOn(p.id) ? ' · 📋 on' : ''}`;
+  return `${kindIcon(p.kind, !!(p.isHost || p.isApp))} ${p.name}${p.isHost ? ' (host)' : ''}${IS_HOST_UI && clipShareOn(p.id) ? ' · 📋 on' : ''}`;
 }
 
 function fillTargets(targets: Peer[]): void {
@@ -153,5 +152,4 @@ export function initClipView(): void {
     if (!byId('clip').hidden) renderClip();
   };
   for (const name of ['render', 'devices', 'clips'] as const) on(name, redraw);
-  on('clip-in', openClip);
 }

@@ -51,6 +51,7 @@ function config(m: Message): void {
   S.config = m;
   S.trustedByHost = strings(m.trusted);
   if (IS_HOST_UI && typeof m.name === 'string' && m.name) S.myName = m.name;
+  onClips(m);
   emit('render');
 }
 

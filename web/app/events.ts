@@ -43,8 +43,6 @@ export interface AppEvents {
   moved: { state: MovedState; address?: string; name?: string };
   /** The clip history changed. */
   clips: undefined;
-  /** A clip arrived: the clipboard view opens. */
-  'clip-in': undefined;
 }
 
 type Listener<K extends keyof AppEvents> = (value: AppEvents[K]) => void;
