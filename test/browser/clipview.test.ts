@@ -4,6 +4,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Dialog, Page } from 'playwright-core';
 import { launchChromium } from './chromium.ts';
+import { sealText } from '../../desktop/e2e.ts';
+import { keyedDevice, type KeyedDevice } from '../host/devices.ts';
+import { STORED_TEXT } from '../../web/app/cliplist.ts';
 import { bubble, connected, dashHost, myId, myName, openPage, see, until, type DashHost } from './dash.ts';
 
 const browser = await launchChromium();
@@ -103,5 +106,58 @@ describe('clipboard view', () => {
     await see(g.page, '📋 Sent to Desk');
     await clipRow(g.page, 'typed while away').waitFor();
     await g.ctx.close();
+  });
+
+  describe('a guest whose page may write the clipboard', () => {
+    /** The guest's page is a focused secure context whose clipboard keeps what is written. */
+    const SECURE = "Object.defineProperty(window, 'isSecureContext', { value: true }); document.hasFocus = () => true; window.written = []; Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (t) => { window.written.push(t); } } });";
+    const writtenOn = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { written: string[] }).written);
+
+    /** A device on the network that seals a clip for the guest, as any joined device may. */
+    async function clipFrom(dev: KeyedDevice, to: string, text: string): Promise<void> {
+      const peers = await dev.client.next((m) => m.type === 'peers' && (m.peers as { id: string; pub?: string }[]).some((p) => p.id === to && !!p.pub), 0);
+      const pub = (peers.peers as { id: string; pub: string }[]).find((p) => p.id === to)?.pub ?? '';
+      dev.client.send({ type: 'to', to, data: { kind: 'clip', enc: sealText(dev.ident.textKey(pub, dev.id, to), text) } });
+    }
+
+    it('lists a clip from a device it does not trust without writing it, and writes one once that device is trusted', async () => {
+      const g = await openPage(browser, h.guestUrl(), SECURE);
+      await connected(g.page);
+      const id = await myId(g.page);
+      const stranger = await keyedDevice(h.base, { name: 'Stranger', kind: 'android', caps: ['e2e', 'clip'] });
+      await bubble(g.page, 'Stranger').waitFor();
+      await clipFrom(stranger, id, 'IBAN DE00 0000');
+      await see(g.page, '📋 Clip from Stranger');
+      assert.deepEqual(await writtenOn(g.page), []);
+
+      await bubble(g.page, 'Stranger').click();
+      await g.page.getByRole('checkbox', { name: /Auto-accept from this device/ }).check();
+      await g.page.keyboard.press('Escape');
+      await clipFrom(stranger, id, 'now trusted');
+      await see(g.page, '📋 Copied from Stranger. Paste it anywhere');
+      assert.deepEqual(await writtenOn(g.page), ['now trusted']);
+      await openClipView(g.page);
+      assert.doesNotMatch(await clipRow(g.page, 'IBAN DE00 0000').innerText(), /on clipboard/);
+      await clipRow(g.page, 'now trusted').getByText('on clipboard', { exact: false }).waitFor();
+      stranger.client.close();
+      await g.ctx.close();
+    });
+
+    it('stores a long clip cut, and shows the whole of it while the page holds it', async () => {
+      const g = await openPage(browser, h.guestUrl(), SECURE);
+      await connected(g.page);
+      const stranger = await keyedDevice(h.base, { name: 'Long sender', kind: 'android', caps: ['e2e', 'clip'] });
+      const long = 'x'.repeat(STORED_TEXT + 5000);
+      await bubble(g.page, 'Long sender').waitFor();
+      await clipFrom(stranger, await myId(g.page), long);
+      await see(g.page, '📋 Clip from Long sender');
+      const kept = await g.page.evaluate(() => JSON.parse(localStorage.getItem('fl-clips') ?? '[]') as { text: string; cut?: boolean }[]);
+      assert.equal(kept[0].text.length, STORED_TEXT);
+      assert.equal(kept[0].cut, true);
+      await openClipView(g.page);
+      await clipRow(g.page, long).waitFor();
+      stranger.client.close();
+      await g.ctx.close();
+    });
   });
 });
