@@ -2,7 +2,7 @@
 // left, the copies sent again, and the sends not yet answered. DOM-free: it changes S and fires events.
 import { memberState, type MemberState } from '../flclip.ts';
 import { emit } from './events.ts';
-import { IS_HOST_UI, S, type TransferRecord } from './state.ts';
+import { S, type TransferRecord } from './state.ts';
 import { wsSend } from './ws.ts';
 
 /** A copy that moved this recently may still be downloading over HTTP though its socket dropped. */
@@ -106,8 +106,8 @@ export function setCardHider(f: (tid: string, hidden: boolean) => void): void {
   hideCard = f;
 }
 
+/** Only a host window is told of the Room. */
 export function onRoom(v: unknown, now: number): void {
-  if (!IS_HOST_UI) return;
   const prev = R.room;
   const room = roomOf(v);
   R.room = room;
