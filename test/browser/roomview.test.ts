@@ -1,6 +1,6 @@
 // The Room in real pages: started from the host window's More sheet, two guests join by its code and
 // take a drop by themselves, each member's row follows its copy (a reload of the window too), and
-// after "End room" a member's page asks about the host's offers again.
+// after "End room" a member's page asks about the host's offers again; a send waits for the host's answer.
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -82,5 +82,43 @@ describe('room view', () => {
     await h.host.offerPaths(await myId(member), [file]);
     await member.getByRole('region', { name: /wants to send you/ }).waitFor();
     assert.equal(guests[0].got.size, 1, 'the later offer waits for an answer');
+  });
+
+  it('"Send to 1 new member" stays "Sending…" through the redraws until the host answers', async () => {
+    const h = await dashHost();
+    hosts.push(h);
+    const file = join(h.dir, 'notes.txt');
+    writeFileSync(file, 'notes');
+    const asked: string[] = [];
+    const { page: win } = await openPage(browser, h.host.url(), undefined, async (p) => {
+      await p.clock.install();
+      await p.routeWebSocket(/\/ws/, (ws) => {
+        const server = ws.connectToServer();
+        // the host never hears the page's sends again, so no new Room state answers them
+        ws.onMessage((m) => {
+          if ((JSON.parse(String(m)) as { type?: string }).type === 'room-send') asked.push(String(m));
+          else server.send(m);
+        });
+        server.onMessage((m) => ws.send(m));
+      });
+    });
+    await connected(win);
+    await startRoom(win);
+    const code = (h.host.roomInfo() as { code: string }).code;
+    const first = await openPage(browser, h.guestUrl(`?room=${code}`));
+    await connected(first.page);
+    await roomCard(win).getByText('1 member').waitFor();
+    await h.host.roomDrop([file]);
+    await roomCard(win).getByText('1/1 got it ✅').waitFor();
+    const late = await openPage(browser, h.guestUrl(`?room=${code}`));
+    await connected(late.page);
+    await roomCard(win).getByText('🆕 Joined after this drop').waitFor();
+    await roomCard(win).getByRole('button', { name: 'Send to 1 new member' }).click();
+    const busy = roomCard(win).getByRole('button', { name: 'Sending…' });
+    await busy.waitFor();
+    await win.clock.runFor(5000);
+    assert.equal(await busy.isDisabled(), true, 'still disabled after several redraws');
+    assert.equal(await roomCard(win).getByRole('button', { name: 'Send to 1 new member' }).count(), 0);
+    assert.equal(asked.length, 1);
   });
 });
