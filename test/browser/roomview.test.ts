@@ -121,4 +121,18 @@ describe('room view', () => {
     assert.equal(await roomCard(win).getByRole('button', { name: 'Send to 1 new member' }).count(), 0);
     assert.equal(asked.length, 1);
   });
+
+  it('a member of a host without a name reads "the room" and "the host"', async () => {
+    const h = await dashHost();
+    hosts.push(h);
+    const { page: win } = await openPage(browser, h.host.url());
+    await connected(win);
+    await startRoom(win);
+    h.host.cfg.name = '';
+    const code = (h.host.roomInfo() as { code: string }).code;
+    const g = await openPage(browser, h.guestUrl(`?room=${code}`));
+    await connected(g.page);
+    await see(g.page, "👥 You're in the room");
+    await see(g.page, 'Files the host drops arrive here by themselves, end-to-end encrypted. Keep this page open.');
+  });
 });
