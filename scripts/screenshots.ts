@@ -18,6 +18,7 @@ import { shootMoved } from './shots-moved.ts';
 import { card, dashHost, openPage, pick, see, connected, type DashHost } from '../test/browser/dash.ts';
 import { shootPanel } from './shots-panel.ts';
 import { shootClipView } from './shots-clipview.ts';
+import { shootRoom } from './shots-roomview.ts';
 
 const OUT = join(import.meta.dirname, '..', 'shots');
 const SIZES = [
@@ -270,6 +271,7 @@ async function shoot(browser: Browser, h: DashHost, locked: DashHost, folders: {
   await shootCrowd(browser, h);
   await shootScan(browser, h, locked, OUT);
   await shootPanel(browser, OUT);
+  await shootRoom(browser, OUT);
   await shootMoved(browser, h, OUT, SIZES, THEMES);
   await shootClipView(browser, OUT);
   for (const d of devices) d.client.close();

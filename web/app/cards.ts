@@ -208,6 +208,12 @@ function removeCard(r: TransferRecord): void {
   show(byId('act-empty'), byId('cards').childElementCount === 0);
 }
 
+/** A card another view shows the progress of is hidden, and comes back when that view lets it go. */
+export function hideCard(id: string, hidden: boolean): void {
+  const c = fileCards.get(id);
+  if (c) show(c.root, !hidden);
+}
+
 /** The live bar: hidden while nothing runs, else the summed speed and the routes in use. */
 function liveBar(running: TransferRecord[]): void {
   const bar = byId('livebar');

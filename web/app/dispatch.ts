@@ -4,6 +4,7 @@ import { onClips } from './cliplist.ts';
 import { emit } from './events.ts';
 import { IS_HOST_UI, S, peerName, type Peer } from './state.ts';
 import { onQueue } from './queuestate.ts';
+import { onRoom } from './roomstate.ts';
 import { offersAfterList, onHostRecv, onHostRecvDone, onPeerMsg } from './receive.ts';
 import { relayPull } from './relay.ts';
 import { onFallback, onSignal } from './rtc.ts';
@@ -42,6 +43,8 @@ function peers(m: Message): void {
   S.apps = devicesOf(m.apps).map((a) => ({ ...a, isApp: true }));
   if (m.offline !== undefined) S.offline = devicesOf(m.offline);
   if (m.trusted !== undefined) S.trustedByHost = strings(m.trusted);
+  // the host ends a membership with its Room: from then on its offers are asked about again
+  if (!IS_HOST_UI && S.roomCode) S.inRoom = S.peers.some((p) => p.id === S.myId && p.room === true);
   emit('devices');
   nameCards();
   offersAfterList();
@@ -52,6 +55,7 @@ function config(m: Message): void {
   S.trustedByHost = strings(m.trusted);
   if (IS_HOST_UI && typeof m.name === 'string' && m.name) S.myName = m.name;
   onClips(m);
+  if ('room' in m) onRoom(m.room, Date.now());
   emit('render');
 }
 
@@ -115,7 +119,7 @@ const HANDLERS: Record<string, (m: Message) => void> = {
   'sent-file': onSentFile,
   push: ignore,
   clips: onClips,
-  room: ignore,
+  room: (m) => onRoom(m.room, Date.now()),
 };
 
 export function onWs(m: Message): void {

@@ -43,6 +43,8 @@ export interface AppEvents {
   moved: { state: MovedState; address?: string; name?: string };
   /** The clip history changed. */
   clips: undefined;
+  /** The host window's Room changed. */
+  room: undefined;
 }
 
 type Listener<K extends keyof AppEvents> = (value: AppEvents[K]) => void;

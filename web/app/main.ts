@@ -5,7 +5,7 @@ import { DEVICE_NAME_MAX } from '../flscheme.ts';
 import { join } from './api.ts';
 import { watchReceivers } from './away.ts';
 import { desktopPlatform, inPhoneApp } from './bridge.ts';
-import { initCards } from './cards.ts';
+import { hideCard, initCards } from './cards.ts';
 import { onWs } from './dispatch.ts';
 import { byId, show } from './dom.ts';
 import { initDropZone } from './dropzone.ts';
@@ -22,6 +22,7 @@ import { initOfferCard } from './offercard.ts';
 import { initPicker } from './picker.ts';
 import { initPreview } from './preview.ts';
 import { initRadarFoot } from './radarfoot.ts';
+import { initRoomView } from './roomview.ts';
 import { unsavedCount } from './save.ts';
 import { flShare, initRadar } from './radar.ts';
 import { initSearch } from './search.ts';
@@ -138,6 +139,7 @@ function start(): void {
   initCards();
   // after the cards: a group card moves above each of its transfers' new cards
   initGroupCards();
+  initRoomView(hideCard);
   initOfferCard();
   initPicker();
   initRtc();

@@ -5,6 +5,8 @@ import { byId, show } from './dom.ts';
 import { trapFocus, type Trap } from './focus.ts';
 import { showMyQr } from './hostpanel.ts';
 import { flipTheme } from './look.ts';
+import { R } from './roomstate.ts';
+import { startRoom } from './roomview.ts';
 import { openScan, scanMode } from './scan.ts';
 import { openSettings } from './settings.ts';
 import { IS_HOST_UI, S, qs } from './state.ts';
@@ -13,7 +15,6 @@ const FOCUS_MS = 30;
 
 /** What the views not on this page yet will hold, said when their tile is tapped. */
 const LATER: Record<string, string> = {
-  'more-room': 'A Room shows one QR code; everyone who scans it gets each file you drop into the Room. It is not part of this page yet.',
   'more-hotspot': 'Hotspot & Wi-Fi Direct lets devices join this phone without a Wi-Fi network. It is not part of this page yet.',
   'more-history': 'Received & history lists what this device sent and received, newest first, with each file’s folder. It is not part of this page yet.',
 };
@@ -21,7 +22,7 @@ const LATER: Record<string, string> = {
 let trap: Trap | null = null;
 
 function roomPossible(): boolean {
-  return IS_HOST_UI && !!S.config && !S.config.room && !!S.info?.caps?.includes('room');
+  return IS_HOST_UI && !!S.config && !R.room && !!S.info?.caps?.includes('room');
 }
 
 /** Which tiles show now. */
@@ -72,6 +73,10 @@ export function initMore(): void {
   byId('more-qr').addEventListener('click', () => {
     closeMore();
     showMyQr();
+  });
+  byId('more-room').addEventListener('click', () => {
+    closeMore();
+    startRoom();
   });
   byId('more-scan').addEventListener('click', () => {
     closeMore();
