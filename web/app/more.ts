@@ -3,6 +3,7 @@ import { inPhoneApp } from './bridge.ts';
 import { byId, show } from './dom.ts';
 import { trapFocus, type Trap } from './focus.ts';
 import { showMyQr } from './hostpanel.ts';
+import { openHistory } from './historyview.ts';
 import { flipTheme } from './look.ts';
 import { openScan, scanMode } from './scan.ts';
 import { openSettings } from './settings.ts';
@@ -14,7 +15,6 @@ const FOCUS_MS = 30;
 const LATER: Record<string, string> = {
   'more-room': 'A Room shows one QR code; everyone who scans it gets each file you drop into the Room. It is not part of this page yet.',
   'more-hotspot': 'Hotspot & Wi-Fi Direct lets devices join this phone without a Wi-Fi network. It is not part of this page yet.',
-  'more-history': 'Received & history lists what this device sent and received, newest first, with each file’s folder. It is not part of this page yet.',
 };
 
 let trap: Trap | null = null;
@@ -74,6 +74,10 @@ export function initMore(): void {
   byId('more-scan').addEventListener('click', () => {
     closeMore();
     openScan();
+  });
+  byId('more-history').addEventListener('click', () => {
+    closeMore();
+    openHistory();
   });
   byId('more-settings').addEventListener('click', () => {
     closeMore();
