@@ -46,7 +46,9 @@ function showOrSave(name: string, blob: Blob, saved?: SavedFile): void {
     return;
   }
   const url = URL.createObjectURL(new Blob([blob], { type }));
-  if (!window.open(url, '_blank', 'noopener')) emit('download', { url, name });
+  const tab = window.open(url, '_blank');
+  if (tab) tab.opener = null;
+  else emit('download', { url, name });
 }
 
 const folderOf = (path: string): string => path.replace(/[\\/][^\\/]*$/, '') || path;

@@ -1,0 +1,92 @@
+// The History window of real pages: what a guest received is listed again after a reload, and a
+// received SVG opened from it is saved, never run as part of the dashboard.
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { removeDir, tempDir } from '../host/helpers.ts';
+import { launchChromium } from './chromium.ts';
+import { accept, connected, dashHost, downloads, openPage, pick, see, sendText, stored, until, type DashHost, type Opened } from './dash.ts';
+
+const browser = await launchChromium();
+const src = tempDir('rdv-hist-');
+const SVG = join(src, 'logo.svg');
+const HOSTILE = `<svg xmlns="http://www.w3.org/2000/svg"><script>document.title = 'taken'; localStorage.setItem('fl-taken', '1'); if (opener) opener.document.title = 'taken';</script></svg>`;
+
+let h: DashHost;
+let win: Opened;
+before(async () => {
+  writeFileSync(SVG, HOSTILE);
+  h = await dashHost();
+  win = await openPage(browser, h.host.url());
+  await connected(win.page);
+});
+after(async () => {
+  await browser.close();
+  await h.remove();
+  removeDir(src);
+});
+
+async function guest(name: string): Promise<Opened> {
+  const g = await openPage(browser, h.guestUrl(), stored({ 'fl-name': name }));
+  await connected(g.page);
+  return g;
+}
+
+const history = (page: Page) => page.getByRole('dialog', { name: '🕘 History' });
+const row = (page: Page, title: string) => history(page).getByRole('listitem').filter({ has: page.getByText(title, { exact: true }) });
+
+async function openByTile(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'More', exact: true }).click();
+  await page.getByRole('button', { name: 'Received & history' }).click();
+  await history(page).waitFor();
+}
+
+describe('history window', () => {
+  it('lists a received text again after a reload, with its sender, filter and Copy', async () => {
+    const g = await guest('Alpha');
+    await sendText(win.page, 'Alpha', 'see you at nine');
+    await see(g.page, 'see you at nine');
+    await g.page.reload();
+    await connected(g.page);
+    await openByTile(g.page);
+    const r = row(g.page, '💬 see you at nine');
+    await r.waitFor();
+    assert.match(await r.innerText(), /from Desk · text · Today \d\d:\d\d · ✓/);
+    await history(g.page).getByRole('button', { name: 'Sent', exact: true }).click();
+    await see(g.page, 'No transfers yet.');
+    await history(g.page).getByRole('button', { name: 'Received', exact: true }).click();
+    assert.equal(await r.getByRole('button', { name: 'Copy' }).isEnabled(), true);
+    await r.getByRole('button', { name: 'Delete' }).click();
+    await see(g.page, 'Removed from history');
+    await see(g.page, 'No transfers yet.');
+    await g.ctx.close();
+  });
+
+  it('saves a received SVG on Open instead of running it: title and storage stay, no tab opens', async () => {
+    const g = await guest('Beta');
+    const got = downloads(g.page);
+    await pick(win.page, 'Beta', 'Files', SVG);
+    await accept(g.page);
+    await until(() => got.has('logo.svg'), 'the automatic download', 20000);
+    got.clear();
+    const title = await g.page.title();
+    const before = await g.page.evaluate(() => JSON.stringify(Object.entries(localStorage).sort()));
+    await g.page.getByRole('button', { name: 'Received files & history' }).click();
+    const r = row(g.page, 'logo.svg');
+    await r.getByRole('button', { name: 'Open' }).click();
+    await until(() => got.has('logo.svg') || g.ctx.pages().length > 1, 'the download from Open', 20000);
+    assert.equal(g.ctx.pages().length, 1, 'no tab opened');
+    assert.ok(got.has('logo.svg'), 'saved instead');
+    assert.equal(await g.page.title(), title);
+    assert.equal(await g.page.evaluate(() => JSON.stringify(Object.entries(localStorage).sort())), before);
+    await g.page.reload();
+    await connected(g.page);
+    await g.page.getByRole('button', { name: 'Received files & history' }).click();
+    const open = row(g.page, 'logo.svg').getByRole('button', { name: 'Open' });
+    assert.equal(await open.isDisabled(), true);
+    assert.equal(await open.getAttribute('title'), 'Not kept after a reload in a browser: the file is in your Downloads');
+    await g.ctx.close();
+  });
+});
