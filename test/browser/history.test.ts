@@ -1,5 +1,6 @@
-// The History window of real pages: what a guest received is listed again after a reload, and a
-// received SVG opened from it is saved, never run as part of the dashboard.
+// The History window of real pages: what a guest received is listed again after a reload, a
+// received SVG opened from it is saved, never run as part of the dashboard, and the stored
+// history stays small and gives way when the origin's storage is full.
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -33,6 +34,40 @@ async function guest(name: string): Promise<Opened> {
   await connected(g.page);
   return g;
 }
+
+/** An earlier visit's history of long texts: about 2.2 MB of JSON. */
+const LONG = Array.from({ length: 500 }, (_, i) => ({ id: `old${i}`, dir: 'in', at: 1000 + i, peer: 'p', peerName: 'Old', status: 'done', err: '', via: '', e2e: true, text: 'x'.repeat(2000), files: [], count: 0, size: 0 }));
+/** Makes every write of the history fail, as a storage switched off or full would. */
+const REFUSE_HISTORY = `{ const set = Storage.prototype.setItem; Storage.prototype.setItem = function (k, v) { if (k === 'fl-history') throw new DOMException('full', 'QuotaExceededError'); return set.call(this, k, v); }; }`;
+
+type Stored = { text?: string }[];
+const storedHistory = (page: Page): Promise<{ chars: number; list: Stored }> =>
+  page.evaluate(() => {
+    const t = localStorage.getItem('fl-history') ?? '[]';
+    return { chars: t.length, list: JSON.parse(t) as { text?: string }[] };
+  });
+
+/** Fills the origin's storage with one filler value until nothing more fits. */
+const fillOrigin = (page: Page): Promise<void> =>
+  page.evaluate(() => {
+    let chunk = 1 << 22;
+    let filler = '';
+    while (chunk >= 1) {
+      try {
+        localStorage.setItem('fl-filler', filler + 'f'.repeat(chunk));
+        filler += 'f'.repeat(chunk);
+      } catch {
+        chunk >>= 1;
+      }
+    }
+  });
+
+/** The texts of every toast shown from now on. */
+const recordToasts = (page: Page): Promise<void> =>
+  page.evaluate(() => {
+    const seen: string[] = ((window as unknown as { seenToasts: string[] }).seenToasts = []);
+    new MutationObserver((m) => m.forEach((r) => r.addedNodes.forEach((n) => seen.push(n.textContent ?? '')))).observe(document.getElementById('toasts') as HTMLElement, { childList: true });
+  });
 
 const history = (page: Page) => page.getByRole('dialog', { name: '🕘 History' });
 const row = (page: Page, title: string) => history(page).getByRole('listitem').filter({ has: page.getByText(title, { exact: true }) });
@@ -87,6 +122,39 @@ describe('history window', () => {
     const open = row(g.page, 'logo.svg').getByRole('button', { name: 'Open' });
     assert.equal(await open.isDisabled(), true);
     assert.equal(await open.getAttribute('title'), 'Not kept after a reload in a browser: the file is in your Downloads');
+    await g.ctx.close();
+  });
+});
+
+describe('stored history', () => {
+  it('stays under a million characters, and a full origin drops the older half, never the device’s own keys', async () => {
+    const g = await guest('Gamma');
+    await g.page.evaluate((list) => localStorage.setItem('fl-history', JSON.stringify(list)), LONG);
+    await sendText(win.page, 'Gamma', 'first');
+    await until(async () => (await storedHistory(g.page)).list[0]?.text === 'first', 'the first text recorded');
+    const bounded = await storedHistory(g.page);
+    assert.ok(bounded.chars <= 1_000_000, `${bounded.chars} characters stored`);
+    await g.page.evaluate((list) => localStorage.setItem('fl-history', JSON.stringify(list)), LONG.slice(0, 100));
+    await fillOrigin(g.page);
+    const keys = await g.page.evaluate(() => [localStorage.getItem('fl-name'), localStorage.getItem('fl-id')]);
+    await sendText(win.page, 'Gamma', 'second');
+    await until(async () => (await storedHistory(g.page)).list[0]?.text === 'second', 'the second text recorded');
+    const halved = await storedHistory(g.page);
+    assert.ok(halved.list.length <= 51, `${halved.list.length} of 101 entries kept`);
+    assert.deepEqual(await g.page.evaluate(() => [localStorage.getItem('fl-name'), localStorage.getItem('fl-id')]), keys);
+    await g.ctx.close();
+  });
+
+  it('says once that it could not be saved', async () => {
+    const g = await openPage(browser, h.guestUrl(), `${stored({ 'fl-name': 'Delta' })} ${REFUSE_HISTORY}`);
+    await connected(g.page);
+    await recordToasts(g.page);
+    for (const text of ['one', 'two']) {
+      await sendText(win.page, 'Delta', text);
+      await see(g.page, text);
+    }
+    const seen = await g.page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts);
+    assert.equal(seen.filter((t) => t.startsWith('History could not be saved')).length, 1, seen.join(' | '));
     await g.ctx.close();
   });
 });
