@@ -1,6 +1,8 @@
 // The History window of real pages: what a guest received is listed again after a reload, a
 // received SVG opened from it is saved, never run as part of the dashboard, and the stored
-// history stays small and gives way when the origin's storage is full.
+// history stays small and gives way when the origin's storage is full. In the host window, with a
+// stand-in for the desktop shell, Open never starts a program and Re-share never sends a list
+// cut short as if it were whole.
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -155,6 +157,56 @@ describe('stored history', () => {
     }
     const seen = await g.page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts);
     assert.equal(seen.filter((t) => t.startsWith('History could not be saved')).length, 1, seen.join(' | '));
+    await g.ctx.close();
+  });
+});
+
+/** A desktop shell that only notes what the page asked of it. */
+const SHELL = `window.shellCalls = []; window.flNative = Object.fromEntries(['openPath', 'openFolder', 'sendPaths'].map((f) => [f, (...a) => window.shellCalls.push([f, ...a])]));`;
+
+function pathEntry(id: string, dir: 'in' | 'out', paths: string[], count = paths.length): unknown {
+  const files = paths.map((p) => ({ name: p.split('/').pop(), rel: p.split('/').slice(-2).join('/'), size: 10, path: p }));
+  return { id, dir, at: Date.now(), peer: 'p', peerName: 'Old', status: 'done', err: '', via: '', e2e: true, files, count, size: 10 * count };
+}
+
+const OPENS: { name: string; entry: unknown; title: string; call: unknown[]; toast?: string }[] = [
+  { name: 'a received program opens its folder', entry: pathEntry('o1', 'in', ['/recv/invoice.pdf.exe']), title: 'invoice.pdf.exe', call: ['openFolder', '/recv/invoice.pdf.exe'], toast: 'Opened the folder: invoice.pdf.exe is a program' },
+  { name: 'a received photo opens itself', entry: pathEntry('o2', 'in', ['/recv/photo.jpg']), title: 'photo.jpg', call: ['openPath', '/recv/photo.jpg'] },
+  { name: 'several sent files open the folder they were sent from', entry: pathEntry('o3', 'out', ['/home/me/Trip/a.jpg', '/home/me/Trip/b.jpg']), title: 'Trip + 1 more', call: ['openFolder', '/home/me/Trip'] },
+];
+
+describe('host window with a desktop shell', () => {
+  it('opens each entry the safe way', async () => {
+    const w = await openPage(browser, h.host.url(), `${stored({ 'fl-history': OPENS.map((c) => c.entry) })} ${SHELL}`);
+    await connected(w.page);
+    await w.page.getByRole('button', { name: 'Received files & history' }).click();
+    for (const c of OPENS) {
+      await row(w.page, c.title).getByRole('button', { name: 'Open' }).click();
+      const calls = await w.page.evaluate(() => (window as unknown as { shellCalls: unknown[][] }).shellCalls.splice(0));
+      assert.deepEqual(calls, [c.call], c.name);
+      if (c.toast) await see(w.page, c.toast);
+    }
+    await w.ctx.close();
+  });
+
+  it('re-shares a cut list as its common folder, or refuses when there is none', async () => {
+    const g = await guest('Echo');
+    const entries = [pathEntry('r1', 'in', ['/recv/Trip/a.jpg', '/recv/Trip/day/b.jpg'], 300), pathEntry('r2', 'in', ['/one/x.jpg', '/two/y.jpg'], 300)];
+    const w = await openPage(browser, h.host.url(), `${stored({ 'fl-history': entries })} ${SHELL}`);
+    await connected(w.page);
+    const reshare = async (title: string): Promise<void> => {
+      await w.page.getByRole('button', { name: 'Received files & history' }).click();
+      await row(w.page, title).getByRole('button', { name: 'Re-share' }).click();
+      await w.page.getByRole('dialog', { name: 'Re-share' }).getByRole('checkbox', { name: /Echo/ }).check();
+      await w.page.getByRole('dialog', { name: 'Re-share' }).getByRole('button', { name: 'Send' }).click();
+    };
+    const echo = await g.page.evaluate(() => (window as unknown as { FLApp: { S: { myId: string } } }).FLApp.S.myId);
+    await reshare('Trip + 299 more');
+    await see(w.page, 'Sending to 1 device(s)');
+    await reshare('one + 299 more');
+    await see(w.page, 'Only the first 2 of 300 files are listed here: send the folder again');
+    assert.deepEqual(await w.page.evaluate(() => (window as unknown as { shellCalls: unknown[][] }).shellCalls), [['sendPaths', echo, ['/recv/Trip']]]);
+    await w.ctx.close();
     await g.ctx.close();
   });
 });
