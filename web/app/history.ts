@@ -46,12 +46,16 @@ export function realFiles(files: readonly FileEntry[]): { name: string; rel: str
 
 /**
  * The local path of a row: the host's saved path at the same place, else the picked path whose
- * last segment is the row's first rel segment (a picked folder holds many rows).
+ * last segment is the row's first rel segment, followed by the rest of the rel (a picked folder
+ * holds many rows, so a pick's place in the list says nothing of a row's).
  */
 function pathOf(rel: string, i: number, saved: readonly string[] | undefined, picked: readonly string[]): string {
   if (saved) return saved[i] ?? '';
-  const top = rel.split('/')[0];
-  return picked.find((p) => lastPart(p.replace(/[\\/]+$/, '').replace(/\\/g, '/')) === top) ?? '';
+  const [top, ...rest] = rel.split('/');
+  const pick = picked.map((p) => p.replace(/[\\/]+$/, '')).find((p) => lastPart(p.replace(/\\/g, '/')) === top);
+  if (!pick) return '';
+  const sep = pick.includes('/') ? '/' : '\\';
+  return [pick, ...rest].join(sep);
 }
 
 function entryOf(r: TransferRecord, status: HistStatus, err: string): HistEntry {
