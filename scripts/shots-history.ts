@@ -31,6 +31,9 @@ export async function shootHistory(browser: Browser, h: DashHost, out: string, s
       await page.getByRole('button', { name: 'Received files & history' }).click();
       await page.getByRole('dialog', { name: '🕘 History' }).waitFor();
       await page.screenshot({ path: join(out, `history-${tag}.png`) });
+      await page.getByRole('button', { name: 'Re-share' }).first().click();
+      await page.getByRole('dialog', { name: 'Re-share' }).getByRole('checkbox').first().check();
+      await page.screenshot({ path: join(out, `history-reshare-${tag}.png`) });
       await ctx.close();
     }
   }
