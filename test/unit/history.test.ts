@@ -39,4 +39,18 @@ describe('a recorded transfer', () => {
     assert.equal(e.size, 300);
     assert.equal(e.files[0].rel.length, 300);
   });
+
+  it('keeps 500 entries, the first 2000 characters of a text, and the time of a transfer’s first record', () => {
+    items.clear();
+    const text = (id: string, t: string): TransferRecord => ({ ...sent(id, [], []), text: t }) as TransferRecord;
+    for (let i = 0; i < 501; i++) histAdd(text(`t${i}`, i === 500 ? 'y'.repeat(5000) : 'x'), 'done');
+    const list = histList();
+    assert.equal(list.length, 500);
+    assert.equal(list.at(-1)?.id, 't1');
+    assert.equal(list[0].text?.length, 2000);
+    const first = list[1].at;
+    items.set('fl-history', JSON.stringify(list.map((e) => (e.id === 't499' ? { ...e, at: first - 5 } : e))));
+    histAdd(text('t499', 'x'), 'cancelled');
+    assert.deepEqual([histList()[1].status, histList()[1].at], ['cancelled', first - 5]);
+  });
 });
