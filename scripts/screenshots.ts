@@ -15,6 +15,7 @@ import { LAN_NAME, launchChromium } from '../test/browser/chromium.ts';
 import { shootScan } from './shots-scan.ts';
 import { shootSheet } from './shots-sheet.ts';
 import { shootMoved } from './shots-moved.ts';
+import { shootHistory } from './shots-history.ts';
 import { card, dashHost, openPage, pick, see, connected, type DashHost } from '../test/browser/dash.ts';
 import { shootPanel } from './shots-panel.ts';
 import { shootClipView } from './shots-clipview.ts';
@@ -274,6 +275,7 @@ async function shoot(browser: Browser, h: DashHost, locked: DashHost, folders: {
   await shootRoom(browser, OUT);
   await shootMoved(browser, h, OUT, SIZES, THEMES);
   await shootClipView(browser, OUT);
+  await shootHistory(browser, h, OUT, SIZES, THEMES);
   for (const d of devices) d.client.close();
 }
 

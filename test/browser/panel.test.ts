@@ -245,7 +245,7 @@ describe('look and sheets', () => {
     await ctx.close();
   });
 
-  it('Escape closes each sheet and gives focus back; a view not here yet says what it will hold', async () => {
+  it('Escape closes each sheet and gives focus back', async () => {
     const h = await hostWith();
     const page = await hostWindow(h);
     const more = page.getByRole('button', { name: 'More' });
@@ -258,7 +258,11 @@ describe('look and sheets', () => {
 
     await more.click();
     await sheet.getByRole('button', { name: 'Received & history' }).click();
-    await sheet.getByText(/lists what this device sent and received/).waitFor();
+    await page.getByRole('dialog', { name: '🕘 History' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: '🕘 History' }).waitFor({ state: 'hidden' });
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'more-open');
+    await more.click();
     await sheet.getByRole('button', { name: 'Settings' }).click();
     await settings(page).waitFor();
     await page.keyboard.press('Escape');

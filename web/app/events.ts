@@ -45,6 +45,8 @@ export interface AppEvents {
   clips: undefined;
   /** The host window's Room changed. */
   room: undefined;
+  /** The stored history changed: an open History window redraws. */
+  history: undefined;
 }
 
 type Listener<K extends keyof AppEvents> = (value: AppEvents[K]) => void;

@@ -11,6 +11,7 @@ import { byId, show } from './dom.ts';
 import { initDropZone } from './dropzone.ts';
 import { emit, on } from './events.ts';
 import { initGroupCards } from './groupcard.ts';
+import { initHistory } from './historyview.ts';
 import { initHostPanel } from './hostpanel.ts';
 import { detectKind, randomHex, randomName } from './identity.ts';
 import { initJoin } from './joinview.ts';
@@ -152,6 +153,7 @@ function start(): void {
   initHostPanel();
   initSaveDir();
   initSettings();
+  initHistory();
   initMore();
   initClipView();
   watchReceivers();

@@ -4,6 +4,7 @@ import { openClip } from './clipview.ts';
 import { byId, show } from './dom.ts';
 import { trapFocus, type Trap } from './focus.ts';
 import { showMyQr } from './hostpanel.ts';
+import { openHistory } from './historyview.ts';
 import { flipTheme } from './look.ts';
 import { R } from './roomstate.ts';
 import { startRoom } from './roomview.ts';
@@ -16,7 +17,6 @@ const FOCUS_MS = 30;
 /** What the views not on this page yet will hold, said when their tile is tapped. */
 const LATER: Record<string, string> = {
   'more-hotspot': 'Hotspot & Wi-Fi Direct lets devices join this phone without a Wi-Fi network. It is not part of this page yet.',
-  'more-history': 'Received & history lists what this device sent and received, newest first, with each file’s folder. It is not part of this page yet.',
 };
 
 let trap: Trap | null = null;
@@ -85,6 +85,10 @@ export function initMore(): void {
   byId('more-clip').addEventListener('click', () => {
     closeMore();
     openClip();
+  });
+  byId('more-history').addEventListener('click', () => {
+    closeMore();
+    openHistory();
   });
   byId('more-settings').addEventListener('click', () => {
     closeMore();

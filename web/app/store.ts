@@ -22,8 +22,9 @@ export function get<T>(key: string, def: T): T {
   }
 }
 
-export function set(key: string, value: unknown): void {
-  rawSet(key, JSON.stringify(value));
+/** Whether the write went through: false when storage is full or switched off. */
+export function set(key: string, value: unknown): boolean {
+  return rawSet(key, JSON.stringify(value));
 }
 
 /** A plain string under fl-{key}, past the JSON accessor. */
@@ -35,11 +36,14 @@ export function rawGet(key: string): string | null {
   }
 }
 
-function rawSet(key: string, value: string): void {
+function rawSet(key: string, value: string): boolean {
   try {
-    storage()?.setItem(PREFIX + key, value);
+    const s = storage();
+    s?.setItem(PREFIX + key, value);
+    return !!s;
   } catch {
     // full or switched off: the page goes on with what it holds in memory
+    return false;
   }
 }
 
