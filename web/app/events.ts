@@ -41,6 +41,8 @@ export interface AppEvents {
   'peer-done': string;
   /** The search for a moved host: what it found, and whether the person must say "Move there". */
   moved: { state: MovedState; address?: string; name?: string };
+  /** The host's Drop Queue or the lifetime of its drops changed. */
+  queue: undefined;
 }
 
 type Listener<K extends keyof AppEvents> = (value: AppEvents[K]) => void;

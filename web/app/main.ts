@@ -20,6 +20,7 @@ import { initMovedView } from './movedview.ts';
 import { initOfferCard } from './offercard.ts';
 import { initPicker } from './picker.ts';
 import { initPreview } from './preview.ts';
+import { initQueueView } from './queueview.ts';
 import { initRadarFoot } from './radarfoot.ts';
 import { unsavedCount } from './save.ts';
 import { flShare, initRadar } from './radar.ts';
@@ -132,6 +133,7 @@ function start(): void {
   initToasts();
   initRadar();
   initRadarFoot();
+  initQueueView();
   initSheet();
   initSendAgain();
   initCards();

@@ -4,6 +4,7 @@ import { byId, show } from './dom.ts';
 import { trapFocus, type Trap } from './focus.ts';
 import { showMyQr } from './hostpanel.ts';
 import { flipTheme } from './look.ts';
+import { showQueue } from './queueview.ts';
 import { openScan, scanMode } from './scan.ts';
 import { openSettings } from './settings.ts';
 import { IS_HOST_UI, S, qs } from './state.ts';
@@ -30,6 +31,7 @@ function visibleTiles(): Record<string, boolean> {
     'more-room': roomPossible(),
     'more-qr': IS_HOST_UI && !byId('host-panel').hidden,
     'more-hotspot': inPhoneApp() && qs.hs !== '0',
+    'more-queue': IS_HOST_UI && !!S.queue?.length,
     'more-history': true,
     'more-settings': true,
     'more-theme': true,
@@ -74,6 +76,10 @@ export function initMore(): void {
   byId('more-scan').addEventListener('click', () => {
     closeMore();
     openScan();
+  });
+  byId('more-queue').addEventListener('click', () => {
+    closeMore();
+    showQueue();
   });
   byId('more-settings').addEventListener('click', () => {
     closeMore();
