@@ -17,6 +17,7 @@ import { shootSheet } from './shots-sheet.ts';
 import { shootMoved } from './shots-moved.ts';
 import { card, dashHost, openPage, pick, see, connected, type DashHost } from '../test/browser/dash.ts';
 import { shootPanel } from './shots-panel.ts';
+import { shootQueueView } from './shots-queueview.ts';
 
 const OUT = join(import.meta.dirname, '..', 'shots');
 const SIZES = [
@@ -269,6 +270,7 @@ async function shoot(browser: Browser, h: DashHost, locked: DashHost, folders: {
   await shootCrowd(browser, h);
   await shootScan(browser, h, locked, OUT);
   await shootPanel(browser, OUT);
+  await shootQueueView(browser, OUT);
   await shootMoved(browser, h, OUT, SIZES, THEMES);
   for (const d of devices) d.client.close();
 }
