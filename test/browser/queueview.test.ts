@@ -1,7 +1,7 @@
 // The host window's Drop Queue card against a real host: a drop for a guest that left waits,
 // goes out when the guest is back, is retried after the guest left mid-way (the countdown moves
 // with the page's clock), and is delivered; a cancel, and requests that do not go through, which
-// say so and leave the card and the lifetime as the host has them.
+// say so and leave the card and the lifetime as the host has them; a forget the host refused.
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -132,5 +132,18 @@ describe('Drop Queue card', () => {
     await see(win.page, 'Sent by itself when the device is back on this Wi-Fi, with retries. Kept for 30 days (Settings).');
     await win.page.unroute('**/api/queue');
     assert.equal(h.host.cfg.queueTtlDays, 30);
+    await win.page.keyboard.press('Escape');
+  });
+
+  it('keeps a device that came back while its forget was being confirmed, and says why', async () => {
+    const { guest } = await leftGuest('Back Phone');
+    await win.page.getByRole('button', { name: /^Queue for later: Back Phone/ }).click({ button: 'right' });
+    await win.page.getByRole('button', { name: '🗑️ Forget this device' }).click();
+    const armed = win.page.getByRole('button', { name: 'Tap again to forget Back Phone' });
+    await armed.waitFor();
+    await comeBack(guest);
+    await armed.click();
+    await see(win.page, 'Could not forget Back Phone: it is connected now');
+    assert.ok(await win.page.getByRole('group', { name: 'Device options' }).isVisible(), 'the sheet stays open');
   });
 });
