@@ -34,11 +34,11 @@ export function qState(r: QueueRow, now: number): string {
   return CHIPS[r.state] ?? r.state;
 }
 
-/** Time left until an expiry, in milliseconds. */
+/** Time left until an expiry, in milliseconds, each unit rounded to the nearest. */
 export function fmtLeft(ms: number): string {
   if (ms >= DAYS_FROM_MS) return `${Math.round(ms / DAY_MS)} days`;
-  if (ms >= HOUR_MS) return `${Math.floor(ms / HOUR_MS)} h`;
-  return `${Math.max(1, Math.floor(ms / MINUTE_MS))} min`;
+  if (ms >= HOUR_MS) return `${Math.round(ms / HOUR_MS)} h`;
+  return `${Math.max(1, Math.round(ms / MINUTE_MS))} min`;
 }
 
 export function qTtlText(days: number): string {
