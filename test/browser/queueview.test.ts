@@ -1,6 +1,6 @@
 // The host window's Drop Queue card against a real host: a drop for a guest that left waits,
 // goes out when the guest is back, is retried after the guest left mid-way (the countdown moves
-// with the page's clock), and is delivered; a cancel, and requests that do not go through, which
+// with the page's clock), and is delivered; a Retry after a decline, a cancel, and requests that do not go through, which
 // say so and leave the card and the lifetime as the host has them; a forget the host refused.
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
@@ -98,6 +98,18 @@ describe('Drop Queue card', () => {
     assert.equal(await row(win.page, 'photo.txt').getByRole('button').count(), 0, 'no Retry or ✕ for a delivered drop');
     await card(win.page).getByRole('button', { name: 'Clear finished' }).click();
     await card(win.page).waitFor({ state: 'hidden' });
+  });
+
+  it('offers a declined drop again on Retry', async () => {
+    const { guest, id } = await leftGuest('Couch Tablet');
+    await h.host.queueAdd(id, [fileNamed('recipe.txt')]);
+    await comeBack(guest);
+    await guest.page.getByRole('button', { name: 'Decline', exact: true }).click();
+    await sub(win.page, 'recipe.txt').getByText(/^Declined · 1 file/).waitFor();
+    await win.page.getByRole('button', { name: 'Retry recipe.txt' }).click();
+    await accept(guest.page);
+    await sub(win.page, 'recipe.txt').getByText(/^Delivered ✅/).waitFor();
+    assert.ok(h.host.drops.items.some((it) => it.to === id && it.state === 'delivered'));
   });
 
   it('cancels a drop from the card opened in the More sheet, once the host can be reached', async () => {
