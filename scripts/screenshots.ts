@@ -20,6 +20,7 @@ import { card, dashHost, openPage, pick, see, connected, type DashHost } from '.
 import { shootPanel } from './shots-panel.ts';
 import { shootClipView } from './shots-clipview.ts';
 import { shootRoom } from './shots-roomview.ts';
+import { shootQueueView } from './shots-queueview.ts';
 
 const OUT = join(import.meta.dirname, '..', 'shots');
 const SIZES = [
@@ -273,6 +274,7 @@ async function shoot(browser: Browser, h: DashHost, locked: DashHost, folders: {
   await shootScan(browser, h, locked, OUT);
   await shootPanel(browser, OUT);
   await shootRoom(browser, OUT);
+  await shootQueueView(browser, OUT);
   await shootMoved(browser, h, OUT, SIZES, THEMES);
   await shootClipView(browser, OUT);
   await shootHistory(browser, h, OUT, SIZES, THEMES);

@@ -129,8 +129,13 @@ describe('Drop Queue on the host', () => {
       assert.deepEqual((got.offline as Msg[]).map((e) => [e.id, e.browser, e.state, e.queued]), [['tab1', true, 'offline', 1]]);
       const ttl = (await queueApi(t, token, { op: 'ttl', days: 2 })).body;
       assert.deepEqual([ttl.ttlDays, t.host.cfg.queueTtlDays], [2, 2]);
-      // a device online is not forgotten; the cancel removes the drop
-      await queueApi(t, token, { op: 'forget', id: 'guest' });
+      // a device online is not forgotten, and the answer says why; the cancel removes the drop
+      const refusals = [
+        [{ op: 'forget', id: 'guest' }, 409, 'it is connected now'],
+        [{ op: 'forget', id: t.host.cfg.id }, 400, 'no other device was named'],
+        [{ op: 'forget' }, 400, 'no other device was named'],
+      ] as const;
+      for (const [body, status, error] of refusals) assert.deepEqual(await queueApi(t, token, body), { status, body: { error } }, JSON.stringify(body));
       guest.client.close();
       assert.equal(((await queueApi(t, token, { op: 'cancel', qid: first.qid })).body.items as Msg[]).length, 0);
       assert.deepEqual((await queueApi(t, token, { op: 'nonsense' })).status, 200);

@@ -47,6 +47,8 @@ export interface AppEvents {
   room: undefined;
   /** The stored history changed: an open History window redraws. */
   history: undefined;
+  /** The host's Drop Queue or the lifetime of its drops changed. */
+  queue: undefined;
 }
 
 type Listener<K extends keyof AppEvents> = (value: AppEvents[K]) => void;

@@ -22,6 +22,7 @@ import { initMovedView } from './movedview.ts';
 import { initOfferCard } from './offercard.ts';
 import { initPicker } from './picker.ts';
 import { initPreview } from './preview.ts';
+import { initQueueView } from './queueview.ts';
 import { initRadarFoot } from './radarfoot.ts';
 import { initRoomView } from './roomview.ts';
 import { unsavedCount } from './save.ts';
@@ -135,6 +136,7 @@ function start(): void {
   initToasts();
   initRadar();
   initRadarFoot();
+  initQueueView();
   initSheet();
   initSendAgain();
   initCards();

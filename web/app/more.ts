@@ -8,6 +8,7 @@ import { openHistory } from './historyview.ts';
 import { flipTheme } from './look.ts';
 import { R } from './roomstate.ts';
 import { startRoom } from './roomview.ts';
+import { showQueue } from './queueview.ts';
 import { openScan, scanMode } from './scan.ts';
 import { openSettings } from './settings.ts';
 import { IS_HOST_UI, S, qs } from './state.ts';
@@ -33,6 +34,7 @@ function visibleTiles(): Record<string, boolean> {
     'more-qr': IS_HOST_UI && !byId('host-panel').hidden,
     'more-hotspot': inPhoneApp() && qs.hs !== '0',
     'more-clip': true,
+    'more-queue': IS_HOST_UI && !!S.queue?.length,
     'more-history': true,
     'more-settings': true,
     'more-theme': true,
@@ -89,6 +91,10 @@ export function initMore(): void {
   byId('more-history').addEventListener('click', () => {
     closeMore();
     openHistory();
+  });
+  byId('more-queue').addEventListener('click', () => {
+    closeMore();
+    showQueue();
   });
   byId('more-settings').addEventListener('click', () => {
     closeMore();

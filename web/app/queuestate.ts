@@ -11,12 +11,30 @@ function rowsOf(v: unknown): QueueRow[] {
   if (!Array.isArray(v)) return [];
   return v
     .filter((r): r is Message => typeof r === 'object' && r !== null && typeof (r as Message).to === 'string')
-    .map((r) => ({ qid: str(r.qid), to: str(r.to), state: str(r.state), total: num(r.total), sent: num(r.sent) }));
+    .map((r) => ({
+      qid: str(r.qid),
+      to: str(r.to),
+      state: str(r.state),
+      total: num(r.total),
+      sent: num(r.sent),
+      toName: str(r.toName),
+      toKind: str(r.toKind),
+      browser: r.browser === true,
+      err: str(r.err),
+      nextAt: num(r.retryIn) > 0 ? Date.now() + num(r.retryIn) : 0,
+      exp: num(r.exp),
+      files: num(r.files),
+      names: Array.isArray(r.names) ? r.names.filter((n): n is string => typeof n === 'string') : [],
+      more: num(r.more),
+    }));
 }
 
+/** The host's queue, from its message or the answer of a queue request; the lifetime only when the host said it. */
 export function onQueue(m: Message): void {
   S.queue = rowsOf(m.items);
+  if (typeof m.ttlDays === 'number' && Number.isFinite(m.ttlDays)) S.queueTtl = m.ttlDays;
   emit('devices');
+  emit('queue');
 }
 
 /** Drops to this id that wait or are on their way; the host's own count until its queue arrived. */

@@ -7,6 +7,8 @@ import { trapFocus, type Trap } from './focus.ts';
 import { VERSION } from './identity.ts';
 import { setAccent, setMotion, setTheme, storedAccent, storedMotion, storedTheme, systemAccent } from './look.ts';
 import { ACCENTS, MOTIONS, QUEUE_DAYS, THEMES, oneOf, queueDaysOf, settingsSave } from './panelrules.ts';
+import { qApi } from './queueapi.ts';
+import { onQueue } from './queuestate.ts';
 import { renderSaveDir } from './savedir.ts';
 import { IS_HOST_UI, S, peerById } from './state.ts';
 import * as store from './store.ts';
@@ -20,8 +22,6 @@ const NONE_TRUSTED = 'None yet. Tick "Always accept" when accepting.';
 let trap: Trap | null = null;
 /** The host's PIN when the sheet was filled; null while the host's configuration has not come. */
 let heldPin: string | null = null;
-/** The Drop Queue lifetime the host last told. */
-let queueDays: number | null = null;
 
 function trustedIds(): string[] {
   return IS_HOST_UI ? S.trustedByHost : S.myTrusted;
@@ -92,29 +92,25 @@ export function renderAccent(): void {
 function fillQueueDays(): void {
   const select = byId<HTMLSelectElement>('set-queue');
   if (!select.options.length) select.append(...QUEUE_DAYS.map((c) => el('option', { text: c.text, attrs: { value: String(c.days) } })));
-  select.value = String(queueDaysOf(queueDays));
+  select.value = String(queueDaysOf(S.queueTtl));
 }
 
 /** The host's lifetime for queued files, asked afresh each time the sheet opens. */
 async function loadQueueDays(): Promise<void> {
   try {
     const r = await api('/api/queue');
-    if (r.status === 200 && r.json && 'ttlDays' in r.json) queueDays = Number(r.json.ttlDays);
+    if (r.status === 200 && r.json && Array.isArray(r.json.items)) onQueue(r.json);
   } catch {
     return;
   }
   fillQueueDays();
 }
 
+/** The lifetime shown is the one the host took: its answer sets it, and a refusal puts the choice back. */
 async function changeQueueDays(): Promise<void> {
   const days = Number(byId<HTMLSelectElement>('set-queue').value);
-  queueDays = days;
-  try {
-    const r = await api('/api/queue', { method: 'POST', json: { op: 'ttl', qid: '', days } });
-    if (r.status !== 200) emit('toast', { text: 'Could not change how long queued files are kept', ms: 5000 });
-  } catch {
-    emit('toast', { text: 'Could not reach the host to change how long queued files are kept', ms: 5000 });
-  }
+  await qApi('ttl', '', { days });
+  fillQueueDays();
 }
 
 /** The PIN field: filled with the host's PIN once it is known, else waiting for it. */

@@ -185,6 +185,17 @@ export interface QueueRow {
   state: string;
   total: number;
   sent: number;
+  toName: string;
+  toKind: string;
+  browser: boolean;
+  err: string;
+  /** When the next attempt is due by this page's clock (0 for none): the host tells the time left. */
+  nextAt: number;
+  /** When the drop expires by the host's clock, 0 for never. */
+  exp: number;
+  files: number;
+  names: string[];
+  more: number;
 }
 
 export interface LastSend {
@@ -254,6 +265,8 @@ export const S = {
   leaveAsked: false,
   /** The host window's Drop Queue, null until the host sent it. */
   queue: null as QueueRow[] | null,
+  /** How many days the host keeps queued drops, as it last said; null until it did. */
+  queueTtl: null as number | null,
 };
 
 /** A device of the lists by id: the peers first, then the other host apps. */

@@ -33,6 +33,9 @@ export interface BubblesDeps {
   peers: Pick<Devices, 'broadcastPeers'>;
 }
 
+/** Why a forget was refused: no other device was named, or it is connected now. */
+export type ForgetRefusal = 'notDevice' | 'connected';
+
 /** How the adoption of an app that joined went: its address may already have as many adopted apps as it may. */
 export type Adoption = 'adopted' | 'unanswered' | 'full';
 
@@ -182,8 +185,10 @@ export function createBubbles(core: BubblesCore, deps: BubblesDeps) {
     return out;
   };
 
-  const forget = (id: string): void => {
-    if (!id || id === cfg.id || apps.apps.get(id)?.state === 'connected' || socketOpen(id)) return;
+  /** Forgets a device away; what stood in the way when it was not forgotten. */
+  const forget = (id: string): ForgetRefusal | null => {
+    if (!id || id === cfg.id) return 'notDevice';
+    if (apps.apps.get(id)?.state === 'connected' || socketOpen(id)) return 'connected';
     for (const it of dq.items.filter((x) => x.to === id && x.state !== 'sending')) dq.cancel(it.qid);
     forgetApp(id);
     recent.delete(id);
@@ -191,6 +196,7 @@ export function createBubbles(core: BubblesCore, deps: BubblesDeps) {
     drops.save();
     peers.broadcastPeers();
     log('forgot device', id);
+    return null;
   };
 
   /**

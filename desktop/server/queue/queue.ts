@@ -14,13 +14,15 @@ import type { Push } from '../apps/push.ts';
 import type { Search } from '../apps/search.ts';
 import type { Timers } from '../timers.ts';
 import { str } from '../parse.ts';
-import { createBubbles } from './bubbles.ts';
+import { createBubbles, type ForgetRefusal } from './bubbles.ts';
 import { createDrops, sourcesOf } from './drops.ts';
 import type { Followers } from './followers.ts';
 
 /** The refusals of the queue route. */
 const QUEUE = {
   hostOnly: new HttpAnswer(403, { error: 'host only' }),
+  notDevice: new HttpAnswer(400, { error: 'no other device was named' }),
+  connected: new HttpAnswer(409, { error: 'it is connected now' }),
 };
 
 export type QueueCore = Pick<Core, 'opts' | 'cfg' | 'store' | 'log' | 'now' | 'devices'>;
@@ -56,9 +58,11 @@ export function createQueue(core: QueueCore, deps: QueueDeps) {
     return result;
   };
 
-  const queueMsg = (op: string, args: { qid?: string; days?: unknown; id?: string } = {}): void => {
-    if (op === 'forget') bubbles.forget(args.id ?? '');
-    else drops.queueMsg(op, args);
+  /** Runs an operation of the host window; what refused a forget, which the route answers with. */
+  const queueMsg = (op: string, args: { qid?: string; days?: unknown; id?: string } = {}): ForgetRefusal | null => {
+    if (op === 'forget') return bubbles.forget(args.id ?? '');
+    drops.queueMsg(op, args);
+    return null;
   };
 
   const answerQueue = (): Json => ({
@@ -71,7 +75,8 @@ export function createQueue(core: QueueCore, deps: QueueDeps) {
   const route = async ({ req, res, dev }: RouteArgs): Promise<void> => {
     const body = req.method === 'POST' ? await readBody(req) : {};
     if (!dev?.isHost) throw QUEUE.hostOnly;
-    if (req.method === 'POST') queueMsg(str(body.op), { qid: str(body.qid), days: body.days, id: str(body.id) });
+    const refused = req.method === 'POST' ? queueMsg(str(body.op), { qid: str(body.qid), days: body.days, id: str(body.id) }) : null;
+    if (refused) throw QUEUE[refused];
     json(res, 200, answerQueue());
   };
 
