@@ -8,16 +8,14 @@ import { copyText } from './copy.ts';
 import { byId, el, show } from './dom.ts';
 import { emit, on } from './events.ts';
 import { fmtClock } from './fmt.ts';
-import { trapFocus, type Trap } from './focus.ts';
+import { sheetLayer } from './focus.ts';
 import { kindIcon } from './identity.ts';
 import { openLink } from './platform.ts';
 import { IS_HOST_UI, S, type Peer } from './state.ts';
 import { wsSend } from './ws.ts';
 
 const ALL = '*';
-const FOCUS_MS = 30;
 
-let trap: Trap | null = null;
 
 /** The devices a clip can go to from this page, in the list's order. */
 export function clipPeers(): Peer[] {
@@ -118,24 +116,15 @@ async function pasteTapped(): Promise<void> {
   emit('toast', { text: how, ms: 4000 });
 }
 
+const sheet = sheetLayer('clip', 'clip-text');
+
 export function openClip(): void {
   renderClip();
-  if (!byId('clip').hidden) return;
-  show(byId('clip'), true);
-  trap = trapFocus(byId('clip-box'), closeClip);
-  setTimeout(() => byId('clip-text').focus({ preventScroll: true }), FOCUS_MS);
-}
-
-function closeClip(): void {
-  if (byId('clip').hidden) return;
-  show(byId('clip'), false);
-  trap?.release();
-  trap = null;
+  sheet.open();
 }
 
 export function initClipView(): void {
-  byId('clip-close').addEventListener('click', closeClip);
-  byId('clip-backdrop').addEventListener('click', closeClip);
+  sheet.bind();
   byId('clip-form').addEventListener('submit', (e) => {
     e.preventDefault();
     void sendTapped();

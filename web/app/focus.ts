@@ -67,3 +67,40 @@ export function trapFocus(box: HTMLElement, onEscape?: () => void): Trap {
     },
   };
 }
+
+/** Focus moves into a sheet a moment after it shows, once it has been laid out. */
+const SHEET_FOCUS_MS = 30;
+
+export interface Sheet {
+  /** Shows the sheet (once), holds the focus in it, and gives it to the sheet's first field. */
+  open(): void;
+  close(): void;
+  /** Its ✕ and its backdrop close it. */
+  bind(): void;
+}
+
+/** A sheet of the page: the layer `{id}` with its box `{id}-box`, ✕ `{id}-close` and backdrop `{id}-backdrop`. */
+export function sheetLayer(id: string, firstField: string): Sheet {
+  let trap: Trap | null = null;
+  const el = (suffix = ''): HTMLElement => document.getElementById(`${id}${suffix}`) as HTMLElement;
+  const close = (): void => {
+    if (el().hidden) return;
+    el().hidden = true;
+    trap?.release();
+    trap = null;
+  };
+  return {
+    open() {
+      if (el().hidden) {
+        el().hidden = false;
+        trap = trapFocus(el('-box'), close);
+      }
+      setTimeout(() => document.getElementById(firstField)?.focus({ preventScroll: true }), SHEET_FOCUS_MS);
+    },
+    close,
+    bind() {
+      el('-close').addEventListener('click', close);
+      el('-backdrop').addEventListener('click', close);
+    },
+  };
+}

@@ -3,7 +3,7 @@ import { desktop, phone } from './bridge.ts';
 import { byId, el, show } from './dom.ts';
 import { canEncryptTo } from './engine.ts';
 import { emit, on } from './events.ts';
-import { trapFocus, type Trap } from './focus.ts';
+import { sheetLayer } from './focus.ts';
 import { fmtClock, fmtSize } from './fmt.ts';
 import { sendMany } from './group.ts';
 import { canOpen, heldBlobs, histOpen } from './histopen.ts';
@@ -12,7 +12,6 @@ import { kindIcon } from './identity.ts';
 import { IS_HOST_UI, S, type Item, type Peer } from './state.ts';
 import { sendText } from './text.ts';
 
-const FOCUS_MS = 30;
 const TITLE_TEXT = 60;
 const NOT_REACHABLE = 'Not kept after a reload in a browser: the file is in your Downloads';
 const CLEAR_ASK = 'Clear the whole transfer history? Files you received stay where they are.';
@@ -25,8 +24,6 @@ const FILTERS: readonly [Filter, string][] = [
 ];
 
 let filter: Filter = 'all';
-let trap: Trap | null = null;
-let shareTrap: Trap | null = null;
 let sharing: HistEntry | null = null;
 
 const say = (text: string): void => emit('toast', { text });
@@ -112,20 +109,13 @@ function clearAll(): void {
   say('History cleared');
 }
 
+const sheet = sheetLayer('history', 'history-close');
+const reshare = sheetLayer('reshare', 'reshare-close');
+const closeHistory = sheet.close;
+
 export function openHistory(): void {
   renderHistory();
-  if (byId('history').hidden) {
-    show(byId('history'), true);
-    trap = trapFocus(byId('history-box'), closeHistory);
-  }
-  setTimeout(() => byId('history-close').focus({ preventScroll: true }), FOCUS_MS);
-}
-
-function closeHistory(): void {
-  if (byId('history').hidden) return;
-  show(byId('history'), false);
-  trap?.release();
-  trap = null;
+  sheet.open();
 }
 
 /** What can be sent again of an entry: the transfer's own items, or the blobs still held. */
@@ -184,16 +174,7 @@ export function histReshare(e: HistEntry): void {
       ),
     ),
   );
-  show(byId('reshare'), true);
-  shareTrap = trapFocus(byId('reshare-box'), closeReshare);
-  setTimeout(() => byId('reshare-close').focus({ preventScroll: true }), FOCUS_MS);
-}
-
-function closeReshare(): void {
-  if (byId('reshare').hidden) return;
-  show(byId('reshare'), false);
-  shareTrap?.release();
-  shareTrap = null;
+  reshare.open();
 }
 
 function sendPaths(e: HistEntry, chosen: readonly Peer[], send: PathSend): void {
@@ -209,7 +190,7 @@ function reshareSend(): void {
   const ids = Array.from(byId('reshare-list').querySelectorAll<HTMLInputElement>('input:checked'), (i) => i.value);
   const chosen = candidates().filter((d) => ids.includes(d.id));
   if (!chosen.length) return say('Choose at least one device');
-  closeReshare();
+  reshare.close();
   closeHistory();
   const byPath = pathSender();
   if (e.text !== undefined) for (const d of chosen) void sendText(d, e.text);
@@ -219,11 +200,9 @@ function reshareSend(): void {
 
 export function initHistory(): void {
   byId('history-open').addEventListener('click', openHistory);
-  byId('history-close').addEventListener('click', closeHistory);
-  byId('history-backdrop').addEventListener('click', closeHistory);
+  sheet.bind();
   byId('hist-clear').addEventListener('click', clearAll);
-  byId('reshare-close').addEventListener('click', closeReshare);
-  byId('reshare-backdrop').addEventListener('click', closeReshare);
+  reshare.bind();
   byId('reshare-send').addEventListener('click', reshareSend);
   on('history', () => {
     if (!byId('history').hidden) renderHistory();

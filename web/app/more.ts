@@ -72,33 +72,20 @@ export function initMore(): void {
   byId('more-close').addEventListener('click', closeMore);
   byId('more-backdrop').addEventListener('click', closeMore);
   for (const id of Object.keys(LATER)) byId(id).addEventListener('click', () => later(id));
-  byId('more-qr').addEventListener('click', () => {
-    closeMore();
-    showMyQr();
-  });
-  byId('more-room').addEventListener('click', () => {
-    closeMore();
-    startRoom();
-  });
-  byId('more-scan').addEventListener('click', () => {
-    closeMore();
-    openScan();
-  });
-  byId('more-clip').addEventListener('click', () => {
-    closeMore();
-    openClip();
-  });
-  byId('more-history').addEventListener('click', () => {
-    closeMore();
-    openHistory();
-  });
-  byId('more-queue').addEventListener('click', () => {
-    closeMore();
-    showQueue();
-  });
-  byId('more-settings').addEventListener('click', () => {
-    closeMore();
-    openSettings();
-  });
+  // each of these tiles closes the sheet and opens its view
+  const opens: [string, () => void][] = [
+    ['more-qr', showMyQr],
+    ['more-room', startRoom],
+    ['more-scan', openScan],
+    ['more-clip', openClip],
+    ['more-history', openHistory],
+    ['more-queue', showQueue],
+    ['more-settings', openSettings],
+  ];
+  for (const [id, view] of opens)
+    byId(id).addEventListener('click', () => {
+      closeMore();
+      view();
+    });
   byId('more-theme').addEventListener('click', flipTheme);
 }

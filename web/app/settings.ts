@@ -3,7 +3,7 @@
 import { api } from './api.ts';
 import { byId, el, show } from './dom.ts';
 import { emit, on } from './events.ts';
-import { trapFocus, type Trap } from './focus.ts';
+import { sheetLayer } from './focus.ts';
 import { VERSION } from './identity.ts';
 import { setAccent, setMotion, setTheme, storedAccent, storedMotion, storedTheme, systemAccent } from './look.ts';
 import { ACCENTS, MOTIONS, QUEUE_DAYS, THEMES, oneOf, queueDaysOf, settingsSave } from './panelrules.ts';
@@ -15,11 +15,9 @@ import * as store from './store.ts';
 import { setTrusted } from './trust.ts';
 import { wsSend } from './ws.ts';
 
-const FOCUS_MS = 30;
 const ID_SHOWN = 8;
 const NONE_TRUSTED = 'None yet. Tick "Always accept" when accepting.';
 
-let trap: Trap | null = null;
 /** The host's PIN when the sheet was filled; null while the host's configuration has not come. */
 let heldPin: string | null = null;
 
@@ -143,20 +141,12 @@ function fill(): void {
   renderAccent();
 }
 
+const sheet = sheetLayer('settings', 'set-name');
+const closeSettings = sheet.close;
+
 export function openSettings(): void {
   fill();
-  if (byId('settings').hidden) {
-    show(byId('settings'), true);
-    trap = trapFocus(byId('settings-box'), closeSettings);
-  }
-  setTimeout(() => byId('set-name').focus({ preventScroll: true }), FOCUS_MS);
-}
-
-function closeSettings(): void {
-  if (byId('settings').hidden) return;
-  show(byId('settings'), false);
-  trap?.release();
-  trap = null;
+  sheet.open();
 }
 
 function save(): void {
@@ -183,8 +173,7 @@ function save(): void {
 
 export function initSettings(): void {
   byId('set-version').textContent = VERSION;
-  byId('settings-close').addEventListener('click', closeSettings);
-  byId('settings-backdrop').addEventListener('click', closeSettings);
+  sheet.bind();
   byId('me-rename').addEventListener('click', openSettings);
   byId('settings-box').addEventListener('submit', (e) => {
     e.preventDefault();
