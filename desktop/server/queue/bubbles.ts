@@ -14,13 +14,11 @@ import type { DropTarget, Drops } from './drops.ts';
 import { online } from '../devices/lookup.ts';
 import { createRecent } from './recent.ts';
 import { DEFAULT_PORT, verOf } from '../version.ts';
+import { makingRoom, portsToAsk } from './adoption.ts';
+export { ADOPTED_PER_ADDRESS } from './adoption.ts';
 
 /** How long an adoption asks each port of a joined app. */
 const ADOPT_ASK_MS = 900;
-/** Ports a joined app that gave none may listen on. */
-const APP_PORTS = Array.from({ length: 10 }, (_, i) => DEFAULT_PORT + i);
-/** Apps adopted after their joins, per address: a machine runs a few apps, not dozens. */
-export const ADOPTED_PER_ADDRESS = 4;
 
 export type BubblesCore = Pick<Core, 'cfg' | 'store' | 'log' | 'now' | 'devices'>;
 
@@ -99,31 +97,16 @@ export function createBubbles(core: BubblesCore, deps: BubblesDeps) {
     sameDevice(id, name, kind, ip, false);
   };
 
-  /**
-   * Makes room for one more adopted app at an address: the least recently seen other apps adopted
-   * there go, but never one that holds drops or a PIN. False when not enough could go.
-   */
+  /** Makes room for one more adopted app at an address; false when not enough could go. */
   const roomAt = (ip: string, id: string): boolean => {
-    const there = [...apps.apps.values()].filter((a) => a.id !== id && a.joined && [...a.urls.keys()].some((u) => hostOf(u) === ip));
-    const over = there.length + 1 - ADOPTED_PER_ADDRESS;
-    if (over <= 0) return true;
-    const mayGo = there.filter((a) => dq.pending(a.id) === 0 && !a.pin).sort((a, b) => a.seen - b.seen);
-    if (mayGo.length < over) return false;
-    for (const a of mayGo.slice(0, over)) forgetApp(a.id);
-    return true;
-  };
-
-  /** The ports to ask for a joined app: the one it gave, or the usual ones; its remembered port first. */
-  const portsOf = (id: string, port: number): number[] => {
-    const rememberedPort = known.get(id)?.port;
-    const ports = port ? [port] : [...APP_PORTS];
-    if (rememberedPort && !ports.includes(rememberedPort)) ports.unshift(rememberedPort);
-    return ports;
+    const going = makingRoom(apps.apps.values(), id, ip, (other) => dq.pending(other));
+    for (const a of going ?? []) forgetApp(a.id);
+    return going !== null;
   };
 
   /** Asks the ports of a joined app at its address; the first that answers under its id and key is taken. */
   const adoptAt = async (id: string, ip: string, port: number, name: string, kind: string): Promise<Adoption> => {
-    for (const p of portsOf(id, port)) {
+    for (const p of portsToAsk(port, known.get(id)?.port)) {
       const url = baseUrl(ip, p);
       const r = await deps.probe.info(url, ADOPT_ASK_MS);
       if (!r || r.info.id !== id || !apps.keyOk(id, r.info.pub)) continue;
