@@ -18,13 +18,12 @@ import type { Followers } from './followers.ts';
 import { openQueueFile } from './queuefile.ts';
 import { realTimers, type Timers } from '../timers.ts';
 import { readTransfer } from './outcome.ts';
+import { createQueueMessages } from './queuemsg.ts';
 import { online as deviceOnline } from '../devices/lookup.ts';
 
 const TICK_MS = 2000;
 /** A sending drop with no progress and no change for this long has no answer. */
 const STALL_MS = 15 * 60 * 1000;
-/** Queue changes and progress within this time share one `queue` message. */
-const MSG_MS = 120;
 /** A live app record without a state counts as online this long after it was seen. */
 const SEEN_ONLINE_MS = 12000;
 
@@ -82,21 +81,11 @@ export function createDrops(core: DropsCore, deps: DropsDeps) {
   const starting = new Map<string, string>();
   /** What else each tick does once the due drops are started (looking for targets that are away). */
   const tickHooks: (() => void)[] = [];
-  let msgCancel: (() => void) | null = null;
-  /** Once closed, changes still reach the file (sockets closing at the stop) but no message is scheduled. */
-  let closed = false;
+  const messages = createQueueMessages(dq, timers, sendHost);
+  const queueMessage = messages.message;
+  const scheduleMsg = messages.schedule;
 
   known.keepWhile((id) => dq.pending(id) > 0);
-
-  const queueMessage = (): Json => ({ type: 'queue', items: dq.view(), ttlDays: dq.ttlDays });
-
-  const scheduleMsg = (): void => {
-    if (closed) return;
-    msgCancel ??= timers.after(MSG_MS, () => {
-      msgCancel = null;
-      sendHost(queueMessage());
-    });
-  };
 
   const save = (): void => {
     file.save();
@@ -272,7 +261,7 @@ export function createDrops(core: DropsCore, deps: DropsDeps) {
     queueMsg,
     /** Starts the drops due now rather than at the next tick (a device opened a socket). */
     startNow(): void {
-      if (!closed) guarded(startDue);
+      if (!messages.closed) guarded(startDue);
     },
     /** Ends the attempts on the way to a device that went away. */
     lost(id: string): void {
@@ -282,10 +271,8 @@ export function createDrops(core: DropsCore, deps: DropsDeps) {
     onTick: (f: () => void): void => void tickHooks.push(f),
     snapshot: queueMessage,
     close(): void {
-      closed = true;
+      messages.close();
       stopTick();
-      msgCancel?.();
-      msgCancel = null;
       file.save();
     },
   };
