@@ -15,6 +15,7 @@ import { cachedLocalAddresses, plainAddress, type LocalAddress } from '../front/
 import { createPinLock } from './pinlock.ts';
 import { admit } from './admit.ts';
 import { onlineRecord } from './lookup.ts';
+import { createDeviceRecords } from './records.ts';
 import { hostOnly } from './hostonly.ts';
 import { createSockets, type Sockets } from './sockets.ts';
 import { CAPS, VERSION, rid, verOf } from '../version.ts';
@@ -28,8 +29,7 @@ const ID_MAX = 64;
 const CAPS_MAX = 16;
 const CAP_LEN = 20;
 const PUB_RE = /^[A-Za-z0-9+/]{86}[A-Za-z0-9+/=]{2}$/;
-/** Device records that never opened a socket; beyond this the least recently used goes. */
-export const UNOPENED_MAX = 512;
+export { UNOPENED_MAX } from './records.ts';
 
 /** The answers of a join that is let in by its PIN, key or code, but not with this id. */
 const JOIN = {
@@ -104,8 +104,8 @@ export function createDevices(
 ): Devices {
   const { cfg, devices } = ctx;
   const pinLock = createPinLock(ctx.now, ctx.log);
-  /** Tokens of records that never opened a socket, least recently used first. */
-  const unopened = new Set<string>();
+  const records = createDeviceRecords(devices);
+  const { byToken, keep } = records;
   // a look at the interfaces on every join cost a wave of joins tens of milliseconds
   const interfaces = cachedLocalAddresses();
   /** Set once the queue is made; no socket opens before the host listens. */
@@ -115,16 +115,6 @@ export function createDevices(
   const peerList = lists.peerList;
   const broadcaster = createPeersBroadcast(ctx, lists.messages, ctx.opts.peersMs);
   const broadcastPeers = broadcaster.schedule;
-
-  const forget = (token: string): void => {
-    devices.delete(token);
-    unopened.delete(token);
-  };
-
-  const byToken = (token: string): DeviceRecord | undefined => {
-    if (unopened.delete(token)) unopened.add(token);
-    return devices.get(token);
-  };
 
   /** The join decision applied: a wrong guess counted, a right PIN clearing the address, a refusal thrown. */
   const admitted = (body: Json, remote: string) => {
@@ -146,17 +136,6 @@ export function createDevices(
     const live = onlineRecord(devices, id);
     if (live && live.pub !== pub) throw JOIN.id;
     return { id, pub };
-  };
-
-  /** Keeps a new record; older ones of its id that never opened a socket go, and the least recently used beyond the bound. */
-  const keep = (dev: DeviceRecord): void => {
-    devices.set(dev.token, dev);
-    unopened.add(dev.token);
-    for (const [t, d] of devices) if (t !== dev.token && d.id === dev.id && d.sockets.size === 0) forget(t);
-    for (const t of unopened) {
-      if (unopened.size <= UNOPENED_MAX) break;
-      forget(t);
-    }
   };
 
   const join = async ({ req, res }: RouteArgs): Promise<void> => {
@@ -266,7 +245,7 @@ export function createDevices(
 
   /** Who it is and who the host is; the host window also gets its configuration, the queue and what waited for it. */
   const opened = (dev: DeviceRecord, ws: WebSocket): void => {
-    unopened.delete(dev.token);
+    records.opened(dev);
     ctx.send(dev, {
       type: 'hello',
       you: { id: dev.id, name: dev.name },
