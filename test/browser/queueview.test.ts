@@ -83,7 +83,8 @@ describe('Drop Queue card', () => {
     await sub(win.page, 'photo.txt').getByText(/^Sending · 1 file · 22 B · 0%/).waitFor();
     await leave(guest, 'Pixel Phone');
     await sub(win.page, 'photo.txt').getByText(/^Retrying in \ds/).waitFor();
-    await win.page.clock.pauseAt(await win.page.evaluate(() => Date.now()));
+    // a moment ahead: the page's clock goes on while the time is read, and cannot be paused in its past
+    await win.page.clock.pauseAt(await win.page.evaluate(() => Date.now() + 200));
     await win.page.clock.runFor(1000);
     const before = Number(/Retrying in (\d)s/.exec(await sub(win.page, 'photo.txt').innerText())?.[1]);
     await win.page.clock.runFor(2000);
